@@ -1,0 +1,108 @@
+/** The one HTTP helper of the backend: time-out, JSON, and one error type for every failure. */
+
+export class HttpError extends Error {
+  /** HTTP status when the server answered; undefined for network failures. */
+  readonly status?: number;
+  /** Network error code (ECONNREFUSED, ENOTFOUND, ETIMEDOUT…) when there was no answer. */
+  readonly code?: string;
+  /** Body of the answer, when there was one. */
+  readonly body?: string;
+
+  constructor(message: string, details: { status?: number; code?: string; body?: string } = {}) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = details.status;
+    this.code = details.code;
+    this.body = details.body;
+  }
+}
+
+export interface HttpRequest {
+  url: string | URL;
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON with the matching content type. */
+  json?: unknown;
+  /** Sent as is. */
+  body?: string | URLSearchParams | Uint8Array;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON; undefined when it is empty or not JSON. */
+  json<T = unknown>(): T | undefined;
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+
+function networkCode(err: unknown): string | undefined {
+  const e = err as { code?: string; cause?: { code?: string; errors?: { code?: string }[] } };
+  return e?.cause?.code ?? e?.cause?.errors?.[0]?.code ?? e?.code;
+}
+
+/**
+ * Sends one request. Every HTTP status is an answer (the caller decides what a 404 means); only
+ * failures to get an answer throw, as an `HttpError` with `code`.
+ */
+export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
+  const headers: Record<string, string> = { ...request.headers };
+  let body = request.body;
+  if (request.json !== undefined) {
+    body = JSON.stringify(request.json);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  let res: Response;
+  try {
+    res = await fetch(request.url, {
+      method: request.method ?? 'GET',
+      headers,
+      body: body as BodyInit,
+      signal,
+    });
+  } catch (err) {
+    if (timeout.aborted) {
+      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
+    }
+    if (request.signal?.aborted) throw new HttpError('Request aborted', { code: 'ABORTED' });
+    const code = networkCode(err);
+    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    throw new HttpError(cause ?? (err instanceof Error ? err.message : String(err)), { code });
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (err) {
+    if (timeout.aborted)
+      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
+    throw new HttpError(err instanceof Error ? err.message : String(err), { code: networkCode(err) });
+  }
+  return {
+    status: res.status,
+    ok: res.ok,
+    headers: res.headers,
+    text,
+    json<T>() {
+      if (text === '') return undefined;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** Like `httpRequest`, but a status outside 2xx throws an `HttpError` carrying `status` and the body. */
+export async function httpJson<T = unknown>(request: HttpRequest): Promise<T> {
+  const res = await httpRequest(request);
+  if (!res.ok) throw new HttpError(`HTTP ${res.status}`, { status: res.status, body: res.text });
+  return res.json<T>() as T;
+}

@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type App, type AppOptions, createApp } from '../app';
+import {
+  activateRunningInstance,
+  readRunningInstance,
+  removeInstanceLock,
+  writeInstanceLock,
+} from './instanceLock';
+import { APP_NAME, dataDir as defaultDataDir } from './paths';
+import { type ShellServer, startShellServer } from './server';
+import { findBrowser, openAppWindow } from './window';
+
+export interface LaunchArgs {
+  window: boolean;
+  port: number;
+  dev: boolean;
+}
+
+export function parseArgs(argv: string[]): LaunchArgs {
+  const args: LaunchArgs = { window: true, port: 0, dev: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-window') args.window = false;
+    else if (arg === '--dev') args.dev = true;
+    else if (arg === '--port' || arg.startsWith('--port=')) {
+      const value = arg.includes('=') ? arg.slice(7) : argv[++i];
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${value}`);
+      args.port = port;
+    }
+  }
+  return args;
+}
+
+/** The built page: beside the bundle in dist/, or dist/ui from the sources. */
+export function findUiDir(): string {
+  if (process.env.MEROVANE_UI_DIR) return process.env.MEROVANE_UI_DIR;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [
+    path.resolve(here, '../ui'),
+    path.resolve(here, '../../dist/ui'),
+    path.resolve(here, '../dist/ui'),
+  ];
+  return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? candidates[1];
+}
+
+export interface Launched {
+  app: App;
+  server: ShellServer;
+  /** Runs `stopAll`, closes the server and exits with 0. */
+  quit(): Promise<void>;
+}
+
+type Overrides = Omit<AppOptions, 'dataDir'>;
+
+const stderr = (line: string) => process.stderr.write(`${line}\n`);
+
+/**
+ * Starts the backend: second-launch check, shell server, ready line, window, first source
+ * selection. Returns null when another instance took over.
+ */
+export async function launch(argv: string[], overrides: Overrides = {}): Promise<Launched | null> {
+  const args = parseArgs(argv);
+  const dir = defaultDataDir();
+  await mkdir(dir, { recursive: true });
+
+  const running = await readRunningInstance(dir);
+  if (running && (await activateRunningInstance(running))) {
+    process.stdout.write(`${APP_NAME} is already running at http://127.0.0.1:${running.port}/\n`);
+    return null;
+  }
+
+  const app = createApp({ dataDir: dir, ...overrides });
+  const token = randomBytes(32).toString('base64url');
+  const devUrl = process.env.MEROVANE_DEV_SERVER_URL ?? 'http://localhost:5173';
+  const browser = args.window ? findBrowser() : null;
+  const profileDir = path.join(dir, 'browser-profile');
+
+  let mainWindow: ReturnType<typeof openAppWindow> | null = null;
+  let quitting = false;
+
+  const server = await startShellServer({
+    bridge: app.bridge,
+    token,
+    staticDir: findUiDir(),
+    port: args.port,
+    devOrigin: args.dev ? new URL(devUrl).origin : undefined,
+    onActivate: () => {
+      // A second launch: one more window on this backend. Its process is not the main window's.
+      if (browser) openAppWindow(browser, windowUrl(), profileDir);
+      else stderr('[shell] second launch: no browser found to open a window');
+    },
+  });
+
+  const windowUrl = () =>
+    args.dev
+      ? `${devUrl}/#token=${token}&bridge=${server.port}`
+      : `http://127.0.0.1:${server.port}/#token=${token}`;
+
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      await app.stopAll();
+    } catch (err) {
+      stderr(`[shell] stop failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    mainWindow?.kill();
+    await server.close();
+    await removeInstanceLock(dir);
+    process.exit(0);
+  };
+
+  process.once('SIGINT', () => void quit());
+  process.once('SIGTERM', () => void quit());
+
+  await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
+  process.stdout.write(`${APP_NAME} ready at ${server.pageUrl}\n`);
+
+  if (args.window) {
+    if (browser) {
+      mainWindow = openAppWindow(browser, windowUrl(), profileDir);
+      mainWindow.on('exit', () => {
+        mainWindow = null;
+        // The window closed: stop the sources, then quit (a desktop app without windows has no use here).
+        void quit();
+      });
+    } else {
+      stderr(
+        '[shell] no Chromium-family browser found (set MEROVANE_BROWSER); open the address printed above in one',
+      );
+    }
+  }
+
+  await app.startSources();
+  return { app, server, quit };
+}

@@ -1,0 +1,217 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { StreamName } from '../../common/bridge/index';
+import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
+import type { Bridge, PageSink } from '../bridge/Bridge';
+
+export interface ShellServerOptions {
+  bridge: Bridge;
+  token: string;
+  /** Folder of the built page; index.html at its root. */
+  staticDir: string;
+  /** 0 for any free port. */
+  port?: number;
+  /** An extra page origin allowed on the bridge (the development server). */
+  devOrigin?: string;
+  /** Answers `POST /activate` from a second launch that proved the token. */
+  onActivate?: () => void;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  /** The page address with the launch token in its fragment. */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // React and the chart library set inline style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function tokensEqual(given: string | null, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Loopback HTTP server for the page and the bridge WebSocket. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { bridge, token } = options;
+  const root = path.resolve(options.staticDir);
+  let port = 0;
+
+  // DNS rebinding guard: only our own loopback names may address the server.
+  const hostAllowed = (host: string | undefined) =>
+    host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const originAllowed = (origin: string | undefined) =>
+    origin !== undefined &&
+    (origin === `http://127.0.0.1:${port}` ||
+      origin === `http://localhost:${port}` ||
+      (options.devOrigin !== undefined && origin === options.devOrigin));
+
+  const securityHeaders = () => ({
+    'Content-Security-Policy': contentSecurityPolicy(port),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  });
+
+  const server = http.createServer(async (req, res) => {
+    const deny = (code: number, text: string) => {
+      res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
+      res.end(text);
+    };
+    if (!hostAllowed(req.headers.host)) return deny(403, 'Forbidden');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+
+    if (req.method === 'POST' && url.pathname === '/activate') {
+      if (!tokensEqual(req.headers.authorization?.replace(/^Bearer /, '') ?? null, token)) {
+        return deny(401, 'Unauthorized');
+      }
+      options.onActivate?.();
+      return deny(204, '');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method Not Allowed');
+
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      return deny(400, 'Bad Request');
+    }
+    if (relative === '/') relative = '/index.html';
+    const file = path.resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return deny(404, 'Not Found');
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return deny(404, 'Not Found');
+      res.writeHead(200, {
+        'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        'Cache-Control': relative === '/index.html' ? 'no-store' : 'no-cache',
+        ...securityHeaders(),
+      });
+      if (req.method === 'HEAD') return res.end();
+      createReadStream(file).pipe(res);
+    } catch {
+      deny(404, 'Not Found');
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (code: number, text: string) => {
+      socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
+    if (!hostAllowed(req.headers.host)) return refuse(403, 'Forbidden');
+    if (!originAllowed(req.headers.origin)) return refuse(403, 'Forbidden');
+    if (!tokensEqual(url.searchParams.get('token'), token)) return refuse(401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => servePage(ws));
+  });
+
+  const servePage = (ws: WebSocket) => {
+    let queued: { stream: StreamName; data: unknown }[] = [];
+    let flushScheduled = false;
+    const send = (message: ServerMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const flush = () => {
+      flushScheduled = false;
+      const items = queued;
+      queued = [];
+      if (items.length === 1) send({ t: 'push', ...items[0] });
+      else if (items.length > 1) send({ t: 'pushes', items });
+    };
+    const page: PageSink = {
+      push(stream, data) {
+        if (ws.readyState !== ws.OPEN) return;
+        // Pushes of one turn of the event loop travel together, in order.
+        queued.push({ stream, data });
+        if (!flushScheduled) {
+          flushScheduled = true;
+          setImmediate(flush);
+        }
+      },
+      request(message) {
+        flush();
+        send(message);
+      },
+    };
+    const detach = bridge.attach(page);
+    ws.on('close', detach);
+    ws.on('error', () => ws.terminate());
+    ws.on('message', async (raw) => {
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      if (message?.t === 'shellAnswer') return bridge.answer(page, message);
+      if (message?.t !== 'call' || typeof message.id !== 'number' || typeof message.op !== 'string') return;
+      const args = Array.isArray(message.args) ? message.args : [];
+      try {
+        const result = await bridge.call(message.op, args);
+        flush();
+        send({ t: 'reply', id: message.id, result: result === undefined ? null : result });
+      } catch (err) {
+        flush();
+        send({ t: 'reply', id: message.id, error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    pageUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

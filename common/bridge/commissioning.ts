@@ -1,0 +1,53 @@
+/**
+ * Group `commissioning`. The records of the engine are specified with the engine; until its
+ * modules land they travel as open records.
+ */
+export type OpenRecord = Record<string, unknown>;
+
+export interface CommissioningUpdate {
+  recordId: string;
+  event: OpenRecord;
+  record: OpenRecord;
+}
+
+export type SaveResult =
+  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+
+export interface CommissioningOps {
+  configStatus(): Promise<OpenRecord>;
+  configure(patch: OpenRecord): Promise<OpenRecord>;
+  importFromKolvex(): Promise<OpenRecord>;
+  defaults(): Promise<OpenRecord>;
+  history(limit?: number): Promise<OpenRecord[]>;
+  vpsRecentImeis(limit?: number): Promise<OpenRecord>;
+  vpsEvents(imei: string): Promise<OpenRecord>;
+  imeiMap(forceRefresh?: boolean): Promise<OpenRecord>;
+  overview(): Promise<OpenRecord>;
+  vpsLive(): Promise<OpenRecord>;
+  vpsConnected(): Promise<OpenRecord>;
+  vpsHistory(limit?: number): Promise<OpenRecord>;
+  scheduleSms(options: OpenRecord): Promise<OpenRecord>;
+  scheduledSmsList(): Promise<OpenRecord>;
+  cancelScheduledSms(jobId: string): Promise<OpenRecord>;
+  sendAt(options: { imei: string; command: string; iccid?: string }): Promise<OpenRecord>;
+  smsHistory(iccid: string, pageSize?: number): Promise<OpenRecord>;
+  smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<OpenRecord>;
+  sendAtViaApi(options: { imeis: string[]; command: string }): Promise<OpenRecord>;
+  trackerCommandHistory(options: { imeis: string[]; limit?: number }): Promise<OpenRecord>;
+  preflight(): Promise<OpenRecord>;
+  verifyBatch(imeis: string[]): Promise<OpenRecord>;
+  trackerQueue(imei: string): Promise<OpenRecord>;
+  checkStatus(imei: string): Promise<OpenRecord>;
+  diagnostic(imei: string): Promise<OpenRecord>;
+  exportDiagnosticPdf(options: { report: OpenRecord; includeRawLog?: boolean }): Promise<SaveResult>;
+  exportVerifyXlsx(payload: OpenRecord): Promise<SaveResult>;
+  exportVerifyPdf(payload: OpenRecord): Promise<SaveResult>;
+  lookupDevice(identifier: string): Promise<OpenRecord>;
+  lookupDevices(imeis: string[]): Promise<Record<string, OpenRecord>>;
+  cancel(recordId: string): Promise<{ ok: boolean }>;
+  runSingle(options: OpenRecord): Promise<OpenRecord>;
+}
+
+export interface CommissioningStreams {
+  onEvent(listener: (update: CommissioningUpdate) => void): () => void;
+}

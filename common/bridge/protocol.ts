@@ -1,0 +1,62 @@
+import type { StreamName } from './index';
+
+/** Messages on the bridge WebSocket, both directions. */
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type ReplyMessage =
+  { t: 'reply'; id: number; result: unknown } | { t: 'reply'; id: number; error: string };
+
+export interface PushMessage {
+  t: 'push';
+  stream: StreamName;
+  data: unknown;
+}
+
+/** Several pushes sent together; listeners still get each item once, in order. */
+export interface PushBatchMessage {
+  t: 'pushes';
+  items: { stream: StreamName; data: unknown }[];
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** Requests the backend makes of the page on the shell channel (dialogs). */
+export type ShellRequest =
+  | {
+      t: 'shell';
+      id: number;
+      kind: 'saveDialog';
+      title: string;
+      defaultPath: string;
+      filters: FileFilter[];
+    }
+  | {
+      t: 'shell';
+      id: number;
+      kind: 'messageBox';
+      type: 'info' | 'warning' | 'error' | 'question';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+    };
+
+/** The page's answer to a shell request. */
+export type ShellAnswer =
+  | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: true }
+  | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: false; filePath: string }
+  | { t: 'shellAnswer'; id: number; kind: 'messageBox'; response: number }
+  | { t: 'shellAnswer'; id: number; kind: 'checkPath'; exists: boolean };
+
+export type ServerMessage = ReplyMessage | PushMessage | PushBatchMessage | ShellRequest;
+export type ClientMessage = CallMessage | ShellAnswer;
+
+export const BRIDGE_PATH = '/bridge';

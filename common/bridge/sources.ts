@@ -1,0 +1,69 @@
+import type { PushedFrame } from '../frame';
+
+export type BackendKind = 'dongle' | 'native' | 'nas' | 'none';
+export type BackendPreference = BackendKind | 'auto';
+
+export interface SerialPortRecord {
+  path: string;
+  manufacturer: string | null;
+  vendorId: string | null;
+  productId: string | null;
+  serialNumber: string | null;
+}
+
+export interface BackendStatus {
+  connected: boolean;
+  port: string | null;
+  error: string | null;
+  backend: BackendKind;
+}
+
+export type StatusSnapshot = Omit<BackendStatus, 'error'>;
+
+export interface CurrentBackend {
+  current: BackendKind;
+  preferred: BackendPreference;
+  adapter_state: string;
+  dongle_port: string | null;
+  nas_url: string;
+}
+
+export interface BackendAvailability {
+  dongle: boolean;
+  native: boolean;
+  adapter_state: string;
+  nas: boolean;
+  nas_url: string;
+}
+
+export type SourceResult = { ok: true; port?: string } | { ok: false; error: string };
+
+export interface BackendLogEntry {
+  t: number;
+  kind: string;
+  state: string;
+  message?: string;
+}
+
+/** The backend log stream carries log entries and source-ready notices. */
+export type BackendLogMessage =
+  { type: 'backend'; detail: BackendLogEntry } | { type: 'ready'; detail: Record<string, unknown> };
+
+/** Top-level operations: frame sources and their selection. */
+export interface SourcesOps {
+  listPorts(): Promise<SerialPortRecord[]>;
+  autoDetectPort(): Promise<string | null>;
+  openSerial(path: string | null): Promise<SourceResult>;
+  closeSerial(): Promise<{ ok: true }>;
+  getStatus(): Promise<StatusSnapshot>;
+  getBackend(): Promise<CurrentBackend>;
+  getBackendAvailability(): Promise<BackendAvailability>;
+  selectBackend(kind: BackendPreference | string): Promise<SourceResult>;
+  stopBackend(): Promise<{ ok: true }>;
+}
+
+export interface SourcesStreams {
+  onFrame(listener: (frame: PushedFrame) => void): () => void;
+  onStatus(listener: (status: BackendStatus) => void): () => void;
+  onEvent(listener: (message: BackendLogMessage) => void): () => void;
+}

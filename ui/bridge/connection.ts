@@ -1,0 +1,135 @@
+import type { StreamName } from '../../common/bridge/index';
+import type { ClientMessage, ServerMessage, ShellAnswer, ShellRequest } from '../../common/bridge/protocol';
+
+type Listener = (data: unknown) => void;
+export type ShellHandler = (request: ShellRequest) => Promise<ShellAnswer>;
+
+const RECONNECT_MS = [250, 500, 1000, 2000, 4000];
+
+/**
+ * The page's one WebSocket to the backend: calls with replies, stream listeners and the shell
+ * channel. Calls made while connecting wait for the connection; a lost connection is retried.
+ */
+export class BridgeConnection {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly outbox: string[] = [];
+  private readonly listeners = new Map<StreamName, Set<Listener>>();
+  private shellHandler: ShellHandler | null = null;
+  private attempt = 0;
+
+  constructor(private readonly url: string) {
+    this.connect();
+  }
+
+  call(op: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ t: 'call', id, op, args });
+    });
+  }
+
+  subscribe(stream: StreamName, listener: Listener): () => void {
+    let set = this.listeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(stream, set);
+    }
+    // A wrapper per registration, so the same function registered twice is removed once.
+    const entry: Listener = (data) => listener(data);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  setShellHandler(handler: ShellHandler | null): void {
+    this.shellHandler = handler;
+  }
+
+  private send(message: ClientMessage) {
+    const text = JSON.stringify(message);
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  private connect() {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempt = 0;
+      for (const text of this.outbox.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (event) => {
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      this.dispatch(message);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // Calls in flight cannot be answered by a new connection: their replies are lost.
+      for (const [id, call] of this.pending) {
+        this.pending.delete(id);
+        call.reject(new Error('Bridge disconnected'));
+      }
+      const delay = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
+      setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  private deliver(stream: StreamName, data: unknown) {
+    const set = this.listeners.get(stream);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(data);
+      } catch (err) {
+        // One failing listener must not starve the others.
+        console.error(err);
+      }
+    }
+  }
+
+  private dispatch(message: ServerMessage) {
+    switch (message.t) {
+      case 'reply': {
+        const call = this.pending.get(message.id);
+        if (!call) return;
+        this.pending.delete(message.id);
+        if ('error' in message) call.reject(new Error(message.error));
+        else call.resolve(message.result);
+        return;
+      }
+      case 'push':
+        this.deliver(message.stream, message.data);
+        return;
+      case 'pushes':
+        for (const item of message.items) this.deliver(item.stream, item.data);
+        return;
+      case 'shell':
+        void this.answerShell(message);
+        return;
+    }
+  }
+
+  private async answerShell(request: ShellRequest) {
+    let answer: ShellAnswer;
+    try {
+      if (!this.shellHandler) throw new Error('no dialog host');
+      answer = await this.shellHandler(request);
+    } catch {
+      answer =
+        request.kind === 'saveDialog'
+          ? { t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: true }
+          : { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 };
+    }
+    this.send({ ...answer, id: request.id });
+  }
+}

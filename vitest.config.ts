@@ -1,0 +1,44 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: [
+            'backend/**/*.test.ts',
+            'common/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'test/integration/**/*.test.ts',
+          ],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/helpers/uiSetup.ts'],
+          css: { modules: { classNameStrategy: 'non-scoped' } },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          // Each file starts its own backend and browser; keep the machine from drowning.
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
