@@ -133,7 +133,12 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
         }
         log({ kind: 'native', state: 'starting', message: 'Initialising native BLE…' });
         await nasRelay.start();
-        if (native.adapterState() === 'poweredOn') return native.startNativeScan();
+        if (native.adapterState() === 'poweredOn') {
+          const started = await native.startNativeScan();
+          // A refused scan leaves the status to show why nothing arrives.
+          if (!started.ok) emitStatus();
+          return started;
+        }
         emitStatus();
         return { ok: true };
       }

@@ -74,7 +74,17 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
   let adapterState = 'unknown';
   let scanning = false;
 
-  const startNativeScan = async (): Promise<SourceResult> => {
+  let starting: Promise<SourceResult> | null = null;
+
+  // A state change to poweredOn and a selection may ask at once: both get the one start.
+  const startNativeScan = (): Promise<SourceResult> => {
+    starting ??= startScanOnce().finally(() => {
+      starting = null;
+    });
+    return starting;
+  };
+
+  const startScanOnce = async (): Promise<SourceResult> => {
     if (adapterState !== 'poweredOn') {
       log({
         kind: 'native',
@@ -112,6 +122,12 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
   };
 
   const wire = (lib: BleCentral) => {
+    // The library may know the adapter's state before our listener exists.
+    if (lib.state && lib.state !== 'unknown') {
+      adapterState = lib.state;
+      log({ kind: 'native', state: `stateChange:${lib.state}` });
+      emitStatus();
+    }
     lib.on('stateChange', (state: string) => {
       adapterState = state;
       log({ kind: 'native', state: `stateChange:${state}` });

@@ -2,26 +2,30 @@ import { type DecodedPayload, type FrameRecord, MEROVANE_COMPANY_ID, MEROVANE_NA
 
 const PAYLOAD_LENGTH = 11;
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+
 export function hex(value: number): string {
-  return (value & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return HEX[value & 0xff];
 }
 
 /** Decodes the 11-byte tag payload that follows the company identifier; null when too short. */
 export function decodePayload(bytes: Uint8Array): DecodedPayload | null {
   if (!bytes || bytes.length < PAYLOAD_LENGTH) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, PAYLOAD_LENGTH);
-  const addr = Array.from(bytes.subarray(1, 7), hex);
   const tempRaw = view.getInt16(7, true);
   const batteryRaw = view.getUint16(9, true);
+  const family = HEX[bytes[1]] + HEX[bytes[2]];
+  let payloadHex = '';
+  for (let i = 0; i < PAYLOAD_LENGTH; i++) payloadHex += HEX[bytes[i]];
   return {
     proto_ver: bytes[0],
-    tag_addr: addr.join(':'),
-    family: addr[0] + addr[1],
+    tag_addr: `${HEX[bytes[1]]}:${HEX[bytes[2]]}:${HEX[bytes[3]]}:${HEX[bytes[4]]}:${HEX[bytes[5]]}:${HEX[bytes[6]]}`,
+    family,
     temp_raw: tempRaw,
     temp_c: tempRaw === -1 ? 0 : tempRaw * 0.0625,
     battery_raw: batteryRaw,
     battery_v: (batteryRaw / 1023) * 3.6,
-    payload_hex: Array.from(bytes.subarray(0, PAYLOAD_LENGTH), hex).join(''),
+    payload_hex: payloadHex,
   };
 }
 

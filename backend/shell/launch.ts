@@ -91,7 +91,9 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     devOrigin: args.dev ? new URL(devUrl).origin : undefined,
     onActivate: () => {
       // A second launch: one more window on this backend. Its process is not the main window's.
-      if (browser) openAppWindow(browser, windowUrl(), profileDir);
+      // A windowless first launch still honours the second one's wish for a window.
+      const found = browser ?? findBrowser();
+      if (found) openAppWindow(found, windowUrl(), profileDir);
       else stderr('[shell] second launch: no browser found to open a window');
     },
   });

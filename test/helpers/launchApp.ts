@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Runs the demo world (simulators in-process) instead of the built backend. */
   demo?: boolean;
   args?: string[];
+  /** Let the backend open its app window (default: `--no-window`). */
+  window?: boolean;
   env?: Record<string, string>;
   dataDir?: string;
 }
@@ -37,7 +39,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const entry = options.demo
     ? ['--import', 'tsx', path.join(ROOT, 'scripts', 'demo.ts')]
     : [path.join(ROOT, 'dist', 'backend', 'main.js')];
-  const proc = spawn(process.execPath, [...entry, '--no-window', '--port', '0', ...(options.args ?? [])], {
+  const flags = [...(options.window ? [] : ['--no-window']), '--port', '0', ...(options.args ?? [])];
+  const proc = spawn(process.execPath, [...entry, ...flags], {
     cwd: ROOT,
     env: { ...process.env, MEROVANE_DATA_DIR: dataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

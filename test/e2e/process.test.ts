@@ -1,0 +1,99 @@
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { launchApp } from '../helpers/launchApp';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** A stand-in browser: records its arguments, then stays open for `seconds` (the window) and exits. */
+async function fakeBrowser(seconds: number) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-fake-browser-'));
+  const log = path.join(dir, 'calls.log');
+  const script = path.join(dir, 'browser');
+  await writeFile(
+    script,
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho --- >> '${log}'\nsleep ${seconds}\n`,
+  );
+  await chmod(script, 0o755);
+  const calls = async () => {
+    try {
+      return (await readFile(log, 'utf8'))
+        .split('---\n')
+        .filter(Boolean)
+        .map((c) => c.trim().split('\n'));
+    } catch {
+      return [];
+    }
+  };
+  return { script, calls };
+}
+
+async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await fn();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('condition not reached');
+}
+
+describe('backend process', () => {
+  it('prints exactly one ready line, never logs the token, and exits 0 on SIGINT and SIGTERM', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const app = await launchApp();
+      await app.waitForStderr(/native unavailable/);
+      expect(app.stdout).toEqual([`Merovane Dashboard ready at ${app.url}`]);
+      expect(app.stderr.join('\n')).not.toContain(app.token);
+      expect(await app.stop(signal)).toBe(0);
+      expect(app.stdout).toHaveLength(1);
+    }
+  });
+
+  it('listens on the port it is given', async () => {
+    const probe = await launchApp();
+    const port = probe.port;
+    await probe.stop();
+    const app = await launchApp({ args: ['--port', String(port)] });
+    expect(app.port).toBe(port);
+    await app.stop();
+  });
+
+  it('opens its app window, and quits with 0 when the window closes', async () => {
+    const browser = await fakeBrowser(1);
+    const app = await launchApp({ window: true, env: { MEROVANE_BROWSER: browser.script } });
+    const [args] = await eventually(browser.calls, (c) => c.length === 1);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--app=${app.url}`,
+        '--window-size=1400,900',
+        `--user-data-dir=${path.join(app.dataDir, 'browser-profile')}`,
+      ]),
+    );
+    expect(await new Promise((r) => app.proc.once('exit', r))).toBe(0);
+  });
+
+  it('runs without a window when no browser is found', async () => {
+    const app = await launchApp({ window: true, env: { MEROVANE_BROWSER: '/nonexistent/chromium' } });
+    await app.waitForStderr(/no Chromium-family browser found/);
+    expect(app.proc.exitCode).toBeNull();
+    expect(await app.stop()).toBe(0);
+  });
+
+  it('a second launch opens a window on the running backend and exits', async () => {
+    const browser = await fakeBrowser(30);
+    const first = await launchApp({ env: { MEROVANE_BROWSER: browser.script } });
+    const second = spawnSync(process.execPath, [path.join(ROOT, 'dist/backend/main.js')], {
+      env: { ...process.env, MEROVANE_DATA_DIR: first.dataDir, MEROVANE_BROWSER: browser.script },
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(second.status).toBe(0);
+    expect(second.stdout).toBe(`Merovane Dashboard is already running at ${first.origin}/\n`);
+    expect(second.stdout + second.stderr).not.toContain(first.token);
+    const [args] = await eventually(browser.calls, (c) => c.length === 1);
+    expect(args).toContain(`--app=${first.url}`);
+    expect(await first.stop()).toBe(0);
+  });
+});

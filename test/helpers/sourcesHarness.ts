@@ -1,0 +1,83 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type App, createApp } from '../../backend/app';
+import type { BleCentral } from '../../backend/nativeBle';
+import type { StreamName } from '../../common/bridge/index';
+import { FakeCentral } from '../../sim/ble/FakeCentral';
+import { createVirtualDongle, type VirtualDongle } from '../../sim/dongle/virtualDongle';
+
+export interface Pushed {
+  stream: StreamName;
+  data: unknown;
+}
+
+export interface SourcesHarness {
+  app: App;
+  dongle: VirtualDongle;
+  central: FakeCentral;
+  pushes: Pushed[];
+  stderr: string[];
+  /** Pushes of one stream. */
+  of<T = unknown>(stream: StreamName): T[];
+  /** Log states of the backend log stream, as "kind/state". */
+  logStates(): string[];
+}
+
+export interface HarnessOptions {
+  /** No dongle listed. */
+  withoutDongle?: boolean;
+  /** The native library fails to load. */
+  bleLoadError?: string;
+}
+
+/** The real app with a virtual dongle and a fake BLE central, and a page sink recording every push. */
+export async function sourcesHarness(options: HarnessOptions = {}): Promise<SourcesHarness> {
+  const dongle = createVirtualDongle();
+  if (options.withoutDongle) {
+    const { MockBinding } = await import('@serialport/binding-mock');
+    MockBinding.reset();
+  }
+  const central = new FakeCentral();
+  const stderr: string[] = [];
+  const app = createApp({
+    dataDir: await mkdtemp(path.join(os.tmpdir(), 'merovane-sources-')),
+    serialBinding: dongle.binding,
+    loadBle: async (): Promise<BleCentral> => {
+      if (options.bleLoadError) throw new Error(options.bleLoadError);
+      return central;
+    },
+    bleInstalled: () => !options.bleLoadError,
+    writeStderr: (line) => stderr.push(line),
+  });
+  const pushes: Pushed[] = [];
+  app.bridge.attach({
+    push: (stream, data) => pushes.push({ stream, data }),
+    request: () => {},
+  });
+  return {
+    app,
+    dongle,
+    central,
+    pushes,
+    stderr,
+    of: <T>(stream: StreamName) => pushes.filter((p) => p.stream === stream).map((p) => p.data as T),
+    logStates: () =>
+      pushes
+        .filter((p) => p.stream === 'backendLog' && (p.data as { type: string }).type === 'backend')
+        .map((p) => {
+          const d = (p.data as { detail: { kind: string; state: string } }).detail;
+          return `${d.kind}/${d.state}`;
+        }),
+  };
+}
+
+export const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+export async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await tick(5);
+  }
+}

@@ -1,0 +1,175 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Bridge } from '../../backend/bridge/Bridge';
+import { type ShellServer, startShellServer } from '../../backend/shell/server';
+
+const TOKEN = 'launch-token-for-tests_0123456789abcdef';
+let server: ShellServer;
+let bridge: Bridge;
+let activations = 0;
+
+beforeAll(async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-static-'));
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Merovane Dashboard</title>');
+  await writeFile(path.join(os.tmpdir(), 'merovane-secret-outside.txt'), 'secret');
+  bridge = new Bridge();
+  bridge.register('getStatus', () => ({ connected: false, port: null, backend: 'none' }));
+  bridge.register('listPorts', () => {
+    bridge.emit('status', { n: 1 });
+    bridge.emit('status', { n: 2 });
+    return [];
+  });
+  server = await startShellServer({ bridge, token: TOKEN, staticDir: dir, onActivate: () => activations++ });
+});
+afterAll(() => server.close());
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(options: {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, ...options }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const good = () => ({ host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` });
+
+function upgrade(p: { token?: string | null; host?: string; origin?: string | null; path?: string }) {
+  const headers: Record<string, string> = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    Host: p.host ?? good().host,
+  };
+  const origin = p.origin === undefined ? good().origin : p.origin;
+  if (origin !== null) headers.Origin = origin;
+  const token = p.token === undefined ? TOKEN : p.token;
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  return request({ path: `${p.path ?? '/bridge'}${query}`, headers });
+}
+
+describe('bridge upgrade checks', () => {
+  it.each([
+    ['the launch token, 127.0.0.1', {}, 101],
+    ['the launch token, localhost', { host: 'localhost:PORT', origin: 'http://localhost:PORT' }, 101],
+    ['no token', { token: null }, 401],
+    ['a wrong token', { token: `${TOKEN.slice(0, -1)}x` }, 401],
+    ['a token of another length', { token: 'short' }, 401],
+    ['a foreign Host', { host: 'evil.example:PORT' }, 403],
+    ['a Host with another port', { host: '127.0.0.1:1' }, 403],
+    ['a missing Origin', { origin: null }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['an Origin with another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['another path', { path: '/other' }, 404],
+  ])('%s → %d', async (_case, p, status) => {
+    const fill = (v?: string | null) => (typeof v === 'string' ? v.replace('PORT', String(server.port)) : v);
+    const answer = await upgrade({
+      ...p,
+      host: fill((p as { host?: string }).host) ?? undefined,
+      origin: fill((p as { origin?: string | null }).origin),
+    });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('page server', () => {
+  it('serves the page with a strict content security policy', async () => {
+    const answer = await request({ path: '/', headers: { Host: good().host } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('Merovane Dashboard');
+    const csp = String(answer.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain(
+      `connect-src ws://127.0.0.1:${server.port}/bridge ws://localhost:${server.port}/bridge`,
+    );
+    expect(csp).not.toMatch(/https?:\/\/(?!127\.0\.0\.1|localhost)/);
+  });
+
+  it.each([
+    ['a foreign Host', '/', 'evil.example', 403],
+    ['no such file', '/nope.js', undefined, 404],
+    ['an encoded climb out of the folder', '/..%2f..%2fmerovane-secret-outside.txt', undefined, 404],
+    ['a plain climb out of the folder', '/../merovane-secret-outside.txt', undefined, 404],
+  ])('refuses %s', async (_case, p, host, status) => {
+    const answer = await request({ path: p, headers: { Host: host ?? good().host } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  it('opens another window only for a caller holding the token', async () => {
+    expect(
+      (await request({ path: '/activate', method: 'POST', headers: { Host: good().host } })).status,
+    ).toBe(401);
+    const ok = await request({
+      path: '/activate',
+      method: 'POST',
+      headers: { Host: good().host, Authorization: `Bearer ${TOKEN}` },
+    });
+    expect(ok.status).toBe(204);
+    expect(activations).toBe(1);
+  });
+});
+
+describe('bridge protocol', () => {
+  it('answers calls, rejects unknown operations, delivers pushes in order before the reply', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      origin: good().origin,
+    });
+    const received: unknown[] = [];
+    ws.on('message', (m) => received.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'getStatus', args: [] }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'nas.productionTag', args: ['x'] }));
+    ws.send('not json');
+    ws.send(JSON.stringify({ t: 'call', id: 3, op: 'listPorts', args: [] }));
+    while (received.length < 4) await new Promise((r) => setTimeout(r, 10));
+    const replies = received.filter((m) => (m as { t: string }).t === 'reply');
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        { t: 'reply', id: 1, result: { connected: false, port: null, backend: 'none' } },
+        { t: 'reply', id: 2, error: 'Unknown operation: nas.productionTag' },
+        { t: 'reply', id: 3, result: [] },
+      ]),
+    );
+    // The handler's two pushes travel as one message, ahead of its reply.
+    const pushesAt = received.findIndex((m) => (m as { t: string }).t === 'pushes');
+    expect(received[pushesAt]).toEqual({
+      t: 'pushes',
+      items: [
+        { stream: 'status', data: { n: 1 } },
+        { stream: 'status', data: { n: 2 } },
+      ],
+    });
+    expect(pushesAt).toBeLessThan(received.findIndex((m) => (m as { id?: number }).id === 3));
+    ws.close();
+  });
+
+  it('drops pushes when no page is connected', () => {
+    expect(() => bridge.emit('frame', { x: 1 })).not.toThrow();
+  });
+});
