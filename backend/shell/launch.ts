@@ -128,7 +128,11 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
       mainWindow = openAppWindow(browser, windowUrl(), profileDir);
       mainWindow.on('exit', () => {
         mainWindow = null;
-        // The window closed: stop the sources, then quit (a desktop app without windows has no use here).
+        if (process.platform === 'darwin') {
+          // macOS apps outlive their last window; a second launch opens a new one, with no source.
+          void app.stopAll();
+          return;
+        }
         void quit();
       });
     } else {
