@@ -40,6 +40,8 @@ export interface AuthServiceOptions {
   dataDir: string;
   safeStorage: SafeStorage;
   defaultApiBaseUrl?: string;
+  /** Time-out of the sign-in and validation requests. */
+  requestTimeoutMs?: number;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -92,6 +94,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const defaultApiBaseUrl = trimTrailingSlashes(options.defaultApiBaseUrl ?? DEFAULT_API_BASE_URL);
   const settingsPath = path.join(dataDir, SETTINGS_FILE);
   const sessionPath = path.join(dataDir, SESSION_FILE);
+  const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
 
   async function readSettings(): Promise<Record<string, unknown>> {
     try {
@@ -121,7 +124,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       url,
       method,
       headers,
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs,
       redirect: 'manual',
     });
     if (res.status < 200 || res.status > 299) {
