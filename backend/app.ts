@@ -1,6 +1,6 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
 import open from 'open';
-import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/brivora';
+import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffice';
 import {
   createSourceSelection,
   type NasRelayControl,
