@@ -29,8 +29,10 @@ describe('signing in through the dialog, in a real browser', () => {
   });
 
   it('signs in, shows the account pill and the trackers zone, and signs out', async () => {
-    const pill = page.getByRole('button', { name: 'Sign in', exact: true }).first();
-    await pill.click();
+    // The Trackers zone without a session offers its own way into the dialog.
+    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+    await page.getByText('Sign in to Brivora to access QB740 commissioning.').waitFor();
+    await page.locator('main').getByRole('button', { name: 'Sign in' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Sign in to Brivora' }).isVisible()).resolves.toBe(true);
     expect(await dialog.locator('code').textContent()).toBe(sim.apiUrl);
@@ -47,7 +49,6 @@ describe('signing in through the dialog, in a real browser', () => {
     await account.waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
     await page.getByText('Run (SMS)').waitFor();
     expect(await page.getByText('Sign in to Brivora to access QB740 commissioning.').count()).toBe(0);
 
