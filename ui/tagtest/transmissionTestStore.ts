@@ -20,7 +20,7 @@ export interface TransmissionTestState {
   ingestMany(frames: readonly MeasuredFrame[]): void;
 }
 
-export function createTransmissionTestStore(now: () => number = Date.now) {
+export function createTransmissionTestStore(now: () => number = () => Date.now()) {
   return create<TransmissionTestState>()((set, get) => {
     // Folds frames into the current measurements; returns null when none of them was a target.
     const fold = (frames: readonly MeasuredFrame[]): Map<string, TestMeasurement> | null => {
