@@ -1,8 +1,12 @@
 import type { ComponentType } from 'react';
 import type { MerovaneBridge } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { useTransmissionTest } from '../stores/transmissionTestStore';
 import { Dashboard } from '../tags/dashboard/Dashboard';
 import { ExportPanel } from '../tags/ExportPanel';
+import { RangeTester } from '../tags/range/RangeTester';
+import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
@@ -46,15 +50,15 @@ export const slots: FrameSlots = {
   signInDialog: null,
   tags: {
     dashboard: Dashboard,
-    range: null,
-    tagtester: null,
+    range: RangeTester,
+    tagtester: TransmissionTestPanel,
     tagtesterExport: ExportPanel,
     lookup: null,
     tools: ToolsTab,
   },
   productionCard: null,
   historyPanel: null,
-  settings: null,
+  settings: SettingsScreen,
   trackers: {
     run: null,
     tcpupdate: null,
@@ -64,7 +68,7 @@ export const slots: FrameSlots = {
     verify: null,
     sendat: null,
   },
-  afterLiveFrame: null,
+  afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
   startCommissioning: null,
 };
 

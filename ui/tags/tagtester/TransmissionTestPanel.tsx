@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import { downloadText } from './downloadText';
+import { Button, Panel, Pill } from '../../components';
+import common from '../../components/components.module.css';
+import { downloadText } from '../../lib/download';
+import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
+import { useTransmissionTest } from '../../stores/transmissionTestStore';
 import { parseMacList } from './parseMacList';
 import { type ResultSort, ResultsTable } from './ResultsTable';
 import styles from './TransmissionTestPanel.module.css';
 import { buildResultRows, resultsCsv, resultsCsvName, sortResultRows, summarize } from './testResults';
-import { useThresholdOverrides } from './thresholdOverridesStore';
-import { useTransmissionTest } from './transmissionTestStore';
 
 export const DURATION_CHOICES: readonly { label: string; seconds: number }[] = [
   { label: '15 s', seconds: 15 },
@@ -17,7 +19,7 @@ export const DURATION_CHOICES: readonly { label: string; seconds: number }[] = [
 
 const PLACEHOLDER = 'D0:C1:03:36:F4:1E\nD0:E2:0E:1E:53:6F\nD0D20A1B2C3D';
 
-/** Re-renders every `ms` while `on`, so ages and progress follow the clock. */
+/** Re-renders every `ms` while `on`, so the countdown and the results follow the clock. */
 function useTick(ms: number, on: boolean): number {
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -67,8 +69,7 @@ export function TransmissionTestPanel() {
   const shownSeconds = status === 'idle' ? durationS : Math.round(durationMs / 1000);
 
   return (
-    <section className={styles.panel} aria-label="Tag transmission test">
-      <h2 className={styles.heading}>Tag transmission test</h2>
+    <Panel title="Tag transmission test" aria-label="Tag transmission test" className={styles.panel}>
       <p className={styles.help}>
         Paste a list of tag MACs (one per line, or comma/space separated). The dashboard will listen for{' '}
         <b>{shownSeconds}s</b> and report whether each tag transmits correctly (PHY, period, RSSI, battery,
@@ -98,7 +99,7 @@ export function TransmissionTestPanel() {
           <ResultsTable rows={sorted} sort={sort} onSort={setSort} />
         </>
       )}
-    </section>
+    </Panel>
   );
 }
 
@@ -115,7 +116,7 @@ function IdleForm(props: {
   return (
     <div className={styles.form}>
       <textarea
-        className={styles.paste}
+        className={`${common.input} ${styles.paste}`}
         aria-label="Tag MACs"
         value={props.rawText}
         placeholder={PLACEHOLDER}
@@ -126,7 +127,11 @@ function IdleForm(props: {
       <div className={styles.controls}>
         <label className={styles.duration}>
           Duration:{' '}
-          <select value={props.durationS} onChange={(e) => props.onDuration(Number(e.target.value))}>
+          <select
+            className={common.select}
+            value={props.durationS}
+            onChange={(e) => props.onDuration(Number(e.target.value))}
+          >
             {DURATION_CHOICES.map((c) => (
               <option key={c.seconds} value={c.seconds}>
                 {c.label}
@@ -164,10 +169,10 @@ function RunningBar(props: { startedAt: number; durationMs: number; now: number;
   return (
     <div className={styles.stateBar}>
       <div className={styles.stateRow}>
-        <span className={`${styles.pill} ${styles.pillRunning}`}>Running · {left}s left</span>
-        <button type="button" className={styles.button} onClick={props.onStop}>
-          Stop early
-        </button>
+        <Pill tone="green" dot>
+          Running · {left}s left
+        </Pill>
+        <Button onClick={props.onStop}>Stop early</Button>
       </div>
       <div className={styles.progress} role="progressbar" aria-valuenow={Math.round(percent)}>
         <div className={styles.progressFill} style={{ width: `${Math.max(0, percent)}%` }} />
@@ -180,17 +185,13 @@ function DoneBar(props: { summary: ReturnType<typeof summarize>; onNew: () => vo
   const { pass, warn, fail } = props.summary;
   return (
     <div className={styles.stateRow}>
-      <span className={styles.pill}>Done</span>
+      <Pill tone="grey">Done</Pill>
       <span className={styles.summary} data-testid="summary">
         <span className={styles.passText}>{pass}</span> pass · <span className={styles.warnText}>{warn}</span>{' '}
         warn · <span className={styles.failText}>{fail}</span> fail
       </span>
-      <button type="button" className={styles.button} onClick={props.onNew}>
-        New test
-      </button>
-      <button type="button" className={styles.button} onClick={props.onExport}>
-        Export results (CSV)
-      </button>
+      <Button onClick={props.onNew}>New test</Button>
+      <Button onClick={props.onExport}>Export results (CSV)</Button>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { baseSpec, DEFAULT_FAMILY_SPEC, effectiveSpec, type FamilyTestSpec } from '../../lib/familySpecs';
+import { freshMeasurement, type TestMeasurement } from '../../stores/testMeasurement';
 import { evaluateTag, median, roundHalfAway } from './evaluateTag';
-import { baseSpec, DEFAULT_FAMILY_SPEC, effectiveSpec, type FamilyTestSpec } from './familySpecs';
-import { freshMeasurement, type TestMeasurement } from './testMeasurement';
 
 /** A tag heard well on both PHYs, within every default threshold. */
 function heard(over: Partial<TestMeasurement> = {}): TestMeasurement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshMeasurement, type TestMeasurement } from './testMeasurement';
+import { freshMeasurement, type TestMeasurement } from '../../stores/testMeasurement';
 import {
   buildResultRows,
   RESULTS_CSV_HEADER,

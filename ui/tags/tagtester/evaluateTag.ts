@@ -1,5 +1,5 @@
-import type { FamilyTestSpec } from './familySpecs';
-import type { TestMeasurement } from './testMeasurement';
+import type { FamilyTestSpec } from '../../lib/familySpecs';
+import type { TestMeasurement } from '../../stores/testMeasurement';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'na';
 export type Verdict = 'pass' | 'warn' | 'fail';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeFrame, makeSimTags } from '../../sim/tags';
+import { makeFrame, makeSimTags } from '../../../sim/tags';
+import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
+import { useTransmissionTest } from '../../stores/transmissionTestStore';
 import { TransmissionTestPanel } from './TransmissionTestPanel';
-import { useThresholdOverrides } from './thresholdOverridesStore';
-import { useTransmissionTest } from './transmissionTestStore';
 
 const tags = makeSimTags(1);
 const cardel = tags.find((t) => t.family === 'D0C1')!;

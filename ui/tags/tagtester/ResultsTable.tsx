@@ -1,5 +1,5 @@
+import { familyName } from '../../lib/families';
 import { type CheckStatus, roundHalfAway, type TagCheck } from './evaluateTag';
-import { familyName } from './familyName';
 import styles from './TransmissionTestPanel.module.css';
 import { RESULT_COLUMNS, type ResultSortKey, type SortDirection, type TestResultRow } from './testResults';
 

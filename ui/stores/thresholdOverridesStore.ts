@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { type PersistStorage, persist, type StorageValue } from 'zustand/middleware';
-import type { FamilySpecOverride, OverridableField, OverrideMap } from './familySpecs';
+import type { FamilySpecOverride, OverridableField, OverrideMap } from '../lib/familySpecs';
 
 export const SETTINGS_KEY = 'merovane-dashboard-settings';
 export const SETTINGS_VERSION = 1;

@@ -1,7 +1,7 @@
+import { baseSpec, effectiveSpec, type FamilyTestSpec, type OverrideMap } from '../../lib/familySpecs';
+import type { TestMeasurement } from '../../stores/testMeasurement';
 import { evaluateTag, median, roundHalfAway, type TagEvaluation, verdictRank } from './evaluateTag';
-import { baseSpec, effectiveSpec, type FamilyTestSpec, type OverrideMap } from './familySpecs';
 import { familyOfMac } from './parseMacList';
-import type { TestMeasurement } from './testMeasurement';
 
 /** One target of the test as the results table and the CSV see it. */
 export interface TestResultRow {
