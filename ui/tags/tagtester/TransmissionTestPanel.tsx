@@ -143,14 +143,9 @@ function IdleForm(props: {
           {valid.length} valid MAC{valid.length === 1 ? '' : 's'}
           {invalid.length > 0 && <span className={styles.warnText}> · {invalid.length} unparseable</span>}
         </span>
-        <button
-          type="button"
-          className={styles.primary}
-          disabled={valid.length === 0}
-          onClick={props.onStart}
-        >
+        <Button variant="primary" disabled={valid.length === 0} onClick={props.onStart}>
           Start test
-        </button>
+        </Button>
       </div>
       {invalid.length > 0 && (
         <div className={styles.warnText} data-testid="skipped">
