@@ -12,7 +12,9 @@ function frame(overrides: Partial<PushedFrame> = {}, tag = tagA): PushedFrame {
 }
 
 function run(frames: PushedFrame[], from: LiveTagData = initialLiveTagData()): LiveTagData {
-  return frames.reduce((s, f) => ({ ...s, ...ingestFrame(s, f) }), from);
+  let s = from;
+  for (const f of frames) s = { ...s, ...ingestFrame(s, f) };
+  return s;
 }
 
 beforeEach(() => {
