@@ -114,11 +114,12 @@ export function RangeTester() {
           <Button
             small
             disabled={visible.length === 0}
-            onClick={() =>
+            onClick={() => {
+              const at = Date.now();
               setSelection(
-                new Set(visible.filter((t) => now - t.last_seen < ACTIVE_MS).map((t) => t.tag_addr)),
-              )
-            }
+                new Set(visible.filter((t) => at - t.last_seen < ACTIVE_MS).map((t) => t.tag_addr)),
+              );
+            }}
           >
             Active (&lt;10s)
           </Button>
