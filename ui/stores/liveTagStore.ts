@@ -95,7 +95,8 @@ function familyOf(frame: PushedFrame): string {
 /** The tag's record after one more frame; `previous` is never changed. */
 export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame, t: number): LiveTag {
   // Odd fields never reach the table as non-numbers: a missing reading keeps the last one.
-  const rssi = numberOr(frame.rssi, previous?.last_rssi ?? Number.NaN);
+  const ownRssi = numberOr(frame.rssi, null);
+  const rssi = ownRssi ?? previous?.last_rssi ?? Number.NaN;
   const phy = typeof frame.phy === 'string' ? frame.phy : String(frame.phy);
   const base: LiveTag = previous ?? {
     tag_addr: frame.tag_addr,
@@ -115,7 +116,7 @@ export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame,
   let keepFrom = 0;
   while (keepFrom < history.length && history[keepFrom].t < cutoff) keepFrom++;
   const rssi_history = history.slice(keepFrom);
-  if (Number.isFinite(rssi)) rssi_history.push({ t, rssi, phy });
+  if (ownRssi !== null) rssi_history.push({ t, rssi: ownRssi, phy });
   return {
     ...base,
     last_seen: t,

@@ -1,0 +1,318 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushedFrame } from '../../common/frame';
+import { launchBrowser } from '../helpers/browser';
+import { launchApp, type RunningApp } from '../helpers/launchApp';
+
+declare global {
+  interface Window {
+    __recorded: PushedFrame[];
+  }
+}
+
+interface RowText {
+  addr: string;
+  cells: string[];
+  mark: string | null;
+}
+
+const rows = (page: Page): Promise<RowText[]> =>
+  page.$$eval('tbody tr[data-addr]', (trs) =>
+    trs.map((tr) => ({
+      addr: tr.getAttribute('data-addr') ?? '',
+      cells: [...tr.querySelectorAll('td')].map((td) => td.textContent ?? ''),
+      mark: tr.getAttribute('data-mark'),
+    })),
+  );
+
+const scrollTable = (page: Page, top: number) =>
+  page.$eval('[data-testid="tag-table-scroll"]', (el, y) => el.scrollTo({ top: y }), top);
+
+const scrollTop = (page: Page) => page.$eval('[data-testid="tag-table-scroll"]', (el) => el.scrollTop);
+
+const banner = (page: Page) => page.getByText('Live sort paused while scrolled', { exact: false });
+
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < 200; i++) {
+    last = await fn();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${what} not reached; last: ${JSON.stringify(last)}`);
+}
+
+/** What the store should hold for the frames a test listener recorded, first-heard order. */
+function expectedTags(frames: PushedFrame[]) {
+  const tags = new Map<string, Record<string, unknown> & { phy_counts: Record<string, number> }>();
+  for (const f of frames) {
+    const t = tags.get(f.tag_addr) ?? {
+      tag_addr: f.tag_addr,
+      family: f.family,
+      first_seen: f._recv_at,
+      frame_count: 0,
+      rssi_history: [] as unknown[],
+      phy_counts: { '1M': 0, Coded: 0, '2M': 0 },
+    };
+    Object.assign(t, {
+      last_seen: f._recv_at,
+      frame_count: (t.frame_count as number) + 1,
+      last_rssi: f.rssi,
+      last_phy: f.phy,
+      last_temp_c: f.temp_raw === -1 ? null : f.temp_c,
+      last_battery_v: f.battery_v,
+    });
+    (t.rssi_history as unknown[]).push({ t: f._recv_at, rssi: f.rssi, phy: f.phy });
+    t.phy_counts[f.phy] += 1;
+    tags.set(f.tag_addr, t);
+  }
+  return [...tags.values()];
+}
+
+describe('live tags dashboard against the demo world', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp({ demo: true });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(app.url);
+    await page.getByText('Connected ·', { exact: false }).waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('shows every tag of the simulated fleet, sorted by last seen', async () => {
+    const list = await until(
+      () => rows(page),
+      (r) => r.length === 36,
+      '36 rows',
+    );
+    expect(new Set(list.map((r) => r.addr)).size).toBe(36);
+    const header = page.locator('th', { hasText: 'Last seen' });
+    expect(await header.textContent()).toBe('Last seen↓');
+    expect(await header.locator('button').getAttribute('title')).toBe('Sort by Last seen');
+    expect(await page.locator('[data-testid="connection-pill"]').textContent()).toMatch(/^Connected · /);
+  });
+
+  it('flips the sort on a second click and scrolls back to the top each time', async () => {
+    await scrollTable(page, 120);
+    await until(
+      () => scrollTop(page),
+      (y) => y >= 100,
+      'scrolled',
+    );
+    await page.getByRole('button', { name: 'RSSI' }).click();
+    expect(await scrollTop(page)).toBe(0);
+    const rssiOf = (r: RowText) => Number(r.cells[2].match(/-?\d+/)?.[0]);
+    const desc = await rows(page);
+    expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↓');
+    expect(desc.map(rssiOf)).toEqual([...desc.map(rssiOf)].sort((a, b) => b - a));
+
+    await scrollTable(page, 60);
+    await until(
+      () => scrollTop(page),
+      (y) => y >= 50,
+      'scrolled',
+    );
+    await page.getByRole('button', { name: 'RSSI' }).click();
+    expect(await scrollTop(page)).toBe(0);
+    const asc = await rows(page);
+    expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↑');
+    expect(asc.map(rssiOf)).toEqual([...asc.map(rssiOf)].sort((a, b) => a - b));
+    await page.getByRole('button', { name: 'Last seen' }).click();
+  });
+
+  it('narrows the table with the search, family and RSSI filters', async () => {
+    const search = page.getByPlaceholder('search MAC…');
+    await search.fill('d0:e2');
+    let list = await until(
+      () => rows(page),
+      (r) => r.length === 3,
+      'three D0E2 tags',
+    );
+    expect(list.every((r) => r.addr.startsWith('D0:E2'))).toBe(true);
+    await search.fill('');
+
+    const family = page.getByLabel('Family');
+    expect(await family.locator('option').first().textContent()).toBe('All families (12)');
+    await family.selectOption('D0C1');
+    list = await until(
+      () => rows(page),
+      (r) => r.length === 3,
+      'three D0C1 tags',
+    );
+    expect(list.every((r) => r.cells[1] === 'D0C1')).toBe(true);
+    await family.selectOption('');
+
+    await page.getByLabel('Minimum RSSI').selectOption({ label: '≥ −55 (strong)' });
+    list = await until(
+      () => rows(page),
+      (r) => r.length > 0 && r.length < 36,
+      'strong tags only',
+    );
+    expect(list.every((r) => Number(r.cells[2].match(/-?\d+/)?.[0]) >= -55)).toBe(true);
+    await page.getByLabel('Minimum RSSI').selectOption({ label: 'Any RSSI' });
+
+    await search.fill('no such tag');
+    await page
+      .getByText('No tags seen yet. Make sure the Dongle is connected and a tag is in range.')
+      .waitFor();
+    await search.fill('');
+    await until(
+      () => rows(page),
+      (r) => r.length === 36,
+      'all rows back',
+    );
+  });
+
+  it('freezes the row order from 12 px down, with the banner, until back at the top', async () => {
+    await scrollTable(page, 11);
+    await page.waitForTimeout(700);
+    expect(await banner(page).count()).toBe(0);
+
+    await scrollTable(page, 40);
+    await banner(page).waitFor();
+    const frozen = (await rows(page)).map((r) => r.addr);
+    // Several redraws with fresh frames: the live order by last seen would have moved.
+    await page.waitForTimeout(1600);
+    expect((await rows(page)).map((r) => r.addr).slice(0, 10)).toEqual(frozen.slice(0, 10));
+
+    await banner(page).click();
+    await until(
+      () => scrollTop(page),
+      (y) => y === 0,
+      'smooth scroll to the top',
+    );
+    await until(
+      () => banner(page).count(),
+      (n) => n === 0,
+      'banner gone',
+    );
+  });
+
+  it('shows the RSSI history of a clicked row, and clears it on a second click', async () => {
+    const first = (await rows(page))[0].addr;
+    await page.locator(`tr[data-addr="${first}"]`).click();
+    await page.getByRole('heading', { name: `RSSI history — ${first}` }).waitFor();
+    expect(await page.locator(`tr[data-addr="${first}"]`).getAttribute('aria-selected')).toBe('true');
+    await page.locator('[data-testid="rssi-chart"] .recharts-line-curve').waitFor();
+    const summary = await page.locator('[data-testid="rssi-chart"]').locator('xpath=..').textContent();
+    expect(summary).toMatch(/Family .+ \(D0[0-9A-F]{2}\) · \d+ frames · 1M \d+ \/ Coded \d+/);
+    expect(await page.locator('[data-testid="rssi-chart"]').textContent()).toContain('0s');
+
+    await page.locator(`tr[data-addr="${first}"]`).click();
+    await page.getByText('Click a row to see its RSSI history.').waitFor();
+  });
+
+  it('ages the rows once the source stops: recent marks go and the seconds count up', async () => {
+    await page.evaluate(() => window.merovane!.stopBackend());
+    await page.getByText('Disconnected', { exact: true }).waitFor();
+    const aged = await until(
+      () => rows(page),
+      (r) => r.length === 36 && r.every((row) => row.mark === null && /^\d+s$/.test(row.cells[7])),
+      'every row past 5 s',
+    );
+    expect(aged.every((r) => Number.parseInt(r.cells[7], 10) >= 5)).toBe(true);
+  });
+
+  it('exports CSV and JSON that parse back to exactly what the store collected', async () => {
+    // A clean store and a recording of every frame it is given from now on.
+    await page.getByRole('button', { name: 'Tag tester' }).click();
+    await page.getByRole('button', { name: 'Clear all data' }).click();
+    await page.getByText('0 tag(s) collected, 0 frame(s) since session start.').waitFor();
+    expect(await page.getByRole('button', { name: 'Export CSV' }).isDisabled()).toBe(true);
+    await page.evaluate(() => {
+      window.__recorded = [];
+      window.merovane!.onFrame((f) => window.__recorded.push(f));
+    });
+    await page.evaluate(() => window.merovane!.openSerial(null));
+    await until(
+      () => page.evaluate(() => window.__recorded.length),
+      (n) => n >= 120,
+      'frames recorded',
+    );
+    await page.evaluate(() => window.merovane!.stopBackend());
+    await page.waitForTimeout(300);
+    const recorded = await page.evaluate(() => window.__recorded);
+    const expected = expectedTags(recorded);
+    await page
+      .getByText(`${expected.length} tag(s) collected, ${recorded.length} frame(s) since session start.`)
+      .waitFor();
+
+    const download = async (name: string) => {
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name }).click(),
+      ]);
+      return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
+    };
+
+    const json = await download('Export JSON');
+    expect(json.name).toBe('merovane-tags.json');
+    const parsed = JSON.parse(json.text);
+    expect(parsed.total_frames).toBe(recorded.length);
+    expect(parsed.port).toBeNull();
+    expect(parsed.tags.map(({ family_name: _n, ...t }: Record<string, unknown>) => t)).toEqual(expected);
+
+    const csv = await download('Export CSV');
+    expect(csv.name).toBe('merovane-tags.csv');
+    const [header, ...lines] = csv.text.split('\n');
+    expect(header.split(',')).toHaveLength(12);
+    expect(lines.map((l) => l.split(','))).toEqual(
+      expected.map((t) => [
+        t.tag_addr,
+        t.family,
+        parsed.tags.find((p: { tag_addr: string }) => p.tag_addr === t.tag_addr).family_name,
+        new Date(t.first_seen as number).toISOString(),
+        new Date(t.last_seen as number).toISOString(),
+        String(t.frame_count),
+        String(t.last_rssi),
+        t.last_phy,
+        t.last_temp_c === null ? '' : (t.last_temp_c as number).toFixed(2),
+        (t.last_battery_v as number).toFixed(2),
+        String(t.phy_counts['1M']),
+        String(t.phy_counts.Coded),
+      ]),
+    );
+  });
+
+  it('Reconnect stops and restarts the source, and the Tools trace shows it live', async () => {
+    await page.evaluate(() => window.merovane!.openSerial(null));
+    await page.getByText('Connected ·', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Tools' }).click();
+    await page.getByText('No backend events yet. Try switching backend or reconnecting.').waitFor();
+    await page.getByRole('button', { name: 'Reconnect' }).click();
+    const trace = await until(
+      () => page.$$eval('[data-testid="backend-log"] > div', (ds) => ds.map((d) => d.textContent ?? '')),
+      (lines) => lines.some((l) => /dongleopen/.test(l)),
+      'dongle open in the trace',
+    );
+    expect(trace.every((l) => /^\d{2}:\d{2}:\d{2}\.\d{3}/.test(l))).toBe(true);
+    const open = trace.findIndex((l) => /dongleopen/.test(l));
+    expect(trace.slice(0, open).some((l) => /dongleclosed/.test(l))).toBe(true);
+    await page.getByText('Connected ·', { exact: false }).waitFor();
+    expect(await page.locator('b', { hasText: '/dev/' }).count()).toBe(1);
+  });
+
+  it('gives a page without the bridge the red bridge-absent pill, and every zone still opens', async () => {
+    const other = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await other.goto(app.origin);
+    const pill = other.locator('[data-testid="connection-pill"]');
+    await pill.waitFor();
+    expect(await pill.textContent()).toContain('No backend bridge');
+    for (const zone of ['Merovane Trackers', 'Settings', 'Merovane Tags']) {
+      await other.getByRole('button', { name: zone, exact: true }).click();
+    }
+    await other.getByRole('button', { name: 'Tools', exact: true }).click();
+    await other.getByRole('heading', { name: 'Serial port' }).waitFor();
+    expect(await other.getByTestId('backend-selector').textContent()).toBe('backend: …');
+    await other.close();
+  });
+});
