@@ -389,7 +389,7 @@ export class NasApiSimulator {
       const value = fromUrl.toUpperCase();
       criterion = { kind: 'uid', value, label: `UID ${value}` };
       test = (uid) => uid === value;
-    } else if (legacy && legacy.slice(1).every((n) => Number(n) < 256)) {
+    } else if (legacy?.slice(1).every((n) => Number(n) < 256)) {
       suffix(
         legacy
           .slice(1)
@@ -572,7 +572,7 @@ export class NasApiSimulator {
 
   // ── HTTP ──────────────────────────────────────────────────────────────
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const send = (status: number, body: unknown) => {
       const text = JSON.stringify(body);
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
