@@ -219,8 +219,7 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
       });
       status();
     });
-    c.on('close', () => {
-      if (!current()) return;
+    const lost = () => {
       if (connected) {
         onLog({
           kind: 'relay',
@@ -229,6 +228,10 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
         });
       }
       connected = false;
+    };
+    c.on('close', () => {
+      if (!current()) return;
+      lost();
       status();
     });
     // An unhandled client error would bring the backend down: record it and go on.
@@ -236,7 +239,10 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
       if (current()) lastError = errorText(err);
     });
     c.on('offline', () => {
-      if (!current() || unreachableLogged) return;
+      if (!current()) return;
+      // The client reports offline before the close of the lost connection: keep the story in order.
+      lost();
+      if (unreachableLogged) return;
       unreachableLogged = true;
       onLog({
         kind: 'relay',

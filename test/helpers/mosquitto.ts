@@ -11,6 +11,7 @@ export interface Mosquitto {
   readonly url: string;
   /** Log lines of the broker (stdout and stderr). */
   readonly output: string[];
+  isRunning(): boolean;
   /** Stops the broker; the port stays reserved for `restart`. */
   stop(): Promise<void>;
   /** Starts it again on the same port. */
@@ -84,6 +85,7 @@ export async function startMosquitto(): Promise<Mosquitto> {
     port,
     url: `mqtt://127.0.0.1:${port}`,
     output,
+    isRunning: () => proc !== null && proc.exitCode === null,
     stop,
     restart: async () => {
       await stop();
