@@ -20,6 +20,8 @@ export interface NasBehaviour {
   delayMs: number;
   /** Limit of measurement rows per answer. */
   maxRows: number;
+  /** Every request answers this status with an empty body (a proxy in front of a dead receiver). */
+  forceStatus: number | null;
 }
 
 export interface RecordedWindow {
@@ -168,6 +170,7 @@ export class NasApiSimulator {
       database: 'ok',
       delayMs: 0,
       maxRows: MAX_MEASUREMENT_ROWS,
+      forceStatus: null,
       ...options.behaviour,
     };
     this.buildProduction();
@@ -581,7 +584,22 @@ export class NasApiSimulator {
     const url = new URL(req.url ?? '/', 'http://nas');
     const parts = url.pathname.split('/').filter(Boolean);
     const noRoute = () => send(404, { error: 'Endpoint not found' });
+    if (this.behaviour.forceStatus !== null) {
+      res.writeHead(this.behaviour.forceStatus);
+      return res.end();
+    }
     if (req.method !== 'GET' || parts[0] !== 'api') return noRoute();
+    const databaseDown = () => {
+      if (this.behaviour.database === 'unavailable') {
+        send(503, { error: 'db-unavailable', message: 'Kolvex database unavailable' });
+        return true;
+      }
+      if (this.behaviour.database === 'unmigrated') {
+        send(503, { error: 'db-unmigrated', message: 'Kolvex database not migrated yet' });
+        return true;
+      }
+      return false;
+    };
     const days = Math.max(1, Math.min(3650, Math.trunc(Number(url.searchParams.get('days') ?? 30)) || 30));
 
     if (parts[1] === 'beacons' && parts.length === 4) {
@@ -589,6 +607,7 @@ export class NasApiSimulator {
       const route = parts[3];
       if (route !== 'battery' && route !== 'measurements') return noRoute();
       if (!this.behaviour.routes[route]) return noRoute();
+      if (databaseDown()) return;
       if (!/^[0-9A-F]{12}$/.test(uid)) return send(400, { message: `Bad beacon id: ${parts[2]}` });
       if (!this.known(uid)) return send(404, { error: 'unknown-beacon', message: `No reception of ${uid}` });
       return send(200, route === 'battery' ? this.battery(uid, days) : this.measurements(uid, days));
@@ -596,12 +615,7 @@ export class NasApiSimulator {
 
     if (parts[1] === 'production') {
       if (!this.behaviour.routes.production) return noRoute();
-      if (this.behaviour.database === 'unavailable') {
-        return send(503, { error: 'db-unavailable', message: 'Kolvex database unavailable' });
-      }
-      if (this.behaviour.database === 'unmigrated') {
-        return send(503, { error: 'db-unmigrated', message: 'Kolvex database not migrated yet' });
-      }
+      if (databaseDown()) return;
       const limitOf = (fallback: number) => {
         const n = Math.trunc(Number(url.searchParams.get('limit') ?? fallback));
         return n > 0 ? n : fallback;
