@@ -265,10 +265,17 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
     lastQueued.clear();
     try {
       c.end(false);
-      setTimeout(() => c.end(true), CLOSING_GRACE_MS).unref();
     } catch (err) {
       lastError = errorText(err);
     }
+    // A second end() is ignored while the first runs: cut the socket itself when it hangs.
+    setTimeout(() => {
+      try {
+        if (!c.disconnected) c.stream?.destroy();
+      } catch {
+        // already gone
+      }
+    }, CLOSING_GRACE_MS).unref();
     onLog({ kind: 'relay', state: 'stopped', message: `${counters.lines} trame(s) relayée(s) au NAS` });
     status();
   };

@@ -96,6 +96,8 @@ describe('parseIngicsLine', () => {
     ['a tag MAC of 11 digits', `$GPRP,${mac.slice(1)},AC233F000001,-70,${adv}`, null],
     ['4 fields', `$GPRP,${mac},AC233F000001,-70`, null],
     ['an unknown type', `$XXAD,${mac},AC233F000001,-70,${adv}`, null],
+    ['an RSSI that is no number', `$GPRP,${mac},AC233F000001,n/a,${adv}`, null],
+    ['an RSSI out of range (not checked)', `$GPRP,${mac},AC233F000001,12,${adv}`, tag.addr],
   ])('%s', (_case, line, expected) => {
     expect(parse(line)?.tag_addr ?? null).toBe(expected);
   });

@@ -98,12 +98,15 @@ export function parseIngicsLine(line: string, options: LineOptions): FrameRecord
     if (payload) break;
   }
   if (!payload) return null;
+  // Range is not checked, as gateways report it; a field that is not a number at all is no reading.
+  const rssi = Number.parseInt(fields[3], 10);
+  if (Number.isNaN(rssi)) return null;
   const name = content.name.toUpperCase().includes(options.merovaneName.toUpperCase()) ? content.name : '';
   return {
     t_ms: (options.now ?? Date.now)(),
     src_addr: pairs(mac.toUpperCase()),
     addr_type: 1,
-    rssi: Number.parseInt(fields[3], 10),
+    rssi,
     phy,
     name,
     gateway: pairs(fields[2].toUpperCase()),
