@@ -196,14 +196,21 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
       .split('.')[0]
       .replace(/[^A-Za-z0-9-]/g, '-')
       .slice(0, 32);
-    const c = mqtt.connect(url, {
-      clientId: `merovane-dashboard-ble-${host}-${randomBytes(3).toString('hex')}`,
-      clean: true,
-      keepalive: KEEPALIVE_S,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      reconnectPeriod: reconnectMs,
-      queueQoSZero: false,
-    });
+    let c: MqttClient;
+    try {
+      c = mqtt.connect(url, {
+        clientId: `merovane-dashboard-ble-${host}-${randomBytes(3).toString('hex')}`,
+        clean: true,
+        keepalive: KEEPALIVE_S,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        reconnectPeriod: reconnectMs,
+        queueQoSZero: false,
+      });
+    } catch (err) {
+      // Native BLE goes on without the relay.
+      lastError = errorText(err);
+      return;
+    }
     client = c;
     const current = () => client === c;
 

@@ -139,12 +139,20 @@ export function createNasSource(options: NasSourceOptions): NasSource {
     if (client) return { ok: true };
     lastError = null;
     onLog({ kind: 'nas', state: 'connecting', message: `Connexion à ${url} (${topic})` });
-    const c = mqtt.connect(url, {
-      clientId: `merovane-dashboard-${randomBytes(4).toString('hex')}`,
-      reconnectPeriod: options.reconnectMs ?? SOURCE_RECONNECT_MS,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      clean: true,
-    });
+    let c: MqttClient;
+    try {
+      c = mqtt.connect(url, {
+        clientId: `merovane-dashboard-${randomBytes(4).toString('hex')}`,
+        reconnectPeriod: options.reconnectMs ?? SOURCE_RECONNECT_MS,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        clean: true,
+      });
+    } catch (err) {
+      // A broker setting the client cannot even read: say so instead of failing the selection.
+      lastError = errorText(err);
+      onLog({ kind: 'nas', state: 'error', message: lastError });
+      return { ok: false, error: lastError };
+    }
     client = c;
     const current = () => client === c;
 
