@@ -1,18 +1,27 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
+import open from 'open';
+import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffice';
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
+import { registerAuthHandlers } from './handlers/authHandlers';
+import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
+import { createAuthService } from './services/authService';
+import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
+import { type AuthSession, createAuthSession } from './shell/authSession';
 import { createDialogs, type Dialogs } from './shell/dialogs';
 import { downloadsDir, systemLocale } from './shell/paths';
+import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** NAS endpoints and timings other than the settings read at load (tests, the demo). */
 export interface NasOverrides {
@@ -35,6 +44,13 @@ export interface AppOptions {
   locale?: () => string;
   now?: () => number;
   writeStderr?: (line: string) => void;
+  safeStorage?: SafeStorage;
+  /** Default back-office API address (else `MEROVANE_BRIVORA_API_URL`, else the build setting). */
+  brivoraApiBaseUrl?: string;
+  /** Fleet web app address of the admin link (else `MEROVANE_FLEET_WEB_URL`, else the build setting). */
+  fleetWebBaseUrl?: string;
+  /** Opens a URL in the operator's browser. */
+  openExternal?: (url: string) => Promise<unknown>;
 }
 
 export interface App {
@@ -47,6 +63,8 @@ export interface App {
   readonly nasRelay: NasRelay;
   readonly dialogs: Dialogs;
   readonly dataDir: string;
+  readonly auth: AuthSession;
+  readonly brivora: BrivoraClient;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -119,6 +137,35 @@ export function createApp(options: AppOptions): App {
     now: options.now,
   });
 
+  const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const authService = createAuthService({
+    dataDir: options.dataDir,
+    safeStorage: options.safeStorage ?? createSafeStorage(),
+    defaultApiBaseUrl:
+      options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
+  });
+  const brivora = createBrivoraClient(() => authService.getApiBaseUrl());
+  const auth = createAuthSession({
+    authService,
+    client: brivora,
+    push: (state) => bridge.emit('authState', state),
+    writeStderr,
+  });
+  const fleetWebBaseUrl =
+    options.fleetWebBaseUrl ?? (process.env.MEROVANE_FLEET_WEB_URL || DEFAULT_FLEET_WEB_URL);
+  registerAuthHandlers(bridge, {
+    session: auth,
+    newEventsClient: () =>
+      new MerovaneEventsClient({
+        client: brivora,
+        getApiBaseUrl: () => authService.getApiBaseUrl(),
+        fleetWebBaseUrl,
+      }),
+    // Argument arrays all the way down: the URL never meets a shell.
+    openExternal: options.openExternal ?? ((url) => open(url)),
+  });
+  registerLookupHandlers(bridge, brivora);
+
   return {
     bridge,
     streams,
@@ -129,6 +176,8 @@ export function createApp(options: AppOptions): App {
     nasRelay,
     dialogs,
     dataDir: options.dataDir,
+    auth,
+    brivora,
     async startSources() {
       await sel.selectBackend('auto');
     },
