@@ -172,6 +172,10 @@ export class VpsSimulator {
     });
   }
 
+  pipelineRunning(imei: string): boolean {
+    return this.running.has(imei);
+  }
+
   /** A socket on the configuration port, as the server's socket table shows it. */
   openSocket(imei: string | null, peer: string): void {
     const now = serverTime(this.clock.now());
