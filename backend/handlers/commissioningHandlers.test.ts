@@ -68,6 +68,14 @@ describe('configuration-server operations without a server', () => {
     expect(await call(op, ...args)).toEqual(expected);
   });
 
+  it.each([
+    ['sendAtViaApi', { imeis: ['358060000001000'], command: 'AT$VER?' }],
+    ['trackerCommandHistory', { imeis: ['358060000001000'] }],
+    ['trackerQueue', '358060000001000'],
+  ])('%s answers "Not signed in" without a back-office session', async (op, arg) => {
+    expect(await call(op, arg)).toEqual({ ok: false, error: 'Not signed in to Brivora' });
+  });
+
   it('answers a failed map read as an error with an empty map', async () => {
     // An ssh that fails at once, so the test never looks for the real server.
     const { binDir } = await writeSshWrapper({ dir, host: 'x', port: 1, mode: 'exit' });

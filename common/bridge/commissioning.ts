@@ -6,8 +6,10 @@ import type {
   ImeiMap,
   ImportResult,
   ParsedVpsEvent,
+  ProcessingStatistics,
   RecentImeiEntry,
   ScheduledSmsJob,
+  TrackerCommandRecord,
 } from '../commissioning';
 
 export type * from '../commissioning';
@@ -51,11 +53,22 @@ export interface CommissioningOps {
   sendAt(options: { imei: string; command: string; iccid?: string }): Promise<OpenRecord>;
   smsHistory(iccid: string, pageSize?: number): Promise<OpenRecord>;
   smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<OpenRecord>;
-  sendAtViaApi(options: { imeis: string[]; command: string }): Promise<OpenRecord>;
-  trackerCommandHistory(options: { imeis: string[]; limit?: number }): Promise<OpenRecord>;
+  sendAtViaApi(options: {
+    imeis: string[];
+    command: string;
+  }): Promise<
+    | { ok: true; stats: ProcessingStatistics; sentAt: string; command: string; imeis: string[] }
+    | { ok: false; error: string }
+  >;
+  trackerCommandHistory(options: {
+    imeis: string[];
+    limit?: number;
+  }): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
   preflight(): Promise<OpenRecord>;
   verifyBatch(imeis: string[]): Promise<OpenRecord>;
-  trackerQueue(imei: string): Promise<OpenRecord>;
+  trackerQueue(
+    imei: string,
+  ): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
   checkStatus(imei: string): Promise<OpenRecord>;
   diagnostic(imei: string): Promise<OpenRecord>;
   exportDiagnosticPdf(options: { report: OpenRecord; includeRawLog?: boolean }): Promise<SaveResult>;
