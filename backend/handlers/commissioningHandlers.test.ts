@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,17 @@ describe('configuration operations', () => {
     expect(status).toMatchObject({ hasOnenceCreds: true, sshKeyPath: path.join(dir, 'home', '.ssh/other') });
     expect(JSON.stringify(status)).not.toContain('topsecret');
     expect(await call('configStatus')).toEqual(status);
+  });
+
+  it('fails configure with the write failure when the secrets cannot be stored', async () => {
+    const blocked = path.join(dir, 'not-a-folder');
+    await writeFile(blocked, 'x');
+    const other = new Bridge();
+    registerCommissioningHandlers(
+      other,
+      createCommissioningEngine({ dataDir: path.join(blocked, 'data'), encryption: fakeEncryption() }),
+    );
+    await expect(other.call('commissioning.configure', [{ onenceClientId: 'x' }])).rejects.toThrow(/ENOTDIR/);
   });
 
   it('answers the defaults the batch screen needs', async () => {
