@@ -74,7 +74,7 @@ export class TrackerCommandDesk {
   }
 
   /** The reply for a request on one of the desk's routes; null for any other route. */
-  handle(req: DeskRequest): DeskReply | null {
+  handle(req: DeskRequest, rolesOf: DeskOptions['rolesOf'] = this.options.rolesOf): DeskReply | null {
     const path = req.url.pathname;
     const mine =
       path.startsWith('/ov/v4/tracker/commands/') ||
@@ -82,16 +82,14 @@ export class TrackerCommandDesk {
       path === '/admin/v4/tracker/commands/history';
     if (!mine) return null;
     this.requests.push(`${req.method} ${path}${req.url.search}`);
-    return path.startsWith('/ov/') ? this.maintenance(req, path) : this.administration(req, path);
+    return path.startsWith('/ov/')
+      ? this.maintenance(req, path, rolesOf)
+      : this.administration(req, path, rolesOf);
   }
 
-  private roles(token: string | undefined): ReadonlySet<Role> | null {
-    return token ? this.options.rolesOf(token) : null;
-  }
-
-  private maintenance(req: DeskRequest, path: string): DeskReply {
+  private maintenance(req: DeskRequest, path: string, rolesOf: DeskOptions['rolesOf']): DeskReply {
     const header = req.headers['x-auth-token'];
-    const roles = this.roles(typeof header === 'string' ? header : undefined);
+    const roles = typeof header === 'string' && header !== '' ? rolesOf(header) : null;
     if (!roles) return { status: 401, body: { message: 'Unauthorized' } };
     if (req.method === 'GET' && path === '/ov/v4/tracker/commands/list') {
       if (!roles.has('read') && !roles.has('admin')) return { status: 403, body: { message: 'Forbidden' } };
@@ -111,10 +109,10 @@ export class TrackerCommandDesk {
     return { status: 404, body: { message: 'Not Found' } };
   }
 
-  private administration(req: DeskRequest, path: string): DeskReply {
+  private administration(req: DeskRequest, path: string, rolesOf: DeskOptions['rolesOf']): DeskReply {
     // This API takes only the Bearer form.
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    const roles = this.roles(bearer);
+    const roles = bearer ? rolesOf(bearer) : null;
     if (!roles) return { status: 401, body: { message: 'Full authentication is required' } };
     if (req.method === 'POST' && path === '/admin/v4/tracker/commands') {
       if (!roles.has('admin')) return { status: 403, body: { message: 'Access is denied' } };
