@@ -7,19 +7,26 @@ import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
+import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
 import { createAuthService } from './services/authService';
 import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import {
+  type CommissioningEngine,
+  createCommissioningEngine,
+} from './services/commissioning/commissioningEngine';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
 import { type AuthSession, createAuthSession } from './shell/authSession';
 import { createDialogs, type Dialogs } from './shell/dialogs';
+import type { StringEncryption } from './shell/encryption';
 import { downloadsDir, systemLocale } from './shell/paths';
 import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
@@ -51,6 +58,10 @@ export interface AppOptions {
   fleetWebBaseUrl?: string;
   /** Opens a URL in the operator's browser. */
   openExternal?: (url: string) => Promise<unknown>;
+  /** OS-keychain string encryption for the commissioning secrets; none means memory only. */
+  encryption?: StringEncryption;
+  /** The clock behind every wait of the commissioning engine. */
+  clock?: Clock;
 }
 
 export interface App {
@@ -65,6 +76,7 @@ export interface App {
   readonly dataDir: string;
   readonly auth: AuthSession;
   readonly brivora: BrivoraClient;
+  readonly commissioning: CommissioningEngine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -138,9 +150,11 @@ export function createApp(options: AppOptions): App {
   });
 
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // One keychain key for the session and the commissioning secrets.
+  const safeStorage = options.safeStorage ?? createSafeStorage();
   const authService = createAuthService({
     dataDir: options.dataDir,
-    safeStorage: options.safeStorage ?? createSafeStorage(),
+    safeStorage,
     defaultApiBaseUrl:
       options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
   });
@@ -166,6 +180,14 @@ export function createApp(options: AppOptions): App {
   });
   registerLookupHandlers(bridge, brivora);
 
+  const commissioning = createCommissioningEngine({
+    dataDir: options.dataDir,
+    encryption: options.encryption ?? safeStorage,
+    clock: options.clock,
+    backoffice: brivora,
+  });
+  registerCommissioningHandlers(bridge, commissioning, writeStderr);
+
   return {
     bridge,
     streams,
@@ -178,6 +200,7 @@ export function createApp(options: AppOptions): App {
     dataDir: options.dataDir,
     auth,
     brivora,
+    commissioning,
     async startSources() {
       await sel.selectBackend('auto');
     },

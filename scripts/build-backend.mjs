@@ -1,4 +1,5 @@
 // Bundles the backend into dist/backend; packages stay external (native modules, optional BLE).
+import { copyFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 await build({
@@ -12,3 +13,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+// The commissioning defaults ship beside the bundle, read at first use.
+await copyFile('backend/services/commissioning/device-profiles.json', 'dist/backend/device-profiles.json');

@@ -62,7 +62,8 @@ describe('source selection', () => {
     h.central.setState('poweredOn');
     await until(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: 'native BLE', error: null, backend: 'native' });
-    expect(h.logStates()).toEqual([
+    // The relay's own entries (its broker is closed here) come at their own pace.
+    expect(h.logStates().filter((s) => !s.startsWith('relay/'))).toEqual([
       'auto/resolved',
       'native/starting',
       'native/stateChange:poweredOn',
@@ -94,7 +95,7 @@ describe('source selection', () => {
     expect(lastStatus()).toMatchObject({ connected: false, error: 'Bluetooth: poweredOff' });
     h.central.setState('poweredOn');
     await until(() => h.central.scanning);
-    expect(h.logStates().slice(-5)).toEqual([
+    expect(h.logStates().filter((s) => !s.startsWith('relay/')).slice(-5)).toEqual([
       'native/scanning',
       'native/stateChange:poweredOff',
       'native/stopped',

@@ -1,0 +1,364 @@
+import { type Clock, systemClock } from '../../lib/clock';
+import { HttpError, httpRequest } from '../../lib/http';
+import type { ResolvedConfig } from './configManager';
+
+export type SimRecord = Record<string, unknown>;
+
+export interface SmsHistoryEntry {
+  id?: string | number;
+  payload?: string;
+  status?: { description?: string } | string;
+  submit_date?: string;
+  final_date?: string;
+  expiry_date?: string;
+  [key: string]: unknown;
+}
+
+export interface SimIndex {
+  map: Map<string, string[]>;
+  builtAt: number;
+  expiresAt: number;
+}
+
+export interface OnlineEstimate {
+  likelyOnline: boolean | null;
+  reason: string;
+  statusDescription?: string;
+}
+
+export type ChannelCheck = { ok: true } | { ok: false; error: string };
+
+export interface OneNceClientOptions {
+  /** Read for every token request, so new credentials are seen at once. */
+  loadConfig: () => Promise<ResolvedConfig>;
+  /** Taken once, at construction. */
+  apiBaseUrl: string;
+  clock?: Clock;
+  random?: () => number;
+}
+
+const TIMEOUT_MS = 15000;
+const MAX_ATTEMPTS = 5;
+const MAX_RETRY_WAIT_MS = 10000;
+const INDEX_LIFETIME_MS = 5 * 60 * 1000;
+const INDEX_MISS_REBUILD_MS = 30 * 1000;
+const PAGE_PAUSE_MS = 120;
+export const NOT_CONFIGURED = '1NCE OAuth: clientId / clientSecret not configured (Settings → QB740)';
+
+/** The ICCID as requests carry it: trimmed, and a 20-character one cut to its first 19. */
+export function iccidForm(iccid: string): string {
+  const t = String(iccid ?? '').trim();
+  return t.length === 20 ? t.slice(0, 19) : t;
+}
+
+/** Usage lists come bare or under one of a few keys, depending on the endpoint version. */
+export function extractArray(body: unknown): unknown[] {
+  if (Array.isArray(body)) return body;
+  if (body && typeof body === 'object') {
+    for (const key of ['stats', 'data', 'records', 'usage', 'items', 'content']) {
+      const v = (body as Record<string, unknown>)[key];
+      if (Array.isArray(v)) return v;
+    }
+  }
+  return [];
+}
+
+function utcDay(value: Date | string | number): string {
+  if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  return new Date(value).toISOString().slice(0, 10);
+}
+
+function statusDescription(sim: SimRecord): string | undefined {
+  const s = sim.status;
+  if (s && typeof s === 'object' && typeof (s as { description?: unknown }).description === 'string') {
+    return (s as { description: string }).description;
+  }
+  return typeof s === 'string' ? s : undefined;
+}
+
+function failureText(err: unknown, withStatus: (s: number) => string, fallback: string): string {
+  const e = err as { status?: number; code?: string; message?: string };
+  if (e?.status) return withStatus(e.status);
+  return e?.code || e?.message || fallback;
+}
+
+function answerFailure(status: number, text: string): HttpError {
+  let detail = '';
+  try {
+    const body = JSON.parse(text) as { message?: unknown; error?: unknown };
+    const m = body?.message ?? body?.error;
+    if (typeof m === 'string' && m) detail = ` — ${m.slice(0, 200)}`;
+  } catch {
+    // a body that is not JSON adds nothing
+  }
+  return new HttpError(`HTTP ${status}${detail}`, { status, body: text });
+}
+
+/** The SIM provider's management API: token, retries, SMS, and one index of the whole SIM pool. */
+export class OneNceClient {
+  private readonly base: string;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private token: string | null = null;
+  private tokenExpiresAt = 0;
+  private index: SimIndex | null = null;
+  private building: Promise<SimIndex> | null = null;
+
+  constructor(private readonly options: OneNceClientOptions) {
+    this.base = options.apiBaseUrl.replace(/\/+$/, '');
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+  }
+
+  async getToken(): Promise<string> {
+    if (this.token && this.clock.now() < this.tokenExpiresAt - 30000) return this.token;
+    const { onence } = await this.options.loadConfig();
+    if (!onence.clientId || !onence.clientSecret) throw new Error(NOT_CONFIGURED);
+    const startedAt = this.clock.now();
+    const basic = Buffer.from(`${onence.clientId}:${onence.clientSecret}`, 'utf8').toString('base64');
+    const res = await httpRequest({
+      url: `${this.base}/management-api/oauth/token`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${basic}` },
+      body: 'grant_type=client_credentials',
+      timeoutMs: TIMEOUT_MS,
+    });
+    if (!res.ok) throw answerFailure(res.status, res.text);
+    const body = res.json<{ access_token?: unknown; expires_in?: unknown }>();
+    if (!body || typeof body.access_token !== 'string' || body.access_token === '') {
+      throw new Error('1NCE OAuth: no access_token in response');
+    }
+    const lifetime =
+      typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
+        ? body.expires_in
+        : onence.tokenCacheSeconds;
+    this.token = body.access_token;
+    this.tokenExpiresAt = startedAt + lifetime * 1000;
+    return this.token;
+  }
+
+  async authedRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    let last: unknown;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      const token = await this.getToken();
+      const res = await httpRequest({
+        url: `${this.base}${path}`,
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs: TIMEOUT_MS,
+      });
+      if (res.ok) return (res.json<T>() ?? null) as T;
+      last = answerFailure(res.status, res.text);
+      if (res.status === 401) {
+        this.token = null;
+        continue;
+      }
+      if (res.status === 429 || res.status === 503) {
+        if (attempt === MAX_ATTEMPTS) break;
+        const header = res.headers.get('retry-after');
+        const seconds = header !== null && header.trim() !== '' ? Number(header) : Number.NaN;
+        const wait =
+          Number.isFinite(seconds) && seconds >= 0
+            ? seconds * 1000
+            : 500 * 2 ** (attempt - 1) + Math.floor(this.random() * 250);
+        await this.clock.sleep(Math.min(wait, MAX_RETRY_WAIT_MS));
+        continue;
+      }
+      break;
+    }
+    throw last;
+  }
+
+  private simPath(iccid: string, rest = ''): string {
+    return `/management-api/v1/sims/${encodeURIComponent(iccidForm(iccid))}${rest}`;
+  }
+
+  /** Runs a read whose HTTP 404 means "nothing here". */
+  private async orWhenMissing<T>(read: () => Promise<T>, missing: T): Promise<T> {
+    try {
+      return await read();
+    } catch (err) {
+      if ((err as HttpError).status === 404) return missing;
+      throw err;
+    }
+  }
+
+  async healthCheck(): Promise<ChannelCheck> {
+    const { onence } = await this.options.loadConfig();
+    if (!onence.clientId || !onence.clientSecret) {
+      return { ok: false, error: '1NCE clientId / clientSecret not configured (Settings → QB740)' };
+    }
+    try {
+      await this.getToken();
+    } catch (err) {
+      return { ok: false, error: failureText(err, (s) => `OAuth HTTP ${s}`, 'OAuth failed') };
+    }
+    try {
+      await this.authedRequest('GET', '/management-api/v1/sims?pageSize=1&page=1');
+    } catch (err) {
+      return { ok: false, error: failureText(err, (s) => `SIM list HTTP ${s}`, 'request failed') };
+    }
+    return { ok: true };
+  }
+
+  async sendSMS(iccid: string, payload: string): Promise<string | null> {
+    const res = await this.authedRequest<{ id?: unknown } | null>('POST', this.simPath(iccid, '/sms'), {
+      payload,
+    });
+    const id = res && typeof res === 'object' ? res.id : undefined;
+    return id === undefined || id === null || id === '' ? null : String(id);
+  }
+
+  async getSmsHistory(iccid: string, pageSize = 5): Promise<SmsHistoryEntry[]> {
+    const res = await this.authedRequest(
+      'GET',
+      this.simPath(iccid, `/sms?pageSize=${Number(pageSize) || 5}`),
+    );
+    return Array.isArray(res) ? (res as SmsHistoryEntry[]) : [];
+  }
+
+  async fetchSimsPage(page: number, pageSize: number): Promise<SimRecord[]> {
+    const res = await this.authedRequest('GET', `/management-api/v1/sims?pageSize=${pageSize}&page=${page}`);
+    return Array.isArray(res) ? (res as SimRecord[]) : [];
+  }
+
+  async ensureSimIndex(force = false, pageSize = 100, maxPages = 80): Promise<SimIndex> {
+    if (!force && this.index && this.clock.now() < this.index.expiresAt) return this.index;
+    // Lookups that arrive during a scan wait for it: a batch of trackers costs one scan of the pool.
+    if (this.building) return this.building;
+    const building = this.buildIndex(pageSize, maxPages);
+    this.building = building;
+    try {
+      return await building;
+    } finally {
+      if (this.building === building) this.building = null;
+    }
+  }
+
+  private async buildIndex(pageSize: number, maxPages: number): Promise<SimIndex> {
+    const startedAt = this.clock.now();
+    const map = new Map<string, string[]>();
+    const add = (key: string, iccid: string) => {
+      const list = map.get(key);
+      if (!list) map.set(key, [iccid]);
+      else if (!list.includes(iccid)) list.push(iccid);
+    };
+    for (let page = 1; page <= maxPages; page++) {
+      const sims = await this.fetchSimsPage(page, pageSize);
+      if (sims.length === 0) break;
+      for (const sim of sims) {
+        const imei = typeof sim.imei === 'string' ? sim.imei.trim() : '';
+        const iccid = typeof sim.iccid === 'string' ? sim.iccid.trim() : '';
+        if (!imei || !iccid) continue;
+        add(imei, iccidForm(iccid));
+        add(imei.slice(0, 14), iccidForm(iccid));
+      }
+      if (sims.length < pageSize) break;
+      if (page < maxPages) await this.clock.sleep(PAGE_PAUSE_MS);
+    }
+    this.index = { map, builtAt: startedAt, expiresAt: startedAt + INDEX_LIFETIME_MS };
+    return this.index;
+  }
+
+  async findIccidsByImei(imei: string): Promise<string[]> {
+    const key1 = String(imei ?? '').trim();
+    const key2 = key1.slice(0, 14);
+    const collect = (index: SimIndex) => {
+      const found = [...(index.map.get(key1) ?? [])];
+      for (const iccid of index.map.get(key2) ?? []) if (!found.includes(iccid)) found.push(iccid);
+      return found;
+    };
+    let found = collect(await this.ensureSimIndex());
+    const builtAt = this.index?.builtAt;
+    if (found.length === 0 && (builtAt === undefined || this.clock.now() - builtAt > INDEX_MISS_REBUILD_MS)) {
+      found = collect(await this.ensureSimIndex(true));
+    }
+    return found;
+  }
+
+  async findIccidByImei(imei: string): Promise<string | null> {
+    return (await this.findIccidsByImei(imei))[0] ?? null;
+  }
+
+  async getSim(iccid: string): Promise<SimRecord> {
+    return this.authedRequest<SimRecord>('GET', this.simPath(iccid));
+  }
+
+  async getDataQuota(iccid: string): Promise<Record<string, unknown> | null> {
+    return this.orWhenMissing(() => this.authedRequest('GET', this.simPath(iccid, '/quota/data')), null);
+  }
+
+  async getUsageRecords(
+    iccid: string,
+    startDate: Date | string | number,
+    endDate: Date | string | number,
+    pageSize = 200,
+  ): Promise<unknown[]> {
+    const start = utcDay(startDate);
+    const end = utcDay(endDate);
+    const query = new URLSearchParams([
+      ['start_dt', start],
+      ['end_dt', end],
+      ['start_date', start],
+      ['end_date', end],
+      ['pageSize', String(pageSize)],
+      ['page_size', String(pageSize)],
+    ]).toString();
+    return this.orWhenMissing(
+      async () => extractArray(await this.authedRequest('GET', this.simPath(iccid, `/usage?${query}`))),
+      [],
+    );
+  }
+
+  async getEvents(iccid: string, pageSize = 20): Promise<unknown[]> {
+    return this.orWhenMissing(async () => {
+      const res = await this.authedRequest('GET', this.simPath(iccid, `/events?pageSize=${pageSize}`));
+      if (Array.isArray(res)) return res;
+      const data = (res as { data?: unknown } | null)?.data;
+      return Array.isArray(data) ? data : [];
+    }, []);
+  }
+
+  async checkOnline(iccid: string): Promise<OnlineEstimate> {
+    let sim: SimRecord;
+    try {
+      sim = (await this.getSim(iccid)) ?? {};
+    } catch (err) {
+      return { likelyOnline: null, reason: `SIM lookup failed: ${(err as Error).message}` };
+    }
+    const description = statusDescription(sim);
+    if (description && /disabled|suspended|cancel|terminated/i.test(description)) {
+      return { likelyOnline: false, reason: `SIM status: ${description}`, statusDescription: description };
+    }
+    const ip = sim.ip_address ?? sim.ipAddress;
+    if (typeof ip === 'string' && ip !== '' && ip !== '0.0.0.0') {
+      return { likelyOnline: true, reason: `SIM has IP ${ip}`, statusDescription: description };
+    }
+    try {
+      const info = await this.authedRequest<Record<string, unknown> | null>(
+        'GET',
+        this.simPath(iccid, '/connectivity_info'),
+      );
+      const session = (info?.current_session ?? info?.currentSession) as Record<string, unknown> | undefined;
+      if (session && typeof session === 'object') {
+        const start = session.start_time ?? session.startTime;
+        const end = session.end_time ?? session.endTime;
+        if (start && !end) {
+          return {
+            likelyOnline: true,
+            reason: `Active session since ${start}`,
+            statusDescription: description,
+          };
+        }
+      }
+    } catch {
+      // connectivity is a hint only
+    }
+    return {
+      likelyOnline: null,
+      reason: 'No recent activity signal — proceed at your discretion',
+      statusDescription: description,
+    };
+  }
+}

@@ -1,0 +1,168 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeEncryption } from '../../../test/helpers/fakeEncryption';
+import {
+  createConfigManager,
+  expandHome,
+  IMPORT_MARKER_FILE,
+  KOLVEX_CONFIG_PATH,
+  SECRETS_FILE,
+} from './configManager';
+
+let root: string;
+let dataDir: string;
+let home: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'cfg-'));
+  dataDir = path.join(root, 'data');
+  home = path.join(root, 'home');
+  await mkdir(home, { recursive: true });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const manager = (encryption = fakeEncryption()) =>
+  createConfigManager({ dataDir, encryption, homeDir: () => home });
+
+async function writeKolvex(content: unknown) {
+  const file = path.join(home, ...KOLVEX_CONFIG_PATH);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+describe('expandHome', () => {
+  it.each([
+    ['~', '/h'],
+    ['~/.ssh/key', '/h/.ssh/key'],
+    ['~\\keys\\k', '/h\\keys\\k'],
+    ['~alice/.ssh/key', '~alice/.ssh/key'],
+    ['/etc/~/x', '/etc/~/x'],
+    ['keys/~', 'keys/~'],
+  ])('%s → %s', (input, expected) => {
+    expect(expandHome(input, '/h')).toBe(expected);
+  });
+});
+
+describe('shipped defaults', () => {
+  it('carries the variants, the device-type map and a 13-field redirect payload', () => {
+    const d = manager().getDefaults();
+    expect(d.commissioning.allowedVariants).toEqual(['KP-3', 'KP-4', 'KP-5', 'KP-6', 'KP-2']);
+    expect(d.deviceTypeMap?.TRACK_KP6_IBUT).toEqual({
+      variant: 'KP-6',
+      configFile: '20250328-KP-6-12V-driverkey-minimal.txt',
+    });
+    const fields = d.redirectSmsPayload.replace(/^AT\$GPRS=/, '').split(',');
+    expect(fields).toHaveLength(13);
+    expect(fields[5]).toBe(String(d.vps.configPort));
+    expect(d.ostrivanReturnPayload.split(',')[5]).toBe('31214');
+    expect(new URL(d.vps.monitoringApiUrl).port).toBe('8092');
+  });
+
+  it('fails resolution when the defaults file is malformed', async () => {
+    const bad = path.join(root, 'bad.json');
+    await writeFile(bad, '{"onence": ');
+    const m = createConfigManager({ dataDir, encryption: fakeEncryption(), profilesPath: bad });
+    await expect(m.loadConfig()).rejects.toThrow();
+  });
+});
+
+describe('secrets', () => {
+  it('stores encrypted, never in the clear, and a patch keeps the other keys', async () => {
+    const m = manager();
+    await m.setSecrets({ onenceClientId: 'id-1', onenceClientSecret: 's3cret' });
+    await m.setSecrets({ sshKeyPath: '~/.ssh/vps' });
+    const blob = await readFile(path.join(dataDir, SECRETS_FILE), 'latin1');
+    expect(blob).not.toContain('s3cret');
+    const config = await manager().loadConfig();
+    expect(config.onence).toMatchObject({ clientId: 'id-1', clientSecret: 's3cret' });
+    expect(config.vps.sshKeyPath).toBe(path.join(home, '.ssh/vps'));
+  });
+
+  it('without keychain encryption holds secrets in memory only', async () => {
+    const m = manager(fakeEncryption(false));
+    await m.setSecrets({ onenceClientId: 'id', onenceClientSecret: 'secret' });
+    expect((await m.getStatus()).hasOnenceCreds).toBe(true);
+    await expect(readFile(path.join(dataDir, SECRETS_FILE))).rejects.toThrow();
+    // a restart starts from nothing
+    expect((await manager(fakeEncryption(false)).getStatus()).hasOnenceCreds).toBe(false);
+  });
+
+  it.each([
+    ['a PLAIN: file', `PLAIN:${JSON.stringify({ onenceClientId: 'p', onenceClientSecret: 'q' })}`, true],
+    ['garbage', 'not a secret at all', false],
+    ['a PLAIN: file with bad JSON', 'PLAIN:{', false],
+  ])('reads %s', async (_name, content, hasCreds) => {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(path.join(dataDir, SECRETS_FILE), content);
+    const status = await manager().getStatus();
+    expect(status.hasOnenceCreds).toBe(hasCreds);
+    expect(status.sshKeyPath).toBe(path.join(home, '.ssh/merovane_vps'));
+  });
+
+  it('status reports the key file and the keychain-free fallback path', async () => {
+    const key = path.join(root, 'id_vps');
+    await writeFile(key, 'key', { mode: 0o600 });
+    const m = manager();
+    expect((await m.getStatus()).sshKeyExists).toBe(false);
+    await m.setSecrets({ sshKeyPath: key });
+    expect(await m.getStatus()).toMatchObject({
+      sshKeyPath: key,
+      sshKeyExists: true,
+      autoImportedAt: null,
+      kolvexAvailable: false,
+      vpsHost: m.getDefaults().vps.host,
+    });
+  });
+});
+
+describe('import from the sibling tool', () => {
+  it('takes the credentials and the expanded key path and writes the marker', async () => {
+    await writeKolvex({ onence: { clientId: 'kid', clientSecret: 'ksec' }, vps: { sshKeyPath: '~/.ssh/k' } });
+    const m = manager();
+    expect(await m.importFromKolvex()).toEqual({
+      imported: true,
+      fields: ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'],
+    });
+    expect(await m.getSecrets()).toEqual({
+      onenceClientId: 'kid',
+      onenceClientSecret: 'ksec',
+      sshKeyPath: path.join(home, '.ssh/k'),
+    });
+    const marker = JSON.parse(await readFile(path.join(dataDir, IMPORT_MARKER_FILE), 'utf8'));
+    expect((await m.getStatus()).autoImportedAt).toBe(marker.at);
+    expect((await m.getStatus()).kolvexAvailable).toBe(true);
+  });
+
+  it.each([
+    ['no file', null, 'Kolvex commissioning.json not found'],
+    [
+      'placeholders only',
+      { onence: { clientId: 'REPLACE_ME', clientSecret: 'REPLACE_ME' } },
+      'Nothing to import — Kolvex file is empty',
+    ],
+  ])('imports nothing from %s', async (_name, content, reason) => {
+    if (content) await writeKolvex(content);
+    expect(await manager().importFromKolvex()).toEqual({ imported: false, reason });
+  });
+
+  it('answers the parse failure as the reason', async () => {
+    await writeKolvex('{ not json');
+    const result = await manager().importFromKolvex();
+    expect(result.imported).toBe(false);
+    expect(result).toHaveProperty('reason', expect.stringMatching(/JSON/));
+  });
+
+  it('keeps stored secrets that the file does not name', async () => {
+    const m = manager();
+    await m.setSecrets({ onenceClientId: 'old', sshKeyPath: '/keys/k' });
+    await writeKolvex({ onence: { clientId: 'REPLACE_ME', clientSecret: 'new-secret' } });
+    expect(await m.importFromKolvex()).toEqual({ imported: true, fields: ['onenceClientSecret'] });
+    expect(await m.getSecrets()).toEqual({
+      onenceClientId: 'old',
+      onenceClientSecret: 'new-secret',
+      sshKeyPath: '/keys/k',
+    });
+  });
+});

@@ -1,0 +1,264 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { access, constants, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  CommissioningSecrets,
+  ConfigStatus,
+  DeviceTypeEntry,
+  ImportResult,
+} from '../../../common/commissioning';
+import { type Clock, isoNow, systemClock } from '../../lib/clock';
+import { readJson, writeFileAtomic, writeJsonAtomic } from '../../lib/jsonFile';
+import type { StringEncryption } from '../../shell/encryption';
+
+export interface CommissioningBlock {
+  maxParallel: number;
+  perDeviceTimeoutMinutes: number;
+  pollIntervalSeconds: number;
+  allowedVariants: string[];
+  [key: string]: unknown;
+}
+
+/** The shipped defaults file, as read. */
+export interface DeviceProfiles {
+  onence: { apiBaseUrl: string; tokenCacheSeconds: number };
+  vps: {
+    host: string;
+    configPort: number;
+    monitoringApiUrl: string;
+    monitoringApiToken: string;
+    logFilePath: string;
+    sshUser: string;
+  };
+  redirectSmsPayload: string;
+  ostrivanReturnPayload: string;
+  commissioning: CommissioningBlock;
+  deviceTypeMap?: Record<string, DeviceTypeEntry>;
+  connectivityScanner?: Record<string, unknown>;
+}
+
+/** What every caller of the engine sees, read afresh each time. */
+export interface ResolvedConfig {
+  onence: { clientId: string; clientSecret: string; apiBaseUrl: string; tokenCacheSeconds: number };
+  vps: DeviceProfiles['vps'] & { sshKeyPath: string };
+  redirectSmsPayload: string;
+  ostrivanReturnPayload: string;
+  commissioning: CommissioningBlock;
+  deviceTypeMap: Record<string, DeviceTypeEntry>;
+  connectivityScanner: Record<string, unknown>;
+}
+
+export interface ConfigManager {
+  getDefaults(): DeviceProfiles;
+  loadConfig(): Promise<ResolvedConfig>;
+  getSecrets(): Promise<CommissioningSecrets>;
+  setSecrets(patch: CommissioningSecrets): Promise<CommissioningSecrets>;
+  importFromKolvex(): Promise<ImportResult>;
+  getStatus(): Promise<ConfigStatus>;
+  expandHome(p: string): string;
+}
+
+export interface ConfigManagerOptions {
+  dataDir: string;
+  encryption: StringEncryption;
+  /** Defaults file; else `MEROVANE_DEVICE_PROFILES`, else the shipped one. */
+  profilesPath?: string;
+  homeDir?: () => string;
+  clock?: Clock;
+}
+
+export const SECRETS_FILE = 'commissioning-secrets.bin';
+export const IMPORT_MARKER_FILE = 'commissioning-imported.json';
+export const DEFAULT_SSH_KEY_PATH = '~/.ssh/merovane_vps';
+export const KOLVEX_CONFIG_PATH = [
+  'Projects',
+  'ProductionAndTest',
+  'Production',
+  'MerovaneProduction',
+  'configs',
+  'commissioning.json',
+];
+const PLAIN_PREFIX = 'PLAIN:';
+const SECRET_KEYS = ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'] as const;
+
+/** The defaults file beside this module, or beside the bundle it was built into. */
+export function shippedProfilesPath(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [
+    path.join(here, 'device-profiles.json'),
+    path.join(here, 'commissioning', 'device-profiles.json'),
+  ];
+  return candidates.find((p) => existsSync(p)) ?? candidates[0];
+}
+
+/** A leading "~" alone or before a separator is the home folder; "~user/…" stays as it is. */
+export function expandHome(p: string, home: string = os.homedir()): string {
+  if (typeof p !== 'string') return p;
+  return /^~(?=$|[/\\])/.test(p) ? home + p.slice(1) : p;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asSecrets(value: unknown): CommissioningSecrets | null {
+  if (!isObject(value)) return null;
+  const out: CommissioningSecrets = {};
+  for (const key of SECRET_KEYS) if (typeof value[key] === 'string') out[key] = value[key] as string;
+  return out;
+}
+
+async function readable(p: string): Promise<boolean> {
+  try {
+    await access(p, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createConfigManager(options: ConfigManagerOptions): ConfigManager {
+  const clock = options.clock ?? systemClock;
+  const home = options.homeDir ?? (() => os.homedir());
+  const secretsFile = path.join(options.dataDir, SECRETS_FILE);
+  const markerFile = path.join(options.dataDir, IMPORT_MARKER_FILE);
+  let defaults: DeviceProfiles | null = null;
+  // Without keychain encryption, entered secrets live here until the backend stops.
+  let memorySecrets: CommissioningSecrets | null = null;
+
+  const expand = (p: string) => expandHome(p, home());
+
+  function getDefaults(): DeviceProfiles {
+    if (defaults) return defaults;
+    const file = options.profilesPath ?? process.env.MEROVANE_DEVICE_PROFILES ?? shippedProfilesPath();
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (
+      !isObject(parsed) ||
+      !isObject(parsed.onence) ||
+      !isObject(parsed.vps) ||
+      !isObject(parsed.commissioning)
+    ) {
+      throw new Error(`Malformed commissioning defaults file: ${file}`);
+    }
+    defaults = parsed as unknown as DeviceProfiles;
+    return defaults;
+  }
+
+  async function readSecretsFile(): Promise<CommissioningSecrets> {
+    let blob: Buffer;
+    try {
+      blob = await readFile(secretsFile);
+    } catch {
+      return {};
+    }
+    if (await options.encryption.isEncryptionAvailable()) {
+      try {
+        const secrets = asSecrets(JSON.parse(await options.encryption.decryptString(blob)));
+        if (secrets) return secrets;
+      } catch {
+        // not ours, or another key: try the clear form below
+      }
+    }
+    if (blob.subarray(0, PLAIN_PREFIX.length).toString('latin1') === PLAIN_PREFIX) {
+      try {
+        return asSecrets(JSON.parse(blob.subarray(PLAIN_PREFIX.length).toString('utf8'))) ?? {};
+      } catch {
+        return {};
+      }
+    }
+    return {};
+  }
+
+  async function getSecrets(): Promise<CommissioningSecrets> {
+    if (memorySecrets) return { ...memorySecrets };
+    return readSecretsFile();
+  }
+
+  async function setSecrets(patch: CommissioningSecrets): Promise<CommissioningSecrets> {
+    const merged = { ...(await getSecrets()), ...(asSecrets(patch) ?? {}) };
+    if (await options.encryption.isEncryptionAvailable()) {
+      const blob = await options.encryption.encryptString(JSON.stringify(merged));
+      await writeFileAtomic(secretsFile, blob, { mode: 0o600 });
+      memorySecrets = null;
+    } else {
+      memorySecrets = merged;
+    }
+    return { ...merged };
+  }
+
+  async function loadConfig(): Promise<ResolvedConfig> {
+    const d = getDefaults();
+    const secrets = await getSecrets();
+    return {
+      onence: {
+        clientId: secrets.onenceClientId ?? '',
+        clientSecret: secrets.onenceClientSecret ?? '',
+        apiBaseUrl: d.onence.apiBaseUrl,
+        tokenCacheSeconds: d.onence.tokenCacheSeconds,
+      },
+      vps: {
+        host: d.vps.host,
+        configPort: d.vps.configPort,
+        monitoringApiUrl: d.vps.monitoringApiUrl,
+        monitoringApiToken: d.vps.monitoringApiToken,
+        logFilePath: d.vps.logFilePath,
+        sshUser: d.vps.sshUser,
+        sshKeyPath: expand(secrets.sshKeyPath || DEFAULT_SSH_KEY_PATH),
+      },
+      redirectSmsPayload: d.redirectSmsPayload,
+      ostrivanReturnPayload: d.ostrivanReturnPayload,
+      commissioning: d.commissioning,
+      deviceTypeMap: d.deviceTypeMap ?? {},
+      connectivityScanner: d.connectivityScanner ?? {},
+    };
+  }
+
+  const kolvexFile = () => path.join(home(), ...KOLVEX_CONFIG_PATH);
+
+  async function importFromKolvex(): Promise<ImportResult> {
+    const source = kolvexFile();
+    if (!(await readable(source))) return { imported: false, reason: 'Kolvex commissioning.json not found' };
+    try {
+      const parsed = JSON.parse(await readFile(source, 'utf8')) as unknown;
+      const onence = isObject(parsed) && isObject(parsed.onence) ? parsed.onence : {};
+      const vps = isObject(parsed) && isObject(parsed.vps) ? parsed.vps : {};
+      const taken: CommissioningSecrets = {};
+      const usable = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== 'REPLACE_ME';
+      if (usable(onence.clientId)) taken.onenceClientId = onence.clientId;
+      if (usable(onence.clientSecret)) taken.onenceClientSecret = onence.clientSecret;
+      if (typeof vps.sshKeyPath === 'string' && vps.sshKeyPath !== '')
+        taken.sshKeyPath = expand(vps.sshKeyPath);
+      const fields = SECRET_KEYS.filter((k) => taken[k] !== undefined);
+      if (fields.length === 0) return { imported: false, reason: 'Nothing to import — Kolvex file is empty' };
+      await setSecrets(taken);
+      await writeJsonAtomic(markerFile, { at: isoNow(clock) });
+      return { imported: true, fields };
+    } catch (err) {
+      return { imported: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  async function getStatus(): Promise<ConfigStatus> {
+    const config = await loadConfig();
+    let autoImportedAt: string | null = null;
+    try {
+      const marker = await readJson<{ at?: unknown }>(markerFile);
+      if (marker && typeof marker.at === 'string') autoImportedAt = marker.at;
+    } catch {
+      // an unreadable marker reads as no import
+    }
+    return {
+      hasOnenceCreds: config.onence.clientId !== '' && config.onence.clientSecret !== '',
+      sshKeyPath: config.vps.sshKeyPath,
+      sshKeyExists: await readable(config.vps.sshKeyPath),
+      autoImportedAt,
+      kolvexAvailable: await readable(kolvexFile()),
+      vpsHost: config.vps.host,
+      onenceApiBaseUrl: config.onence.apiBaseUrl,
+    };
+  }
+
+  return { getDefaults, loadConfig, getSecrets, setSecrets, importFromKolvex, getStatus, expandHome: expand };
+}
