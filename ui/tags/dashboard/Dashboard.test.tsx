@@ -116,4 +116,34 @@ describe('dashboard', () => {
     expect(figure('Active (<30s)')).toBe('3');
     expect(screen.queryByText(/^2M \(/)).toBeNull();
   });
+
+  it('draws frames with odd fields without breaking the table, and sorts their gaps last', () => {
+    feed(0, { rssi: -50 });
+    feed(1, {
+      phy: 'LE Audio',
+      family: undefined as unknown as string,
+      rssi: undefined as unknown as number,
+      temp_raw: -1,
+      battery_v: Number.NaN,
+    });
+    show();
+    const odd = row(tags[1].addr)!;
+    expect([...odd.children].map((c) => c.textContent)).toEqual([
+      tags[1].addr,
+      'D0E8',
+      '—',
+      'LE Audio',
+      '—',
+      '0.00V',
+      '1',
+      'now',
+    ]);
+    const order = () =>
+      [...document.querySelectorAll('tbody tr[data-addr]')].map((r) => r.getAttribute('data-addr'));
+    for (const arrow of ['↓', '↑']) {
+      fireEvent.click(screen.getByRole('button', { name: /^RSSI/ }));
+      expect(screen.getByRole('button', { name: /^RSSI/ }).textContent).toBe(`RSSI${arrow}`);
+      expect(order()).toEqual([tags[0].addr, tags[1].addr]);
+    }
+  });
 });
