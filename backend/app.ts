@@ -1,4 +1,6 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
+import open from 'open';
+import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffice';
 import {
   createSourceSelection,
   type NasRelayControl,
@@ -8,8 +10,15 @@ import {
 import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
+import { registerAuthHandlers } from './handlers/authHandlers';
+import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
+import { createAuthService } from './services/authService';
+import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
+import { type AuthSession, createAuthSession } from './shell/authSession';
+import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
@@ -21,6 +30,13 @@ export interface AppOptions {
   nasRelay?: NasRelayControl;
   now?: () => number;
   writeStderr?: (line: string) => void;
+  safeStorage?: SafeStorage;
+  /** Default back-office API address (else `MEROVANE_BRIVORA_API_URL`, else the build setting). */
+  brivoraApiBaseUrl?: string;
+  /** Fleet web app address of the admin link (else `MEROVANE_FLEET_WEB_URL`, else the build setting). */
+  fleetWebBaseUrl?: string;
+  /** Opens a URL in the operator's browser. */
+  openExternal?: (url: string) => Promise<unknown>;
 }
 
 export interface App {
@@ -30,6 +46,8 @@ export interface App {
   readonly native: NativeBle;
   readonly selection: SourceSelection;
   readonly dataDir: string;
+  readonly auth: AuthSession;
+  readonly brivora: BrivoraClient;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -85,6 +103,35 @@ export function createApp(options: AppOptions): App {
 
   registerSourceHandlers(bridge, dongle, sel);
 
+  const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const authService = createAuthService({
+    dataDir: options.dataDir,
+    safeStorage: options.safeStorage ?? createSafeStorage(),
+    defaultApiBaseUrl:
+      options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
+  });
+  const brivora = createBrivoraClient(() => authService.getApiBaseUrl());
+  const auth = createAuthSession({
+    authService,
+    client: brivora,
+    push: (state) => bridge.emit('authState', state),
+    writeStderr,
+  });
+  const fleetWebBaseUrl =
+    options.fleetWebBaseUrl ?? (process.env.MEROVANE_FLEET_WEB_URL || DEFAULT_FLEET_WEB_URL);
+  registerAuthHandlers(bridge, {
+    session: auth,
+    newEventsClient: () =>
+      new MerovaneEventsClient({
+        client: brivora,
+        getApiBaseUrl: () => authService.getApiBaseUrl(),
+        fleetWebBaseUrl,
+      }),
+    // Argument arrays all the way down: the URL never meets a shell.
+    openExternal: options.openExternal ?? ((url) => open(url)),
+  });
+  registerLookupHandlers(bridge, brivora);
+
   return {
     bridge,
     streams,
@@ -92,6 +139,8 @@ export function createApp(options: AppOptions): App {
     native,
     selection: sel,
     dataDir: options.dataDir,
+    auth,
+    brivora,
     async startSources() {
       await sel.selectBackend('auto');
     },

@@ -1,5 +1,10 @@
 // `npm run demo`: one consistent simulated world and the real app against it.
+import path from 'node:path';
+import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
 import { launch } from '../backend/shell/launch';
+import { dataDir } from '../backend/shell/paths';
+import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
+import { DEMO_USER } from '../sim/backoffice/world';
 import { DongleSimulator } from '../sim/dongle/DongleSimulator';
 import { createVirtualDongle } from '../sim/dongle/virtualDongle';
 import { makeSimTags } from '../sim/tags';
@@ -19,5 +24,16 @@ setInterval(() => {
 firmware.start();
 
 process.stderr.write(`[demo] simulated dongle on ${dongle.path} with ${tags.length} tags\n`);
+
+// The demo keeps its own data folder, so it never touches the operator's real session and settings.
+process.env.MEROVANE_DATA_DIR ??= `${dataDir()} (demo)`;
+const backoffice = await new BackofficeSimulator().start();
+process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
+const settingsFile = path.join(dataDir(), 'settings.json');
+const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;
+await writeJsonAtomic(settingsFile, { ...settings, apiBaseUrl: backoffice.apiUrl });
+process.stderr.write(
+  `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
+);
 
 await launch(process.argv.slice(2), { serialBinding: dongle.binding });
