@@ -40,6 +40,9 @@ const trackers = Object.fromEntries(
 const testSlots: FrameSlots = {
   ...slots,
   backendSelector: null,
+  accountPill: null,
+  signInDialog: null,
+  settings: null,
   tags: {
     ...slots.tags,
     dashboard: () => <Counting name="dashboard" />,

@@ -69,7 +69,7 @@ describe('session store', () => {
   });
 
   it('stores the address the backend answers to configure', async () => {
-    const fake = createFakeBridge({ 'auth.configure': () => 'https://api.example' });
+    const fake = createFakeBridge({ 'auth.configure': () => ({ apiBaseUrl: 'https://api.example' }) });
     remove = fake.install();
     await useSessionStore.getState().setApiBaseUrl('https://api.example///');
     expect(fake.calls).toEqual([{ op: 'auth.configure', args: [{ apiBaseUrl: 'https://api.example///' }] }]);
