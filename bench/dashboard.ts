@@ -139,14 +139,24 @@ const commits = await page.evaluate(() => window.__bench.commits);
 
 // Commits within 40 ms of each other belong to one tick (the screens' clocks fire close together).
 const ticks: number[] = [];
+const parts: number[][] = [];
 let last = -Infinity;
 for (const c of commits) {
-  if (c.commitTime - last > 40) ticks.push(0);
+  if (c.commitTime - last > 40) {
+    ticks.push(0);
+    parts.push([]);
+  }
   ticks[ticks.length - 1] += c.actual;
+  parts[parts.length - 1].push(Math.round(c.actual * 10) / 10);
   last = c.commitTime;
 }
+if (process.env.BENCH_VERBOSE) console.log(parts.map((p) => p.join('+')).join('  '));
+// The first ticks after the load starts also pay for the engine's compiling of the hot paths.
+const steady = ticks.slice(4).sort((a, b) => a - b);
 ticks.sort((a, b) => a - b);
-const pct = (p: number) => ticks[Math.min(ticks.length - 1, Math.floor((p / 100) * ticks.length))] ?? 0;
+const at = (list: number[], p: number) =>
+  list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? 0;
+const pct = (p: number) => at(ticks, p);
 
 console.log(`\nLoad: ${TAGS} tags, ${RATE} frames/s pushed for ${wall.toFixed(1)} s`);
 console.log(
@@ -156,6 +166,9 @@ console.log(`  largest backlog seen at a probe: ${lagMax} frames`);
 console.log(`  page main thread busy: ${((task / wall) * 100).toFixed(0)} %`);
 console.log(
   `  redraw ticks: ${ticks.length}, render time median ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, max ${pct(100).toFixed(1)} ms (goal < 16 ms)`,
+);
+console.log(
+  `  after the first 2 s: median ${at(steady, 50).toFixed(1)} ms, p95 ${at(steady, 95).toFixed(1)} ms, max ${at(steady, 100).toFixed(1)} ms`,
 );
 console.log(`  commits per second: ${(commits.length / wall).toFixed(1)} (no view redraws per frame)`);
 
