@@ -14,14 +14,21 @@ import { APP_NAME, dataDir as defaultDataDir } from './paths';
 import { type ShellServer, startShellServer } from './server';
 import { findBrowser, openAppWindow } from './window';
 
+/**
+ * The page's stored settings belong to its address, port included: a fixed port by default keeps
+ * them across restarts. `--port 0` asks for any free port.
+ */
+export const DEFAULT_PORT = 47613;
+
 export interface LaunchArgs {
   window: boolean;
-  port: number;
+  /** null: the default port, or any free one when it is taken. */
+  port: number | null;
   dev: boolean;
 }
 
 export function parseArgs(argv: string[]): LaunchArgs {
-  const args: LaunchArgs = { window: true, port: 0, dev: false };
+  const args: LaunchArgs = { window: true, port: null, dev: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-window') args.window = false;
@@ -83,20 +90,31 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   let mainWindow: ReturnType<typeof openAppWindow> | null = null;
   let quitting = false;
 
-  const server = await startShellServer({
-    bridge: app.bridge,
-    token,
-    staticDir: findUiDir(),
-    port: args.port,
-    devOrigin: args.dev ? new URL(devUrl).origin : undefined,
-    onActivate: () => {
-      // A second launch: one more window on this backend. Its process is not the main window's.
-      // A windowless first launch still honours the second one's wish for a window.
-      const found = browser ?? findBrowser();
-      if (found) openAppWindow(found, windowUrl(), profileDir);
-      else stderr('[shell] second launch: no browser found to open a window');
-    },
-  });
+  const serve = (port: number) =>
+    startShellServer({
+      bridge: app.bridge,
+      token,
+      staticDir: findUiDir(),
+      port,
+      devOrigin: args.dev ? new URL(devUrl).origin : undefined,
+      onActivate: () => {
+        // A second launch: one more window on this backend. Its process is not the main window's.
+        // A windowless first launch still honours the second one's wish for a window.
+        const found = browser ?? findBrowser();
+        if (found) openAppWindow(found, windowUrl(), profileDir);
+        else stderr('[shell] second launch: no browser found to open a window');
+      },
+    });
+  let server: ShellServer;
+  try {
+    server = await serve(args.port ?? DEFAULT_PORT);
+  } catch (err) {
+    if (args.port !== null || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    stderr(
+      `[shell] port ${DEFAULT_PORT} is taken; using another one (the page's stored settings stay with the usual port)`,
+    );
+    server = await serve(0);
+  }
 
   const windowUrl = () =>
     args.dev

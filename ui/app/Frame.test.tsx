@@ -40,6 +40,7 @@ const trackers = Object.fromEntries(
 const testSlots: FrameSlots = {
   ...slots,
   backendSelector: null,
+  // The frame's own sign-in button is under test here, not the account pill's.
   accountPill: null,
   signInDialog: null,
   settings: null,

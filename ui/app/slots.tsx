@@ -4,8 +4,11 @@ import type { PushedFrame } from '../../common/frame';
 import { AccountPill } from '../auth/AccountPill';
 import { SignInDialog } from '../auth/SignInDialog';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { useTransmissionTest } from '../stores/transmissionTestStore';
 import { Dashboard } from '../tags/dashboard/Dashboard';
 import { ExportPanel } from '../tags/ExportPanel';
+import { RangeTester } from '../tags/range/RangeTester';
+import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
@@ -49,8 +52,8 @@ export const slots: FrameSlots = {
   signInDialog: SignInDialog,
   tags: {
     dashboard: Dashboard,
-    range: null,
-    tagtester: null,
+    range: RangeTester,
+    tagtester: TransmissionTestPanel,
     tagtesterExport: ExportPanel,
     lookup: null,
     tools: ToolsTab,
@@ -67,7 +70,7 @@ export const slots: FrameSlots = {
     verify: null,
     sendat: null,
   },
-  afterLiveFrame: null,
+  afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
   startCommissioning: null,
 };
 

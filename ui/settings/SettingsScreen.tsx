@@ -1,6 +1,16 @@
 import { BrivoraPanel } from './BrivoraPanel';
+import styles from './Settings.module.css';
+import { ThresholdSettings } from './ThresholdSettings';
 
-/** The Settings zone: one scrolling column of panels, the back-office first. */
+/**
+ * The Settings zone: one scrolling column of panels, the back-office first; the commissioning
+ * panel takes the second place, above the test thresholds.
+ */
 export function SettingsScreen() {
-  return <BrivoraPanel />;
+  return (
+    <div className={styles.screen} data-screen="settings">
+      <BrivoraPanel />
+      <ThresholdSettings />
+    </div>
+  );
 }

@@ -1,0 +1,232 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../helpers/browser';
+import { launchApp, type RunningApp } from '../helpers/launchApp';
+
+// Tags of the demo world (sim/tags.ts) whose frames the family thresholds judge in a known way.
+const D0D8_PASS = 'D0:D8:17:20:A0:5A'; // 3.16 V, both PHYs
+const D0D8_NO_TEMP = 'D0:D8:17:22:B1:BA'; // 3.13 V, both PHYs, no sensor (optional)
+const D0D2_1M_ONLY = 'D0:D2:16:21:6A:56'; // 3.14 V, never on Coded: PHY warning
+const D0E8_LOW = 'D0:E8:11:20:60:D1'; // 3.24 V under the 3.25 V of its family
+const D0C1_LOW = 'D0:C1:12:20:44:7E'; // 3.07 V under 3.60 V, both PHYs
+const NEVER = 'D0:C1:99:99:99:99';
+
+const SHOTS = process.env.MEROVANE_SCREENSHOTS;
+// The content area scrolls inside the window: a tall window shows a whole screen at once.
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return;
+  await page.setViewportSize({ width: 1400, height: 1700 });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await page.setViewportSize({ width: 1400, height: 900 });
+};
+
+const verdicts = (page: Page) =>
+  page.$$eval('[data-testid="results"] tbody tr', (rows) =>
+    Object.fromEntries(rows.map((r) => [r.getAttribute('data-mac'), r.getAttribute('data-verdict')])),
+  );
+
+async function runTest(page: Page, text: string) {
+  await page.getByRole('button', { name: 'Tags', exact: false }).first().click();
+  await page.getByRole('button', { name: 'Tag tester' }).click();
+  if (await page.getByRole('button', { name: 'New test' }).isVisible()) {
+    await page.getByRole('button', { name: 'New test' }).click();
+  }
+  await page.getByLabel('Tag MACs').fill(text);
+  await page.getByRole('combobox').first().selectOption('15');
+  await page.getByRole('button', { name: 'Start test' }).click();
+  await page.getByText('Done', { exact: true }).waitFor({ timeout: 25000 });
+}
+
+describe('tag tester, thresholds and range tester against the demo dongle', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp({ demo: true });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+    await page.goto(app.url);
+    await page
+      .getByText(/Connected/)
+      .first()
+      .waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('judges pasted tags over 15 s by their family specs and exports the results', async () => {
+    await page.getByRole('button', { name: 'Tag tester' }).click();
+    await page
+      .getByLabel('Tag MACs')
+      .fill(
+        `${D0D8_PASS}\n${D0D8_NO_TEMP.replace(/:/g, '').replace(/(....)(?=.)/g, '$1-')}, ${D0D2_1M_ONLY.toLowerCase()};` +
+          ` ${D0E8_LOW}\t${D0C1_LOW}\n${NEVER}\nnot-a-mac ${D0D8_PASS}`,
+      );
+    expect(await page.getByTestId('mac-count').textContent()).toBe('6 valid MACs · 1 unparseable');
+    expect(await page.getByTestId('skipped').textContent()).toBe('Skipped: not-a-mac');
+    await shot(page, 'tagtester-idle');
+    await page.getByRole('combobox').first().selectOption('15');
+    await page.getByRole('button', { name: 'Start test' }).click();
+    await page.getByText(/Running · 1[45]s left/).waitFor();
+    await shot(page, 'tagtester-running');
+    await page.getByText('Done', { exact: true }).waitFor({ timeout: 25000 });
+    await shot(page, 'tagtester-done');
+
+    expect(await verdicts(page)).toEqual({
+      [D0D8_PASS]: 'pass',
+      [D0D8_NO_TEMP]: 'pass',
+      [D0D2_1M_ONLY]: 'warn',
+      [D0E8_LOW]: 'fail',
+      [D0C1_LOW]: 'fail',
+      [NEVER]: 'fail',
+    });
+    expect(await page.getByTestId('summary').textContent()).toBe('2 pass · 1 warn · 3 fail');
+    const never = page.locator(`tr[data-mac="${NEVER}"]`);
+    expect(await never.textContent()).toBe(`FAIL${NEVER}D0C1 · CardelNot heard`);
+
+    await page.getByTitle('Sort by Status').click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export results (CSV)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^tag-test-\d{4}-\d\d-\d\dT\d{6}\.csv$/);
+    const lines = (await readFile((await download.path())!, 'utf8')).split('\n');
+    expect(lines[0]).toBe(
+      'mac,verdict,family,frames_total,frames_1m,frames_coded,period_median_ms,rssi_peak,rssi_avg,battery_v,temp_c',
+    );
+    expect(lines.slice(1).map((l) => l.split(',').slice(0, 3).join(','))).toEqual([
+      `${D0E8_LOW},FAIL,D0E8`,
+      `${D0C1_LOW},FAIL,D0C1`,
+      `${NEVER},FAIL,D0C1`,
+      `${D0D2_1M_ONLY},WARN,D0D2`,
+      `${D0D8_PASS},PASS,D0D8`,
+      `${D0D8_NO_TEMP},PASS,D0D8`,
+    ]);
+    const pass = lines.find((l) => l.startsWith(D0D8_PASS))!.split(',');
+    expect(Number(pass[3])).toBeGreaterThan(5);
+    expect(pass[9]).toBe('3.16');
+    expect(lines.find((l) => l.startsWith(NEVER))).toBe(`${NEVER},FAIL,D0C1,0,0,0,,,,,`);
+  });
+
+  it('applies a threshold override from Settings at once, marks it, and keeps it over a reload', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const box = page.getByLabel('Min batt D0C1');
+    expect(await box.inputValue()).toBe('3.6');
+    await box.fill('3.0');
+    const row = page.locator('tr[data-code="D0C1"]');
+    await row.getByRole('button', { name: 'Reset' }).waitFor();
+    expect(await box.getAttribute('title')).toBe('default 3.6');
+    expect(JSON.parse((await page.getByTestId('overrides-json').textContent())!)).toEqual({
+      D0C1: { min_battery_v: 3 },
+    });
+    await shot(page, 'settings-override');
+
+    await page.getByRole('button', { name: 'Merovane Tags' }).click();
+    expect((await verdicts(page))[D0C1_LOW]).toBe('pass');
+    expect(await page.getByTestId('summary').textContent()).toBe('3 pass · 1 warn · 2 fail');
+
+    await page.reload();
+    await page
+      .getByText(/Connected/)
+      .first()
+      .waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await page.getByLabel('Min batt D0C1').inputValue()).toBe('3');
+    expect(await page.getByLabel('Min batt D0C1').getAttribute('title')).toBe('default 3.6');
+    await runTest(page, D0C1_LOW);
+    expect(await verdicts(page)).toEqual({ [D0C1_LOW]: 'pass' });
+  });
+
+  it('writes 0 for an emptied box, resets one family and, on a second click, all', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Max period D0E3').fill('');
+    await page.getByLabel('Coded D0E3').click();
+    await page.getByLabel('Temp required D0E3').uncheck();
+    const json = async () => JSON.parse((await page.getByTestId('overrides-json').textContent())!);
+    expect(await json()).toEqual({
+      D0C1: { min_battery_v: 3 },
+      D0E3: { max_period_ms: 0, expected_phys: ['1M'], temp_required: false },
+    });
+    expect(await page.getByLabel('Max period D0E3').inputValue()).toBe('0');
+    await shot(page, 'settings-marks');
+
+    await page.locator('tr[data-code="D0E3"]').getByRole('button', { name: 'Reset' }).click();
+    expect(await json()).toEqual({ D0C1: { min_battery_v: 3 } });
+    expect(await page.getByLabel('Max period D0E3').getAttribute('title')).toBeNull();
+
+    await page.getByRole('button', { name: 'Reset all' }).click();
+    expect(await json()).toEqual({ D0C1: { min_battery_v: 3 } });
+    await shot(page, 'settings-armed');
+    await page.getByRole('button', { name: 'Click again to confirm' }).click();
+    expect(await json()).toEqual({});
+    await page.getByRole('button', { name: 'Reset all' }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('merovane-dashboard-settings'));
+    expect(JSON.parse(stored!)).toEqual({ state: { overrides: {} }, version: 1 });
+  });
+
+  it('starts with the defaults, and the other entries, when the stored thresholds were hand-edited', async () => {
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'merovane-dashboard-settings',
+        JSON.stringify({
+          state: { overrides: { D0C2: 'oops', d0c9: { min_rssi_dbm: -70, x: 1 } } },
+          version: 1,
+        }),
+      ),
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(JSON.parse((await page.getByTestId('overrides-json').textContent())!)).toEqual({
+      D0C9: { min_rssi_dbm: -70 },
+    });
+    await page.evaluate(() => localStorage.setItem('merovane-dashboard-settings', '{"state":'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await page.getByTestId('overrides-json').textContent()).toBe('{}');
+  });
+
+  it('graphs two picked tags with a solid 1M and a dashed Coded line each', async () => {
+    await page.getByRole('button', { name: 'Merovane Tags' }).click();
+    await page.getByRole('button', { name: 'Range test' }).click();
+    await page.getByPlaceholder('Search UID or family (e.g. D0C1, 3D:13)…').fill('D0D8');
+    // The page was reloaded: wait until every tag of the demo has been heard again.
+    await page.getByText('0 selected · 3/36 visible').waitFor({ timeout: 15000 });
+    await page.locator(`[data-mac="${D0D8_PASS}"] input`).check();
+    await page.locator(`[data-mac="${D0D8_NO_TEMP}"] input`).check();
+    await page.getByTitle('Clear search').click();
+    await page.getByRole('button', { name: '60 s' }).click();
+
+    const chart = page.getByTestId('range-chart');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="range-chart"]')?.getAttribute('data-series') ?? '').split('\n')
+          .length === 4,
+      undefined,
+      { timeout: 15000 },
+    );
+    const series = (await chart.getAttribute('data-series'))!.split('\n').sort();
+    expect(series).toEqual(
+      ['D0:D8…A0:5A · 1M', 'D0:D8…A0:5A · Coded', 'D0:D8…B1:BA · 1M', 'D0:D8…B1:BA · Coded'].sort(),
+    );
+    const dashes = await page.$$eval('[data-testid="range-chart"] .recharts-line-curve', (paths) =>
+      paths.map((p) => p.getAttribute('stroke-dasharray')),
+    );
+    expect(dashes.filter((d) => d === '5 4')).toHaveLength(2);
+    expect(dashes).toHaveLength(4);
+    const rows = await page.$$eval('[data-testid="range-table"] tbody tr', (trs) =>
+      trs.map((tr) => `${tr.getAttribute('data-mac')} ${tr.getAttribute('data-phy')}`),
+    );
+    expect(rows.sort()).toEqual(
+      [`${D0D8_PASS} 1M`, `${D0D8_PASS} Coded`, `${D0D8_NO_TEMP} 1M`, `${D0D8_NO_TEMP} Coded`].sort(),
+    );
+    expect(await page.getByTestId('picker-count').textContent()).toBe('2 selected · 36 total');
+    await page.waitForTimeout(3000);
+    await shot(page, 'range-tester');
+  });
+});

@@ -1,0 +1,79 @@
+/** What the transmission test collects about one target tag. */
+export interface TestMeasurement {
+  tag_addr: string;
+  family: string | null;
+  frames_total: number;
+  frames_1m: number;
+  frames_coded: number;
+  rssi_min: number;
+  rssi_max: number;
+  rssi_avg: number;
+  first_seen: number | null;
+  last_seen: number | null;
+  intervals_ms: number[];
+  battery_v: number | null;
+  temp_c: number | null;
+}
+
+export const MAX_INTERVALS = 30;
+/** Gaps this long or longer are silences, not transmit periods. */
+export const MAX_GAP_MS = 60000;
+
+export function freshMeasurement(tagAddr: string): TestMeasurement {
+  return {
+    tag_addr: tagAddr,
+    family: null,
+    frames_total: 0,
+    frames_1m: 0,
+    frames_coded: 0,
+    rssi_min: 0,
+    rssi_max: -200,
+    rssi_avg: 0,
+    first_seen: null,
+    last_seen: null,
+    intervals_ms: [],
+    battery_v: null,
+    temp_c: null,
+  };
+}
+
+/** The fields of a frame record the test reads. */
+export interface MeasuredFrame {
+  tag_addr: string;
+  family: string;
+  rssi: number;
+  phy: string;
+  battery_v: number;
+  temp_raw: number;
+  temp_c: number;
+  _recv_at: number;
+}
+
+/** One frame folded into a measurement; returns a new measurement. */
+export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeasurement {
+  const count = m.frames_total + 1;
+  const first = m.frames_total === 0;
+  let intervals = m.intervals_ms;
+  if (m.last_seen !== null) {
+    const gap = frame._recv_at - m.last_seen;
+    if (gap > 0 && gap < MAX_GAP_MS) {
+      intervals = [...intervals, gap];
+      if (intervals.length > MAX_INTERVALS) intervals = intervals.slice(-MAX_INTERVALS);
+    }
+  }
+  return {
+    tag_addr: m.tag_addr,
+    family: frame.family,
+    frames_total: count,
+    frames_1m: m.frames_1m + (frame.phy === '1M' ? 1 : 0),
+    frames_coded: m.frames_coded + (frame.phy === 'Coded' ? 1 : 0),
+    rssi_min: first ? frame.rssi : Math.min(m.rssi_min, frame.rssi),
+    rssi_max: first ? frame.rssi : Math.max(m.rssi_max, frame.rssi),
+    rssi_avg: first ? frame.rssi : (m.rssi_avg * m.frames_total + frame.rssi) / count,
+    first_seen: m.first_seen ?? frame._recv_at,
+    last_seen: frame._recv_at,
+    intervals_ms: intervals,
+    battery_v: frame.battery_v,
+    temp_c: frame.temp_raw === -1 ? null : frame.temp_c,
+  };
+}

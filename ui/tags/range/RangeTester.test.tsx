@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFrame, makeSimTags } from '../../../sim/tags';
+import { useLiveTagStore } from '../../stores/liveTagStore';
+import { RangeTester } from './RangeTester';
+import { SERIES_PALETTE } from './rangeData';
+
+const NOW = 10_000_000;
+const tags = makeSimTags(1);
+const hear = (i: number, agoMs: number, phy = '1M') =>
+  useLiveTagStore.getState().ingest({ ...makeFrame(tags[i], { phy }), _recv_at: NOW - agoMs, _seq: 0 });
+const checked = () =>
+  [...document.querySelectorAll('[data-mac]')]
+    .filter((e) => (e.querySelector('input') as HTMLInputElement | null)?.checked)
+    .map((e) => e.getAttribute('data-mac'));
+
+describe('range tester', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    useLiveTagStore.getState().reset();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('tells when there is nothing to pick or to graph', () => {
+    render(<RangeTester />);
+    expect(screen.getByText('No tags seen yet. Plug in the dongle and wait for frames.')).toBeTruthy();
+    expect(screen.getByText('Pick at least one tag above to start graphing.')).toBeTruthy();
+  });
+
+  it('while searching, "Active (<10s)" keeps only the matching tags heard in the last 10 s', () => {
+    hear(0, 20_000); // D0E2, quiet
+    hear(1, 1_000); // D0E8
+    hear(2, 2_000); // D0C1
+    render(<RangeTester />);
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    expect(screen.getByTestId('picker-count').textContent).toBe('3 selected · 3 total');
+    fireEvent.change(screen.getByPlaceholderText('Search UID or family (e.g. D0C1, 3D:13)…'), {
+      target: { value: ' d0e ' },
+    });
+    expect(screen.getByTestId('picker-count').textContent).toBe('3 selected · 2/3 visible');
+    expect(screen.getByTitle('Add all 2 filtered tag(s) to the selection').textContent).toBe('Add 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Active (<10s)' }));
+    fireEvent.click(screen.getByTitle('Clear search'));
+    expect(checked()).toEqual([tags[1].addr]);
+
+    fireEvent.change(screen.getByPlaceholderText(/Search UID/), { target: { value: 'zz' } });
+    expect(screen.getByText('"zz"').parentElement?.textContent).toBe('No tag matches "zz".');
+  });
+
+  it('gives one row per PHY heard, and colours by position among the selected tags', () => {
+    hear(0, 3_000, '1M');
+    hear(0, 2_000, 'Coded');
+    hear(1, 1_000, '1M');
+    render(<RangeTester />);
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    const rows = [...document.querySelectorAll('[data-testid="range-table"] tbody tr')];
+    expect(rows.map((r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`)).toEqual([
+      `${tags[1].addr} 1M`,
+      `${tags[0].addr} 1M`,
+      `${tags[0].addr} Coded`,
+    ]);
+    const swatch = (mac: string) =>
+      (document.querySelector(`label[data-mac="${mac}"] span`) as HTMLElement).style.background;
+    expect([swatch(tags[1].addr), swatch(tags[0].addr)]).toEqual([SERIES_PALETTE[0], SERIES_PALETTE[1]]);
+    // A new frame of the first tag reorders the selection, and the colours follow.
+    act(() => {
+      hear(0, 0, '1M');
+      vi.advanceTimersByTime(500);
+    });
+    expect(
+      [...document.querySelectorAll('[data-testid="range-table"] tbody tr')].map((r) =>
+        r.getAttribute('data-mac'),
+      )[0],
+    ).toBe(tags[0].addr);
+    expect(swatch(tags[0].addr)).toBe(SERIES_PALETTE[0]);
+  });
+});
