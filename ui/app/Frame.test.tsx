@@ -43,6 +43,7 @@ const testSlots: FrameSlots = {
   // The frame's own sign-in button is under test here, not the account pill's.
   accountPill: null,
   signInDialog: null,
+  settings: null,
   tags: {
     ...slots.tags,
     dashboard: () => <Counting name="dashboard" />,

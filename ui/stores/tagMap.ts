@@ -171,6 +171,11 @@ export class TimeWindow<E extends { t: number }> implements Iterable<E> {
   }
 
   toArray(): E[] {
-    return [...this];
+    const out: E[] = [];
+    for (let c = 0; c < this.chunks.length; c++) {
+      const chunk = this.chunks[c];
+      for (let k = c === 0 ? this.start : 0; k < chunk.length; k++) out.push(chunk[k]);
+    }
+    return out;
   }
 }

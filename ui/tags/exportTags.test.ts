@@ -58,4 +58,9 @@ describe('collected-data exports', () => {
       family_name: 'Vextra',
     });
   });
+
+  it('quotes only a field whose text would break the columns', () => {
+    const [, line] = tagsCsv([tag({ tag_addr: 'D0:E2:10:20:AB:CD', last_phy: '1M,"x"\n' })]).split('\n');
+    expect(line).toContain(',-61,"1M,""x""');
+  });
 });

@@ -10,7 +10,14 @@ const iso = (ms: number) => {
 };
 const fixed2 = (v: number | null) => (v === null || !Number.isFinite(v) ? '' : v.toFixed(2));
 
-/** One line per tag in first-heard order; no quoting, no final line feed. */
+// Texts come from the receiver's JSON lines as they were sent: a comma or line break in one would
+// shift every column after it, so only such a field is quoted. Well-formed records are never quoted.
+const field = (v: unknown) => {
+  const text = String(v);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+};
+
+/** One line per tag in first-heard order; no final line feed. */
 export function tagsCsv(tags: readonly LiveTag[]): string {
   const lines = tags.map((t) =>
     [
@@ -26,7 +33,9 @@ export function tagsCsv(tags: readonly LiveTag[]): string {
       fixed2(t.last_battery_v),
       t.phy_counts['1M'],
       t.phy_counts.Coded,
-    ].join(','),
+    ]
+      .map(field)
+      .join(','),
   );
   return [CSV_HEADER, ...lines].join('\n');
 }

@@ -22,7 +22,7 @@ export function FilterBar() {
   const reset = useLiveTagStore((s) => s.reset);
   const selectCodes = useCallback((s: LiveTagState) => s.tags, []);
   const { value: tags } = useSampledStore(useLiveTagStore, selectCodes, 500, afterReset);
-  const codes = useMemo(() => familyCodes(tags.values()), [tags]);
+  const codes = useMemo(() => familyCodes(tags.toArray()), [tags]);
 
   return (
     <div className={own.filterBar}>

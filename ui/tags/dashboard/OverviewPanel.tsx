@@ -17,9 +17,10 @@ export interface Overview {
 }
 
 export function computeOverview(s: LiveTagState, now: number): Overview {
+  const recent = s.recentFrames.toArray();
   let active = 0;
   const families = new Set<string>();
-  for (const tag of s.tags.values()) {
+  for (const tag of s.tags.toArray()) {
     if (now - tag.last_seen < 30_000) active++;
     families.add(tag.family);
   }
@@ -27,9 +28,9 @@ export function computeOverview(s: LiveTagState, now: number): Overview {
     unique: s.tags.size,
     active,
     families: families.size,
-    fps: framesPerSecond(s.recentFrames, now),
+    fps: framesPerSecond(recent, now),
     total: s.totalFrames,
-    phy: recentPhyCounts(s.recentFrames, now),
+    phy: recentPhyCounts(recent, now),
   };
 }
 

@@ -110,7 +110,7 @@ export function TagTable() {
   const { value: tags, now } = useSampledStore(useLiveTagStore, selectTags, 500, afterReset);
 
   // Once per change of the map sample, the filters or the sort: at most once per tick.
-  const live = useMemo(() => filterAndSort(tags.values(), filters, sort), [tags, filters, sort]);
+  const live = useMemo(() => filterAndSort(tags.toArray(), filters, sort), [tags, filters, sort]);
   const rows = useMemo(() => (captured ? frozenOrder(live, captured) : live), [live, captured]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;

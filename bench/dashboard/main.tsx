@@ -1,0 +1,79 @@
+// The real page, built with React's profiling renderer, and a few probes the benchmark reads.
+import '../../ui/bridge/index';
+import '../../ui/theme.css';
+import { Profiler } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { PushedFrame } from '../../common/frame';
+import { App } from '../../ui/App';
+import { ingestFrame, initialLiveTagData, useLiveTagStore } from '../../ui/stores/liveTagStore';
+
+interface Commit {
+  actual: number;
+  commitTime: number;
+}
+
+declare global {
+  interface Window {
+    __bench: {
+      commits: Commit[];
+      totalFrames(): number;
+      tagCount(): number;
+      ingestCost(tags: number, frames: number): number;
+    };
+  }
+}
+
+const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+
+function frameOf(i: number, t: number): PushedFrame {
+  const addr = `D0:E2:00:${hex((i >> 8) & 0xff)}:${hex(i & 0xff)}:01`;
+  return {
+    t_ms: t,
+    src_addr: addr,
+    addr_type: 1,
+    rssi: -40 - (i % 50),
+    phy: i % 3 === 0 ? 'Coded' : '1M',
+    name: 'MEROVANE',
+    proto_ver: 1,
+    tag_addr: addr,
+    family: 'D0E2',
+    temp_raw: 352,
+    temp_c: 22,
+    battery_raw: 900,
+    battery_v: 3.1,
+    payload_hex: '',
+    _recv_at: t,
+    _seq: i,
+  };
+}
+
+window.__bench = {
+  commits: [],
+  totalFrames: () => useLiveTagStore.getState().totalFrames,
+  tagCount: () => useLiveTagStore.getState().tags.size,
+  /** Microseconds per frame of the store's pure update, on a store already holding `tags` tags. */
+  ingestCost(tags, frames) {
+    let state = initialLiveTagData();
+    const t0 = Date.now();
+    for (let i = 0; i < tags; i++) state = { ...state, ...ingestFrame(state, frameOf(i, t0)) };
+    const start = performance.now();
+    for (let k = 0; k < frames; k++) {
+      state = { ...state, ...ingestFrame(state, frameOf(k % tags, t0 + k / 2)) };
+    }
+    return ((performance.now() - start) * 1000) / frames;
+  },
+};
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <Profiler
+      id="app"
+      onRender={(_id, _phase, actual, _base, _start, commitTime) =>
+        window.__bench.commits.push({ actual, commitTime })
+      }
+    >
+      <App />
+    </Profiler>,
+  );
+}
