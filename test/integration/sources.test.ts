@@ -95,7 +95,12 @@ describe('source selection', () => {
     expect(lastStatus()).toMatchObject({ connected: false, error: 'Bluetooth: poweredOff' });
     h.central.setState('poweredOn');
     await until(() => h.central.scanning);
-    expect(h.logStates().filter((s) => !s.startsWith('relay/')).slice(-5)).toEqual([
+    expect(
+      h
+        .logStates()
+        .filter((s) => !s.startsWith('relay/'))
+        .slice(-5),
+    ).toEqual([
       'native/scanning',
       'native/stateChange:poweredOff',
       'native/stopped',
