@@ -135,7 +135,7 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
     await other.goto(app.origin);
     await other.waitForLoadState('load');
     expect(await other.evaluate(() => typeof window.merovane)).toBe('undefined');
-    expect(await other.textContent('body')).toContain('no bridge');
+    expect(await other.textContent('body')).toContain('No backend bridge');
     await other.close();
   });
 });

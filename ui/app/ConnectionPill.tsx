@@ -1,0 +1,37 @@
+import { Button, Pill } from '../components';
+import { useLiveTagStore } from '../stores/liveTagStore';
+
+export function connectionText(status: { connected: boolean; port?: string | null; error?: string | null }) {
+  if (status.connected) return `Connected · ${status.port ?? ''}`;
+  return status.error ? status.error : 'Disconnected';
+}
+
+export function ConnectionPill() {
+  const status = useLiveTagStore((s) => s.status);
+  const text = connectionText(status);
+  return (
+    <Pill tone={status.connected ? 'green' : 'red'} dot title={text} data-testid="connection-pill">
+      {text}
+    </Pill>
+  );
+}
+
+/** Stops every frame source, then starts the preferred one again; the outcome arrives as status. */
+export async function reconnect(): Promise<void> {
+  const bridge = window.merovane;
+  if (!bridge) return;
+  try {
+    await bridge.closeSerial();
+    await bridge.openSerial(null);
+  } catch {
+    // The status stream tells the operator how it went.
+  }
+}
+
+export function ReconnectButton() {
+  return (
+    <Button small onClick={() => void reconnect()}>
+      Reconnect
+    </Button>
+  );
+}

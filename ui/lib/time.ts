@@ -1,0 +1,78 @@
+// Every time on screen goes through these functions, so a server time looks the same everywhere.
+
+const SERVER_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}/;
+const HAS_ZONE = /(Z|[+-]\d{2}:?\d{2})$/;
+
+/** Reads a server time; a date and time written without a zone is UTC. */
+export function parseServerTime(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined || text === '') return null;
+  let value = String(text).trim();
+  if (SERVER_DATE_TIME.test(value)) {
+    if (!value.includes('T')) value = value.replace(' ', 'T');
+    // The configuration server writes its milliseconds after a comma.
+    value = value.replace(',', '.');
+    if (!HAS_ZONE.test(value)) value = `${value}Z`;
+  }
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const dateTimeText = (year: number, month: number, day: number, h: number, m: number, s: number) =>
+  `${year}-${pad(month)}-${pad(day)} ${pad(h)}:${pad(m)}:${pad(s)}`;
+
+/** "YYYY-MM-DD HH:MM:SS" in the operator's zone; "—" for nothing, unreadable text unchanged. */
+export function localDateTimeText(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '—';
+  const d = parseServerTime(text);
+  if (!d) return String(text);
+  return dateTimeText(
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+  );
+}
+
+/** "HH:MM:SS" in the operator's zone. */
+export function localTimeText(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '—';
+  const d = parseServerTime(text);
+  if (!d) return String(text);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Hover text: "UTC YYYY-MM-DD HH:MM:SS"; empty for nothing. */
+export function utcTooltipText(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '';
+  const d = parseServerTime(text);
+  if (!d) return String(text);
+  return `UTC ${dateTimeText(
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  )}`;
+}
+
+/** "UTC+2", "UTC+5:30", "UTC-3:30": the current local offset, worked out each time. */
+export function zoneLabel(at: Date = new Date()): string {
+  // getTimezoneOffset is minutes *behind* UTC: east of UTC is negative.
+  const offset = -at.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  const hours = Math.floor(abs / 60);
+  const minutes = abs % 60;
+  return `UTC${sign}${hours}${minutes ? `:${pad(minutes)}` : ''}`;
+}
+
+/** "HH:MM:SS.mmm" in UTC, from milliseconds since the epoch. */
+export function utcClockText(ms: number): string {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? String(ms) : d.toISOString().slice(11, 23);
+}

@@ -1,0 +1,158 @@
+import { create } from 'zustand';
+import type { BackendStatus } from '../../common/bridge/index';
+import type { PushedFrame } from '../../common/frame';
+import { OrderedMap, TimeWindow } from './tagMap';
+
+export const HISTORY_WINDOW_MS = 300_000;
+export const RECENT_WINDOW_MS = 10_000;
+
+export type KnownPhy = '1M' | 'Coded' | '2M';
+export const KNOWN_PHYS: readonly KnownPhy[] = ['1M', 'Coded', '2M'];
+
+export interface RssiSample {
+  t: number;
+  rssi: number;
+  phy: string;
+}
+
+/** One tag heard since start or the last reset; the field names are also the JSON export's keys. */
+export interface LiveTag {
+  tag_addr: string;
+  family: string;
+  first_seen: number;
+  last_seen: number;
+  frame_count: number;
+  last_rssi: number;
+  last_phy: string;
+  last_temp_c: number | null;
+  last_battery_v: number;
+  rssi_history: readonly RssiSample[];
+  phy_counts: Readonly<Record<KnownPhy, number>>;
+}
+
+export interface RecentFrame {
+  t: number;
+  phy: string;
+}
+
+export interface TagFilters {
+  family: string | null;
+  minRssi: number | null;
+  search: string;
+}
+
+/** The status shown before any arrives; also the shape the pill reads. */
+export type LiveStatus = Pick<BackendStatus, 'connected' | 'port'> & Partial<BackendStatus>;
+
+export interface LiveTagData {
+  status: LiveStatus;
+  /** Keyed by `tag_addr`, iterating in the order the tags were first heard. */
+  tags: OrderedMap<LiveTag>;
+  totalFrames: number;
+  recentFrames: TimeWindow<RecentFrame>;
+  selectedTag: string | null;
+  filters: TagFilters;
+  /** Counts the resets, so views that redraw on a clock still empty at once. */
+  resets: number;
+}
+
+export interface LiveTagActions {
+  ingest(frame: PushedFrame): void;
+  setStatus(status: LiveStatus): void;
+  selectTag(tagAddr: string | null): void;
+  setFilters(filters: Partial<TagFilters>): void;
+  reset(): void;
+}
+
+export type LiveTagState = LiveTagData & LiveTagActions;
+
+export const initialLiveTagData = (): LiveTagData => ({
+  status: { connected: false, port: null },
+  tags: OrderedMap.empty(),
+  totalFrames: 0,
+  recentFrames: TimeWindow.empty(),
+  selectedTag: null,
+  filters: { family: null, minRssi: null, search: '' },
+  resets: 0,
+});
+
+const ZERO_PHY_COUNTS: Readonly<Record<KnownPhy, number>> = { '1M': 0, Coded: 0, '2M': 0 };
+
+const isKnownPhy = (phy: unknown): phy is KnownPhy => phy === '1M' || phy === 'Coded' || phy === '2M';
+
+const numberOr = <F>(value: unknown, fallback: F): number | F =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** The family code is the MAC's first two bytes; a frame without one still gets it. */
+function familyOf(frame: PushedFrame): string {
+  if (typeof frame.family === 'string' && frame.family !== '') return frame.family;
+  return frame.tag_addr
+    .replace(/[^0-9a-f]/gi, '')
+    .slice(0, 4)
+    .toUpperCase();
+}
+
+/** The tag's record after one more frame; `previous` is never changed. */
+export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame, t: number): LiveTag {
+  // Odd fields never reach the table as non-numbers: a missing reading keeps the last one.
+  const rssi = numberOr(frame.rssi, previous?.last_rssi ?? Number.NaN);
+  const phy = typeof frame.phy === 'string' ? frame.phy : String(frame.phy);
+  const base: LiveTag = previous ?? {
+    tag_addr: frame.tag_addr,
+    family: familyOf(frame),
+    first_seen: t,
+    last_seen: t,
+    frame_count: 0,
+    last_rssi: rssi,
+    last_phy: phy,
+    last_temp_c: null,
+    last_battery_v: 0,
+    rssi_history: [],
+    phy_counts: ZERO_PHY_COUNTS,
+  };
+  const cutoff = t - HISTORY_WINDOW_MS;
+  const history = base.rssi_history;
+  let keepFrom = 0;
+  while (keepFrom < history.length && history[keepFrom].t < cutoff) keepFrom++;
+  const rssi_history = history.slice(keepFrom);
+  if (Number.isFinite(rssi)) rssi_history.push({ t, rssi, phy });
+  return {
+    ...base,
+    last_seen: t,
+    frame_count: base.frame_count + 1,
+    last_rssi: rssi,
+    last_phy: phy,
+    last_temp_c: frame.temp_raw === -1 ? null : numberOr(frame.temp_c, null),
+    last_battery_v: numberOr(frame.battery_v, base.last_battery_v),
+    rssi_history,
+    phy_counts: isKnownPhy(phy) ? { ...base.phy_counts, [phy]: base.phy_counts[phy] + 1 } : base.phy_counts,
+  };
+}
+
+/** Pure update of the store's data by one frame. */
+export function ingestFrame(state: LiveTagData, frame: PushedFrame): Partial<LiveTagData> {
+  if (!frame || typeof frame.tag_addr !== 'string') return {};
+  const t = numberOr(frame._recv_at, Date.now());
+  const phy = typeof frame.phy === 'string' ? frame.phy : String(frame.phy);
+  return {
+    tags: state.tags.set(frame.tag_addr, nextTagRecord(state.tags.get(frame.tag_addr), frame, t)),
+    recentFrames: state.recentFrames.push({ t, phy }, t - RECENT_WINDOW_MS),
+    totalFrames: state.totalFrames + 1,
+  };
+}
+
+export const useLiveTagStore = create<LiveTagState>()((set) => ({
+  ...initialLiveTagData(),
+  ingest: (frame) => set((s) => ingestFrame(s, frame)),
+  setStatus: (status) => set({ status }),
+  selectTag: (selectedTag) => set({ selectedTag }),
+  setFilters: (filters) => set((s) => ({ filters: { ...s.filters, ...filters } })),
+  reset: () =>
+    set((s) => ({
+      tags: OrderedMap.empty(),
+      recentFrames: TimeWindow.empty(),
+      totalFrames: 0,
+      selectedTag: null,
+      resets: s.resets + 1,
+    })),
+}));

@@ -1,0 +1,71 @@
+import { create } from 'zustand';
+import { DEFAULT_API_BASE_URL } from '../../common/backOffice';
+import type { AuthOps, AuthState, LoginCredentials } from '../../common/bridge/index';
+
+export interface SessionState extends AuthState {
+  /** The sign-in dialog is open. */
+  modalOpen: boolean;
+  openModal(): void;
+  closeModal(): void;
+  hydrate(state: AuthState): void;
+  setApiBaseUrl(url: string): Promise<void>;
+  login(credentials: LoginCredentials): Promise<Awaited<ReturnType<AuthOps['login']>>>;
+  logout(): Promise<void>;
+}
+
+export const initialSession = (): AuthState & { modalOpen: boolean } => ({
+  status: 'idle',
+  userID: null,
+  accountID: null,
+  imgkey: null,
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  error: null,
+  modalOpen: false,
+});
+
+const auth = () => window.merovane?.auth;
+
+/** The interface's copy of the back-office authentication state; the token never comes here. */
+export const useSessionStore = create<SessionState>()((set) => ({
+  ...initialSession(),
+  openModal: () => set({ modalOpen: true }),
+  closeModal: () => set({ modalOpen: false }),
+  hydrate: (state) =>
+    set({
+      status: state.status,
+      userID: state.userID,
+      accountID: state.accountID,
+      imgkey: state.imgkey,
+      apiBaseUrl: state.apiBaseUrl,
+      error: state.error,
+    }),
+  async setApiBaseUrl(url) {
+    const group = auth();
+    if (!group) return;
+    // The backend may normalise the address (trailing slashes): keep what it answers.
+    const apiBaseUrl = await group.configure({ apiBaseUrl: url });
+    set({ apiBaseUrl });
+  },
+  async login(credentials) {
+    const group = auth();
+    if (!group) return { ok: false, error: 'Bridge unavailable' };
+    set({ status: 'authenticating', error: null });
+    let result: Awaited<ReturnType<AuthOps['login']>> | undefined;
+    try {
+      result = await group.login(credentials);
+    } catch (err) {
+      // A rejected call counts as an error result.
+      const error = err instanceof Error && err.message ? err.message : 'Login failed';
+      set({ status: 'error', error });
+      return { ok: false, error };
+    }
+    if (result?.ok !== true) {
+      const error = (result && 'error' in result && result.error) || 'Login failed';
+      set({ status: 'error', error });
+    }
+    return result as Awaited<ReturnType<AuthOps['login']>>;
+  },
+  async logout() {
+    await auth()?.logout();
+  },
+}));
