@@ -8,8 +8,15 @@ import {
 import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
+import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
+import {
+  type CommissioningEngine,
+  createCommissioningEngine,
+} from './services/commissioning/commissioningEngine';
+import { noEncryption, type StringEncryption } from './shell/encryption';
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
@@ -21,6 +28,10 @@ export interface AppOptions {
   nasRelay?: NasRelayControl;
   now?: () => number;
   writeStderr?: (line: string) => void;
+  /** OS-keychain string encryption for the commissioning secrets; none means memory only. */
+  encryption?: StringEncryption;
+  /** The clock behind every wait of the commissioning engine. */
+  clock?: Clock;
 }
 
 export interface App {
@@ -30,6 +41,7 @@ export interface App {
   readonly native: NativeBle;
   readonly selection: SourceSelection;
   readonly dataDir: string;
+  readonly commissioning: CommissioningEngine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -85,6 +97,13 @@ export function createApp(options: AppOptions): App {
 
   registerSourceHandlers(bridge, dongle, sel);
 
+  const commissioning = createCommissioningEngine({
+    dataDir: options.dataDir,
+    encryption: options.encryption ?? noEncryption,
+    clock: options.clock,
+  });
+  registerCommissioningHandlers(bridge, commissioning);
+
   return {
     bridge,
     streams,
@@ -92,6 +111,7 @@ export function createApp(options: AppOptions): App {
     native,
     selection: sel,
     dataDir: options.dataDir,
+    commissioning,
     async startSources() {
       await sel.selectBackend('auto');
     },

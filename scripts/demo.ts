@@ -1,5 +1,10 @@
 // `npm run demo`: one consistent simulated world and the real app against it.
+import { rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { launch } from '../backend/shell/launch';
+import { dataDir } from '../backend/shell/paths';
+import { startCommissioningWorld } from '../sim/commissioningWorld';
 import { DongleSimulator } from '../sim/dongle/DongleSimulator';
 import { createVirtualDongle } from '../sim/dongle/virtualDongle';
 import { makeSimTags } from '../sim/tags';
@@ -20,4 +25,24 @@ firmware.start();
 
 process.stderr.write(`[demo] simulated dongle on ${dongle.path} with ${tags.length} tags\n`);
 
-await launch(process.argv.slice(2), { serialBinding: dongle.binding });
+// The demo keeps its own data folder, so it never touches the operator's real session and settings.
+process.env.MEROVANE_DATA_DIR ??= `${dataDir()} (demo)`;
+
+// The SIM provider and the configuration server with its SSH side; `ssh` on PATH reaches the latter.
+const worldDir = path.join(os.tmpdir(), `merovane-demo-world-${process.pid}`);
+process.on('exit', () => rmSync(worldDir, { recursive: true, force: true }));
+const world = await startCommissioningWorld({
+  dir: worldDir,
+  stepMs: 4000,
+  smsFinalAfterMs: { delivered: 20_000, expired: 45_000, failed: 25_000 },
+});
+process.env.PATH = `${world.binDir}${path.delimiter}${process.env.PATH}`;
+process.env.MEROVANE_DEVICE_PROFILES = world.profilesPath;
+process.stderr.write(
+  `[demo] SIM provider at ${world.oneNce.url}; configuration server SSH on 127.0.0.1:${world.ssh.port}; ` +
+    `${world.trackers.length} trackers:\n${world.trackers.map((t) => `[demo]   ${t.imei} ${t.variant} — ${t.note}`).join('\n')}\n`,
+);
+
+const launched = await launch(process.argv.slice(2), { serialBinding: dongle.binding });
+// The world's credentials and key, as an operator would enter them in Settings.
+await launched?.app.bridge.call('commissioning.configure', [world.credentials]);

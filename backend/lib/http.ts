@@ -7,19 +7,13 @@ export class HttpError extends Error {
   readonly code?: string;
   /** Body of the answer, when there was one. */
   readonly body?: string;
-  /** The helper's own time-out fired (the peer may still be there), as opposed to a network ETIMEDOUT. */
-  readonly timedOut?: boolean;
 
-  constructor(
-    message: string,
-    details: { status?: number; code?: string; body?: string; timedOut?: boolean } = {},
-  ) {
+  constructor(message: string, details: { status?: number; code?: string; body?: string } = {}) {
     super(message);
     this.name = 'HttpError';
     this.status = details.status;
     this.code = details.code;
     this.body = details.body;
-    if (details.timedOut) this.timedOut = true;
   }
 }
 
@@ -75,7 +69,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     });
   } catch (err) {
     if (timeout.aborted) {
-      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT', timedOut: true });
+      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
     }
     if (request.signal?.aborted) throw new HttpError('Request aborted', { code: 'ABORTED' });
     const code = networkCode(err);
@@ -87,7 +81,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     text = await res.text();
   } catch (err) {
     if (timeout.aborted)
-      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT', timedOut: true });
+      throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
     throw new HttpError(err instanceof Error ? err.message : String(err), { code: networkCode(err) });
   }
   return {

@@ -3,9 +3,9 @@
  * secrets are held in memory only and never written.
  */
 export interface StringEncryption {
-  isEncryptionAvailable(): boolean;
-  encryptString(plain: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  isEncryptionAvailable(): boolean | Promise<boolean>;
+  encryptString(plain: string): Buffer | Promise<Buffer>;
+  decryptString(encrypted: Buffer): string | Promise<string>;
 }
 
 /** The stand-in while no keychain is reachable: nothing can be encrypted. */

@@ -1,8 +1,25 @@
+import type {
+  CommissioningDefaults,
+  CommissioningSecrets,
+  ConfigStatus,
+  ConnectedSocket,
+  ImeiMap,
+  ImportResult,
+  ParsedVpsEvent,
+  RecentImeiEntry,
+  ScheduledSmsJob,
+} from '../commissioning';
+
+export type * from '../commissioning';
+
 /**
  * Group `commissioning`. The records of the engine are specified with the engine; until its
  * modules land they travel as open records.
  */
 export type OpenRecord = Record<string, unknown>;
+
+/** A server read that could not reach the server, or a route the server does not have. */
+export type VpsFailure = { ok: false; error: string; notDeployed?: true };
 
 export interface CommissioningUpdate {
   recordId: string;
@@ -14,21 +31,23 @@ export type SaveResult =
   { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
 export interface CommissioningOps {
-  configStatus(): Promise<OpenRecord>;
-  configure(patch: OpenRecord): Promise<OpenRecord>;
-  importFromKolvex(): Promise<OpenRecord>;
-  defaults(): Promise<OpenRecord>;
+  configStatus(): Promise<ConfigStatus>;
+  configure(patch?: CommissioningSecrets): Promise<ConfigStatus>;
+  importFromKolvex(): Promise<ImportResult>;
+  defaults(): Promise<CommissioningDefaults>;
   history(limit?: number): Promise<OpenRecord[]>;
-  vpsRecentImeis(limit?: number): Promise<OpenRecord>;
-  vpsEvents(imei: string): Promise<OpenRecord>;
-  imeiMap(forceRefresh?: boolean): Promise<OpenRecord>;
+  vpsRecentImeis(limit?: number): Promise<RecentImeiEntry[] | { error: string; imeis: [] }>;
+  vpsEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }>;
+  imeiMap(forceRefresh?: boolean): Promise<{ map: ImeiMap } | { error: string; map: Record<string, never> }>;
   overview(): Promise<OpenRecord>;
   vpsLive(): Promise<OpenRecord>;
-  vpsConnected(): Promise<OpenRecord>;
+  vpsConnected(): Promise<
+    { ok: true; connected: ConnectedSocket[]; port?: number } | (VpsFailure & { connected: [] })
+  >;
   vpsHistory(limit?: number): Promise<OpenRecord>;
   scheduleSms(options: OpenRecord): Promise<OpenRecord>;
-  scheduledSmsList(): Promise<OpenRecord>;
-  cancelScheduledSms(jobId: string): Promise<OpenRecord>;
+  scheduledSmsList(): Promise<{ ok: true; jobs: ScheduledSmsJob[] } | (VpsFailure & { jobs: [] })>;
+  cancelScheduledSms(jobId: string): Promise<{ ok: true } | VpsFailure>;
   sendAt(options: { imei: string; command: string; iccid?: string }): Promise<OpenRecord>;
   smsHistory(iccid: string, pageSize?: number): Promise<OpenRecord>;
   smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<OpenRecord>;

@@ -257,6 +257,12 @@ export class OneNceSimulator {
     };
   }
 
+  /** An SMS sent by another system of the maker's (the configuration server's scheduler). */
+  acceptFromServer(iccid: string, payload: string): SimSms | null {
+    const entry = this.byIccid.get(key19(iccid));
+    return entry ? this.acceptSms(key19(iccid), payload, entry) : null;
+  }
+
   private acceptSms(iccid: string, payload: string, entry: SimEntry): SimSms {
     const now = this.clock.now();
     const sms: SimSms = {

@@ -119,3 +119,16 @@ export function manualClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): ManualClock 
     },
   };
 }
+
+/** Another clock, with every wait it was asked for written down. */
+export function recordingClock(inner: Clock): Clock & { readonly sleeps: number[] } {
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    now: () => inner.now(),
+    sleep: (ms, signal) => {
+      sleeps.push(ms);
+      return inner.sleep(ms, signal);
+    },
+  };
+}

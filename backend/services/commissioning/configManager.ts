@@ -153,9 +153,9 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     } catch {
       return {};
     }
-    if (options.encryption.isEncryptionAvailable()) {
+    if (await options.encryption.isEncryptionAvailable()) {
       try {
-        const secrets = asSecrets(JSON.parse(options.encryption.decryptString(blob)));
+        const secrets = asSecrets(JSON.parse(await options.encryption.decryptString(blob)));
         if (secrets) return secrets;
       } catch {
         // not ours, or another key: try the clear form below
@@ -178,8 +178,8 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
 
   async function setSecrets(patch: CommissioningSecrets): Promise<CommissioningSecrets> {
     const merged = { ...(await getSecrets()), ...(asSecrets(patch) ?? {}) };
-    if (options.encryption.isEncryptionAvailable()) {
-      const blob = options.encryption.encryptString(JSON.stringify(merged));
+    if (await options.encryption.isEncryptionAvailable()) {
+      const blob = await options.encryption.encryptString(JSON.stringify(merged));
       await writeFileAtomic(secretsFile, blob, { mode: 0o600 });
       memorySecrets = null;
     } else {

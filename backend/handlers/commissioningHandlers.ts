@@ -1,0 +1,79 @@
+import { type CommissioningSecrets, isImei } from '../../common/commissioning';
+import type { Bridge } from '../bridge/Bridge';
+import type { CommissioningEngine } from '../services/commissioning/commissioningEngine';
+import { getParsedEvents } from '../services/commissioning/patterns';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A positive whole number, else the operation's default. */
+export function limitArg(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+}
+
+const imeiArg = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** Only the known secret names, and only as text, reach the stored secrets. */
+function secretsPatch(value: unknown): CommissioningSecrets {
+  const patch: CommissioningSecrets = {};
+  if (!value || typeof value !== 'object') return patch;
+  const v = value as Record<string, unknown>;
+  for (const key of ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'] as const) {
+    if (typeof v[key] === 'string') patch[key] = v[key] as string;
+  }
+  return patch;
+}
+
+/** Configuration and configuration-server operations of the `commissioning` group. */
+export function registerCommissioningHandlers(bridge: Bridge, engine: CommissioningEngine): void {
+  const { config } = engine;
+
+  bridge.register('commissioning.configStatus', () => config.getStatus());
+  bridge.register('commissioning.configure', async (patch) => {
+    const p = secretsPatch(patch);
+    if (Object.keys(p).length > 0) await config.setSecrets(p);
+    return config.getStatus();
+  });
+  bridge.register('commissioning.importFromKolvex', () => config.importFromKolvex());
+  bridge.register('commissioning.defaults', () => {
+    const d = config.getDefaults();
+    return {
+      allowedVariants: [...d.commissioning.allowedVariants],
+      deviceTypeMap: d.deviceTypeMap ?? {},
+      redirectSmsPayload: d.redirectSmsPayload,
+      maxParallel: d.commissioning.maxParallel,
+      perDeviceTimeoutMinutes: d.commissioning.perDeviceTimeoutMinutes,
+    };
+  });
+
+  bridge.register('commissioning.vpsRecentImeis', async (limit) => {
+    const vps = engine.vps;
+    try {
+      const imeis = await vps.getRecentImeis(limitArg(limit, 50));
+      const tunnelError = vps.getTunnelError();
+      if (imeis.length === 0 && tunnelError) return { error: tunnelError, imeis: [] };
+      return imeis;
+    } catch (err) {
+      return { error: errorText(err), imeis: [] };
+    }
+  });
+  bridge.register('commissioning.vpsEvents', async (imei) => {
+    const id = imeiArg(imei);
+    if (!isImei(id)) return { error: 'IMEI must be 15 digits', events: [] };
+    return getParsedEvents(engine.vps, id);
+  });
+  bridge.register('commissioning.imeiMap', async (force) => {
+    try {
+      return { map: await engine.vps.getImeiMap(force === true) };
+    } catch (err) {
+      return { error: errorText(err), map: {} };
+    }
+  });
+  bridge.register('commissioning.vpsConnected', () => engine.vps.getConnected());
+  bridge.register('commissioning.scheduledSmsList', () => engine.vps.listScheduledSms());
+  bridge.register('commissioning.cancelScheduledSms', async (jobId) => {
+    const id = jobId === null || jobId === undefined ? '' : String(jobId).trim();
+    if (id === '') return { ok: false, error: 'Job id required' };
+    return engine.vps.cancelScheduledSms(id);
+  });
+}

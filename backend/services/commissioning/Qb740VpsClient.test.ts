@@ -1,0 +1,179 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeSshWrapper } from '../../../sim/vps/sshWrapper';
+import { virtualClock } from '../../../test/helpers/clocks';
+import type { ResolvedConfig } from './configManager';
+import {
+  fallbackArgs,
+  imeiMapArgs,
+  parseLogLine,
+  Qb740VpsClient,
+  remotePortOf,
+  shellWord,
+  tunnelArgs,
+  type VpsConfig,
+} from './Qb740VpsClient';
+
+const vps: VpsConfig = {
+  host: 'vps.example',
+  configPort: 31215,
+  monitoringApiUrl: 'http://127.0.0.1:8092',
+  monitoringApiToken: '',
+  logFilePath: '/var/log/qb740_config.log',
+  sshUser: 'qb740-monitor',
+  sshKeyPath: '/keys/id',
+};
+
+describe('ssh arguments', () => {
+  it('opens the tunnel with exactly these arguments', () => {
+    expect(tunnelArgs(vps, 40001, 8092)).toEqual([
+      '-i',
+      '/keys/id',
+      '-o',
+      'IdentitiesOnly=yes',
+      '-N',
+      '-o',
+      'ExitOnForwardFailure=yes',
+      '-o',
+      'StrictHostKeyChecking=accept-new',
+      '-o',
+      'ServerAliveInterval=30',
+      '-o',
+      'ConnectTimeout=10',
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'LogLevel=ERROR',
+      '-L',
+      '40001:127.0.0.1:8092',
+      'qb740-monitor@vps.example',
+    ]);
+  });
+
+  it('runs remote commands as one argument after the destination', () => {
+    expect(fallbackArgs(vps, 'wc -l < /var/log/x')).toEqual([
+      '-i',
+      '/keys/id',
+      '-o',
+      'IdentitiesOnly=yes',
+      '-o',
+      'ConnectTimeout=5',
+      '-o',
+      'StrictHostKeyChecking=accept-new',
+      'qb740-monitor@vps.example',
+      'wc -l < /var/log/x',
+    ]);
+    expect(imeiMapArgs(vps).slice(2, 10)).toEqual([
+      '-o',
+      'IdentitiesOnly=yes',
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'ConnectTimeout=8',
+      '-o',
+      'StrictHostKeyChecking=accept-new',
+    ]);
+    expect(imeiMapArgs(vps).at(-1)).toBe('cat /opt/qb740_config_server/imei_map.json');
+  });
+
+  it.each([
+    ['http://127.0.0.1:8092', 8092],
+    ['http://127.0.0.1', 80],
+    ['https://127.0.0.1/api', 443],
+    ['ftp://127.0.0.1', null],
+    ['not a url', null],
+  ])('forwards %s to port %s', (url, port) => expect(remotePortOf(url)).toBe(port));
+
+  it.each([
+    ['/var/log/qb740_config.log', '/var/log/qb740_config.log'],
+    ['/var/log/my log', `'/var/log/my log'`],
+    ["/x/a'b;rm", `'/x/a'\\''b;rm'`],
+  ])('puts %s into a remote command as %s', (input, word) => expect(shellWord(input)).toBe(word));
+
+  it.each([
+    ['2026-01-05 09:00:01,123 INFO x', '2026-01-05 09:00:01,123'],
+    ['  2026-01-05T09:00:01 connect', '2026-01-05T09:00:01'],
+    ['2026-01-05 09:00:01.5 x', '2026-01-05 09:00:01.5'],
+    ['no time here', 'NOW'],
+  ])('takes the time of %j', (line, timestamp) => {
+    expect(parseLogLine(line, '1', () => 'NOW')).toEqual({ timestamp, imei: '1', rawLine: line });
+  });
+});
+
+describe('opening the tunnel', () => {
+  let dir: string;
+  let savedPath: string | undefined;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tunnel-'));
+    savedPath = process.env.PATH;
+  });
+  afterEach(async () => {
+    process.env.PATH = savedPath;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function client(mode: 'exit' | 'hang' | null, patch: Partial<VpsConfig> = {}) {
+    const key = path.join(dir, 'id');
+    await writeFile(key, 'k', { mode: 0o600 });
+    if (mode) {
+      const { binDir } = await writeSshWrapper({ dir, host: vps.host, port: 1, mode });
+      process.env.PATH = `${binDir}${path.delimiter}${savedPath}`;
+    }
+    const config = { vps: { ...vps, sshKeyPath: key, ...patch } } as ResolvedConfig;
+    return new Qb740VpsClient({ loadConfig: async () => config, clock: virtualClock() });
+  }
+
+  it.each([
+    [
+      'a missing key file, without starting ssh',
+      null,
+      { sshKeyPath: '/nowhere/id' },
+      'SSH key not found at /nowhere/id. Copy it from Kolvex or generate a new one and authorise it for qb740-monitor@vps.example (read-only monitor account — root is NOT needed for commissioning).',
+    ],
+    [
+      'a monitoring URL without a port',
+      null,
+      { monitoringApiUrl: 'ssh://127.0.0.1' },
+      'monitoringApiUrl missing port',
+    ],
+    [
+      'ssh ending at once with nothing on stderr',
+      'exit',
+      {},
+      'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',
+    ],
+  ] as const)('reports %s', async (_name, mode, patch, error) => {
+    const c = await client(mode, patch);
+    await expect(c.healthCheck()).resolves.toEqual({ ok: false, error });
+    expect(c.getTunnelError()).toBe(error);
+    expect(c.tunnelPid).toBeNull();
+  });
+
+  it('gives up after 15 s without readiness and ends the process', async () => {
+    const c = await client('hang');
+    const check = await c.healthCheck();
+    expect(check).toEqual({
+      ok: false,
+      error: `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${path.join(dir, 'id')} -v qb740-monitor@vps.example hostname)`,
+    });
+    expect(c.tunnelPid).toBeNull();
+  });
+
+  it('answers the tunnel error from every operation that needs the API, and never latches it', async () => {
+    const c = await client('exit');
+    expect(await c.listScheduledSms()).toMatchObject({
+      ok: false,
+      jobs: [],
+      error: expect.stringMatching(/^ssh exited/),
+    });
+    expect(await c.getConnected()).toMatchObject({ ok: false, connected: [] });
+    expect(await c.getRecentImeis()).toEqual([]);
+    expect(await c.getStatus('358060000001000')).toBeNull();
+    expect(await c.setIntent('358060000001000', 'KP-3', 'f.txt')).toEqual({
+      ok: false,
+      error: 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',
+    });
+  });
+});

@@ -1,0 +1,565 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
+import net from 'node:net';
+import type {
+  ConnectedSocket,
+  ImeiMap,
+  RawVpsEvent,
+  RecentImeiEntry,
+  ScheduledSmsJob,
+  ScheduledSmsJobRequest,
+  VpsStatusRecord,
+} from '../../../common/commissioning';
+import { type Clock, isoNow, systemClock } from '../../lib/clock';
+import { type HttpError, type HttpResponse, httpRequest } from '../../lib/http';
+import type { ResolvedConfig } from './configManager';
+
+export type VpsConfig = ResolvedConfig['vps'];
+
+export interface VpsClientOptions {
+  loadConfig: () => Promise<ResolvedConfig>;
+  clock?: Clock;
+  /** The OpenSSH client, found on PATH. */
+  sshProgram?: string;
+}
+
+export type Failure = { ok: false; error: string; notDeployed?: true };
+export type IntentResult = { ok: true; status: 200; attempts: number } | { ok: false; error: string };
+export type ChannelCheck = { ok: true } | { ok: false; error: string };
+
+interface ApiClient {
+  base: string;
+  headers: Record<string, string>;
+}
+
+const LOOPBACK = '127.0.0.1';
+const API_TIMEOUT_MS = 10_000;
+const STDERR_KEEP = 4096;
+const READY_TRIES = 60;
+const READY_PAUSE_MS = 250;
+const PROBE_TIMEOUT_MS = 500;
+const TRANSIENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT']);
+const IMEI_MAP_PATH = '/opt/qb740_config_server/imei_map.json';
+const TIMESTAMP_RE = /^\s*(\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(?:[.,]\d+)?)/;
+
+/** The forwarded port: explicit, else the scheme's; null when the URL can't be read. */
+export function remotePortOf(monitoringApiUrl: string): number | null {
+  let url: URL;
+  try {
+    url = new URL(monitoringApiUrl);
+  } catch {
+    return null;
+  }
+  if (url.port) return Number(url.port);
+  if (url.protocol === 'http:') return 80;
+  if (url.protocol === 'https:') return 443;
+  return null;
+}
+
+/** The tunnel's arguments, exactly in this order; only the configured key is ever offered. */
+export function tunnelArgs(vps: VpsConfig, localPort: number, remotePort: number): string[] {
+  return [
+    '-i',
+    vps.sshKeyPath,
+    '-o',
+    'IdentitiesOnly=yes',
+    '-N',
+    '-o',
+    'ExitOnForwardFailure=yes',
+    '-o',
+    'StrictHostKeyChecking=accept-new',
+    '-o',
+    'ServerAliveInterval=30',
+    '-o',
+    'ConnectTimeout=10',
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'LogLevel=ERROR',
+    '-L',
+    `${localPort}:${LOOPBACK}:${remotePort}`,
+    `${vps.sshUser}@${vps.host}`,
+  ];
+}
+
+export function fallbackArgs(vps: VpsConfig, remoteCommand: string): string[] {
+  return [
+    '-i',
+    vps.sshKeyPath,
+    '-o',
+    'IdentitiesOnly=yes',
+    '-o',
+    'ConnectTimeout=5',
+    '-o',
+    'StrictHostKeyChecking=accept-new',
+    `${vps.sshUser}@${vps.host}`,
+    remoteCommand,
+  ];
+}
+
+export function imeiMapArgs(vps: VpsConfig): string[] {
+  return [
+    '-i',
+    vps.sshKeyPath,
+    '-o',
+    'IdentitiesOnly=yes',
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'ConnectTimeout=8',
+    '-o',
+    'StrictHostKeyChecking=accept-new',
+    `${vps.sshUser}@${vps.host}`,
+    `cat ${IMEI_MAP_PATH}`,
+  ];
+}
+
+/** A path as one word of the remote shell: plain paths stay as they are, anything else is quoted. */
+export function shellWord(word: string): string {
+  return /^[\w./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+export function parseLogLine(line: string, imei: string, now: () => string): RawVpsEvent {
+  const m = TIMESTAMP_RE.exec(line);
+  return { timestamp: m ? m[1] : now(), imei, rawLine: line };
+}
+
+function failureText(err: unknown): string {
+  const e = err as HttpError;
+  if (e?.status) return `monitoring API HTTP ${e.status}`;
+  return e?.code || e?.message || String(err);
+}
+
+function isTransient(err: unknown): boolean {
+  const e = err as HttpError;
+  if (e?.status === 404) return true;
+  return e?.code !== undefined && TRANSIENT_CODES.has(e.code);
+}
+
+function probe(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: LOOPBACK, port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+function freeLocalPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The configuration server: its monitoring API through one SSH tunnel opened on first use, the
+ * log over plain SSH when the API can't answer, the fleet IMEI map, scheduled SMS and sockets.
+ */
+export class Qb740VpsClient {
+  private api: ApiClient | null = null;
+  private child: ChildProcess | null = null;
+  private opening: Promise<ApiClient | null> | null = null;
+  private stderr = '';
+  private tunnelError: string | null = null;
+  private mapCache: { map: ImeiMap; at: number } | null = null;
+  private readonly clock: Clock;
+  private readonly ssh: string;
+  // The tunnel must not outlive the backend.
+  private readonly onProcessExit = () => this.shutdown();
+
+  constructor(private readonly options: VpsClientOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.ssh = options.sshProgram ?? 'ssh';
+  }
+
+  getTunnelError(): string | null {
+    return this.tunnelError;
+  }
+
+  /** The running tunnel process, for the presence of a tunnel; null when none. */
+  get tunnelPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  shutdown(): void {
+    this.api = null;
+    this.opening = null;
+    this.endTunnelProcess();
+  }
+
+  private endTunnelProcess(): void {
+    const child = this.child;
+    this.child = null;
+    process.off('exit', this.onProcessExit);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+
+  private async getApiClient(): Promise<ApiClient | null> {
+    if (this.api) return this.api;
+    if (!this.opening) {
+      const opening = this.openTunnel().then(
+        (port) => {
+          if (port === null || this.opening !== opening) return null;
+          return this.options.loadConfig().then((config) => {
+            if (this.opening !== opening || !this.child) return null;
+            const token = config.vps.monitoringApiToken;
+            this.api = {
+              base: `http://${LOOPBACK}:${port}`,
+              headers: token ? { 'X-Auth-Token': token } : {},
+            };
+            return this.api;
+          });
+        },
+        (err) => {
+          this.tunnelError = err instanceof Error ? err.message : String(err);
+          return null;
+        },
+      );
+      this.opening = opening;
+    }
+    const opening = this.opening;
+    const client = await opening;
+    if (this.opening === opening) this.opening = null;
+    return client;
+  }
+
+  /** Opens the tunnel; answers its local port, or null with the tunnel error set. */
+  private async openTunnel(): Promise<number | null> {
+    const config = await this.options.loadConfig();
+    const vps = config.vps;
+    const remotePort = remotePortOf(vps.monitoringApiUrl);
+    if (remotePort === null) {
+      this.tunnelError = 'monitoringApiUrl missing port';
+      return null;
+    }
+    try {
+      await access(vps.sshKeyPath, constants.R_OK);
+    } catch {
+      this.tunnelError =
+        `SSH key not found at ${vps.sshKeyPath}. Copy it from Kolvex or generate a new one and authorise it for ` +
+        `${vps.sshUser}@${vps.host} (read-only monitor account — root is NOT needed for commissioning).`;
+      return null;
+    }
+    let localPort: number;
+    try {
+      localPort = await freeLocalPort();
+    } catch (err) {
+      this.tunnelError = `Failed to acquire local port: ${(err as Error).message}`;
+      return null;
+    }
+
+    // A tunnel left from a failed request must not linger beside the new one.
+    this.endTunnelProcess();
+    this.stderr = '';
+    let ended = false;
+    const child = spawn(this.ssh, tunnelArgs(vps, localPort, remotePort), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+    this.child = child;
+    process.off('exit', this.onProcessExit);
+    process.on('exit', this.onProcessExit);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (this.child === child) this.stderr = (this.stderr + chunk).slice(-STDERR_KEEP);
+    });
+    const onEnd = () => {
+      if (ended) return;
+      ended = true;
+      if (this.child === child) {
+        this.child = null;
+        this.api = null;
+        this.opening = null;
+        process.off('exit', this.onProcessExit);
+      }
+    };
+    child.once('error', (err) => {
+      if (this.child === child) this.stderr = (this.stderr + err.message).slice(-STDERR_KEEP);
+      onEnd();
+    });
+    child.once('close', onEnd);
+
+    for (let i = 0; i < READY_TRIES; i++) {
+      await this.clock.sleep(READY_PAUSE_MS);
+      if (ended) {
+        const text = this.stderr.trim();
+        this.tunnelError = text
+          ? `ssh exited prematurely: ${text}`
+          : 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)';
+        return null;
+      }
+      if (await probe(localPort)) return localPort;
+    }
+    const text = this.stderr.trim();
+    this.tunnelError = text
+      ? `ssh tunnel did not become ready in 15s. stderr: ${text}`
+      : `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${vps.sshKeyPath} -v ${vps.sshUser}@${vps.host} hostname)`;
+    if (this.child === child) this.endTunnelProcess();
+    return null;
+  }
+
+  private request(
+    api: ApiClient,
+    method: string,
+    path: string,
+    options: { query?: Record<string, string | number>; json?: unknown } = {},
+  ): Promise<HttpResponse> {
+    const url = new URL(path, api.base);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, String(v));
+    // Our own 10 s limit answers ABORTED, which is never transient; the helper's limit stays behind it.
+    return httpRequest({
+      url,
+      method,
+      headers: api.headers,
+      json: options.json,
+      signal: AbortSignal.timeout(API_TIMEOUT_MS),
+      timeoutMs: API_TIMEOUT_MS + 5000,
+    });
+  }
+
+  private imeiPath(imei: string, rest: string): string {
+    return `/api/commissionings/${encodeURIComponent(imei)}/${rest}`;
+  }
+
+  async getEvents(imei: string, sinceLine = 0): Promise<{ events: RawVpsEvent[]; nextOffset: number }> {
+    const api = await this.getApiClient();
+    if (api) {
+      try {
+        const res = await this.request(api, 'GET', this.imeiPath(imei, 'events'), {
+          query: { since: sinceLine },
+        });
+        const body = res.json<{ events?: unknown; nextOffset?: unknown }>();
+        if (res.status === 200 && Array.isArray(body?.events)) {
+          const next = typeof body.nextOffset === 'number' ? body.nextOffset : sinceLine;
+          return { events: body.events as RawVpsEvent[], nextOffset: next };
+        }
+      } catch (err) {
+        if (!isTransient(err)) throw err;
+      }
+    }
+    return this.getEventsViaSSH(imei, sinceLine);
+  }
+
+  private runSsh(args: string[], timeoutMs: number, maxBuffer: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        this.ssh,
+        args,
+        { timeout: timeoutMs, maxBuffer, encoding: 'utf8', windowsHide: true },
+        (err, stdout, stderr) => {
+          if (err) {
+            const detail = String(stderr ?? '').trim();
+            reject(new Error(detail ? `${err.message.split('\n')[0]}: ${detail.slice(-500)}` : err.message));
+          } else resolve(stdout);
+        },
+      );
+    });
+  }
+
+  async getEventsViaSSH(imei: string, sinceLine = 0): Promise<{ events: RawVpsEvent[]; nextOffset: number }> {
+    // The IMEI becomes part of a remote command: digits only.
+    if (!/^\d+$/.test(imei)) return { events: [], nextOffset: sinceLine };
+    const { vps } = await this.options.loadConfig();
+    const log = shellWord(vps.logFilePath);
+    let count: number;
+    try {
+      const out = await this.runSsh(fallbackArgs(vps, `wc -l < ${log}`), 10_000, 1024 * 1024);
+      count = Number(/\d+/.exec(out)?.[0] ?? 0);
+    } catch {
+      return { events: [], nextOffset: sinceLine };
+    }
+    const first = sinceLine > 0 ? sinceLine + 1 : Math.max(1, count - 200);
+    if (count < first) return { events: [], nextOffset: count };
+    let out: string;
+    try {
+      out = await this.runSsh(
+        fallbackArgs(vps, `tail -n +${first} ${log} | grep -F ${imei} || true`),
+        15_000,
+        1024 * 1024,
+      );
+    } catch {
+      return { events: [], nextOffset: sinceLine };
+    }
+    const now = () => isoNow(this.clock);
+    const events = out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .map((l) => parseLogLine(l, imei, now));
+    return { events, nextOffset: count };
+  }
+
+  async getRecentImeis(limit = 20): Promise<RecentImeiEntry[]> {
+    const api = await this.getApiClient();
+    if (!api) return [];
+    try {
+      const res = await this.request(api, 'GET', '/api/recent-imeis', { query: { limit } });
+      const body = res.json<{ imeis?: unknown }>();
+      return res.status === 200 && Array.isArray(body?.imeis) ? (body.imeis as RecentImeiEntry[]) : [];
+    } catch (err) {
+      if (isTransient(err)) return [];
+      throw err;
+    }
+  }
+
+  async getStatus(imei: string): Promise<VpsStatusRecord | null> {
+    const api = await this.getApiClient();
+    if (!api) return null;
+    try {
+      const res = await this.request(api, 'GET', this.imeiPath(imei, 'status'));
+      if (res.status !== 200) return null;
+      return res.json<VpsStatusRecord>() ?? null;
+    } catch (err) {
+      if (isTransient(err)) return null;
+      throw err;
+    }
+  }
+
+  async setIntent(
+    imei: string,
+    variant: string,
+    configFile: string | null | undefined,
+    options: { skipConfig?: boolean; attempts?: number } = {},
+  ): Promise<IntentResult> {
+    const attempts = options.attempts ?? 3;
+    const body = { variant, configFile: configFile ?? null, skipConfig: options.skipConfig === true };
+    let lastError: string | null = null;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const api = await this.getApiClient();
+      if (!api) {
+        lastError = this.tunnelError ?? 'VPS tunnel unavailable';
+      } else {
+        try {
+          const res = await this.request(api, 'POST', this.imeiPath(imei, 'intent'), { json: body });
+          if (res.status === 200) return { ok: true, status: 200, attempts: attempt };
+          lastError = `monitoring API HTTP ${res.status}`;
+        } catch (err) {
+          const e = err as HttpError;
+          if (e.status) lastError = `monitoring API HTTP ${e.status}`;
+          else {
+            lastError = e.code || e.message;
+            // The tunnel dropped: the next try opens a new one.
+            if (this.api === api) {
+              this.api = null;
+              this.opening = null;
+            }
+          }
+        }
+      }
+      if (attempt < attempts) await this.clock.sleep(700 * attempt);
+    }
+    return { ok: false, error: lastError ?? 'VPS tunnel unavailable' };
+  }
+
+  async healthCheck(): Promise<ChannelCheck> {
+    const api = await this.getApiClient();
+    if (!api) return { ok: false, error: this.tunnelError ?? 'SSH tunnel could not be established' };
+    try {
+      const res = await this.request(api, 'GET', '/api/recent-imeis', { query: { limit: 1 } });
+      if (res.status === 200) return { ok: true };
+      return { ok: false, error: `monitoring API returned HTTP ${res.status}` };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  private unavailable(): Failure {
+    return { ok: false, error: this.tunnelError ?? 'VPS tunnel unavailable' };
+  }
+
+  async scheduleSms(job: ScheduledSmsJobRequest): Promise<{ ok: true; job: ScheduledSmsJob } | Failure> {
+    const api = await this.getApiClient();
+    if (!api) return this.unavailable();
+    try {
+      const res = await this.request(api, 'POST', '/api/scheduled-sms', { json: job });
+      if (res.status === 200) return { ok: true, job: res.json<ScheduledSmsJob>() as ScheduledSmsJob };
+      if (res.status === 404) {
+        return {
+          ok: false,
+          notDeployed: true,
+          error: 'VPS scheduler not deployed (route /api/scheduled-sms not found)',
+        };
+      }
+      return { ok: false, error: `monitoring API HTTP ${res.status}` };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  async listScheduledSms(): Promise<{ ok: true; jobs: ScheduledSmsJob[] } | (Failure & { jobs: [] })> {
+    const api = await this.getApiClient();
+    if (!api) return { ...this.unavailable(), jobs: [] };
+    try {
+      const res = await this.request(api, 'GET', '/api/scheduled-sms');
+      if (res.status === 404)
+        return { ok: false, notDeployed: true, error: 'monitoring API HTTP 404', jobs: [] };
+      const body = res.json<{ jobs?: unknown }>();
+      return {
+        ok: true,
+        jobs: res.status === 200 && Array.isArray(body?.jobs) ? (body.jobs as ScheduledSmsJob[]) : [],
+      };
+    } catch (err) {
+      return { ok: false, error: failureText(err), jobs: [] };
+    }
+  }
+
+  async cancelScheduledSms(id: string): Promise<{ ok: true } | Failure> {
+    const api = await this.getApiClient();
+    if (!api) return this.unavailable();
+    try {
+      const res = await this.request(api, 'DELETE', `/api/scheduled-sms/${encodeURIComponent(id)}`);
+      if (res.status === 200) return { ok: true };
+      if (res.status === 404) return { ok: false, notDeployed: true, error: 'monitoring API HTTP 404' };
+      if (res.status === 409) return { ok: false, error: 'Job already sent/canceled — cannot cancel' };
+      return { ok: false, error: `monitoring API HTTP ${res.status}` };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  async getConnected(): Promise<
+    { ok: true; connected: ConnectedSocket[]; port?: number } | (Failure & { connected: [] })
+  > {
+    const api = await this.getApiClient();
+    if (!api) return { ...this.unavailable(), connected: [] };
+    try {
+      const res = await this.request(api, 'GET', '/api/connected');
+      if (res.status === 404)
+        return { ok: false, notDeployed: true, error: 'monitoring API HTTP 404', connected: [] };
+      const body = res.json<{ connected?: unknown; port?: unknown }>();
+      if (res.status === 200 && Array.isArray(body?.connected)) {
+        const port = typeof body.port === 'number' ? body.port : undefined;
+        return {
+          ok: true,
+          connected: body.connected as ConnectedSocket[],
+          ...(port === undefined ? {} : { port }),
+        };
+      }
+      return { ok: true, connected: [] };
+    } catch (err) {
+      return { ok: false, error: failureText(err), connected: [] };
+    }
+  }
+
+  async getImeiMap(force = false, maxAgeMs = 5 * 60_000): Promise<ImeiMap> {
+    if (!force && this.mapCache && this.clock.now() - this.mapCache.at < maxAgeMs) return this.mapCache.map;
+    const { vps } = await this.options.loadConfig();
+    const out = await this.runSsh(imeiMapArgs(vps), 15_000, 8 * 1024 * 1024);
+    const parsed = JSON.parse(out) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('imei_map.json: unexpected shape');
+    }
+    this.mapCache = { map: parsed as ImeiMap, at: this.clock.now() };
+    return this.mapCache.map;
+  }
+}

@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Clock } from '../backend/lib/clock';
+import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
+import { OneNceSimulator } from './onence/OneNceSimulator';
+import { makeSimTrackers, type SimTracker } from './trackers';
+import { writeSshWrapper } from './vps/sshWrapper';
+import { VpsSimulator } from './vps/VpsSimulator';
+import { generateSshKeyPair, VpsSshServer } from './vps/VpsSshServer';
+
+export interface CommissioningWorldOptions {
+  /** Scratch folder for keys, the log file, the defaults file and the ssh wrapper. */
+  dir: string;
+  clock?: Clock;
+  trackers?: SimTracker[];
+  /** Pause between two lines of the server's pipeline. */
+  stepMs?: number;
+  fillerSims?: number;
+  smsFinalAfterMs?: ConstructorParameters<typeof OneNceSimulator>[0]['finalAfterMs'];
+  sshMode?: 'pass' | 'exit' | 'hang';
+  monitoringApiToken?: string;
+}
+
+export interface CommissioningWorld {
+  trackers: SimTracker[];
+  oneNce: OneNceSimulator;
+  vps: VpsSimulator;
+  ssh: VpsSshServer;
+  /** A defaults file pointing at the simulators. */
+  profilesPath: string;
+  /** The key the SSH side accepts (mode 600). */
+  keyPath: string;
+  /** Put first on PATH so `ssh` reaches the simulator. */
+  binDir: string;
+  credentials: { onenceClientId: string; onenceClientSecret: string; sshKeyPath: string };
+  stop(): Promise<void>;
+}
+
+/**
+ * The SIM provider and the configuration server with its SSH side, joined the way the real
+ * ones are: a delivered redirect SMS makes the tracker connect to the server.
+ */
+export async function startCommissioningWorld(
+  options: CommissioningWorldOptions,
+): Promise<CommissioningWorld> {
+  await mkdir(options.dir, { recursive: true });
+  const trackers = options.trackers ?? makeSimTrackers();
+  const profiles = JSON.parse(readFileSync(shippedProfilesPath(), 'utf8'));
+  const host: string = profiles.vps.host;
+  const sshUser: string = profiles.vps.sshUser;
+  const monitoringPort = Number(new URL(profiles.vps.monitoringApiUrl).port || 80);
+
+  const credentials = { onenceClientId: 'merovane-station-sim', onenceClientSecret: 'sim-secret-0c4f' };
+  let vps: VpsSimulator | null = null;
+  const oneNce = new OneNceSimulator({
+    trackers,
+    fillerSims: options.fillerSims,
+    clientId: credentials.onenceClientId,
+    clientSecret: credentials.onenceClientSecret,
+    clock: options.clock,
+    finalAfterMs: options.smsFinalAfterMs,
+    onDelivered: (sms, tracker) => {
+      // Only a redirect to this server makes the tracker come here.
+      if (tracker && sms.payload.startsWith('AT$GPRS=') && sms.payload.includes(`"${host}"`)) {
+        vps?.redirect(tracker.imei);
+      }
+    },
+  });
+  await oneNce.start();
+
+  vps = new VpsSimulator({
+    trackers,
+    logFile: path.join(options.dir, 'qb740_config.log'),
+    serverLogPath: profiles.vps.logFilePath,
+    clock: options.clock,
+    stepMs: options.stepMs,
+    apiToken: options.monitoringApiToken,
+    configPort: profiles.vps.configPort,
+    onScheduledFire: async (job) => {
+      for (const iccid of job.iccids) oneNce.acceptFromServer(iccid, job.payload);
+      return undefined;
+    },
+  });
+  await vps.start();
+
+  const hostKey = generateSshKeyPair('qb740-config-host');
+  const client = generateSshKeyPair('merovane-station');
+  const keyPath = path.join(options.dir, 'merovane_vps');
+  await writeFile(keyPath, client.privateKey, { mode: 0o600 });
+  await writeFile(`${keyPath}.pub`, `${client.publicKey}\n`);
+  const ssh = new VpsSshServer({
+    vps,
+    hostKey: hostKey.privateKey,
+    authorizedKey: client.publicKey,
+    user: sshUser,
+    monitoringPort,
+  });
+  await ssh.start();
+  const { binDir } = await writeSshWrapper({
+    dir: path.join(options.dir, 'ssh'),
+    host,
+    port: ssh.port,
+    mode: options.sshMode,
+  });
+
+  profiles.onence.apiBaseUrl = oneNce.url;
+  if (options.monitoringApiToken) profiles.vps.monitoringApiToken = options.monitoringApiToken;
+  const profilesPath = path.join(options.dir, 'device-profiles.json');
+  await writeFile(profilesPath, JSON.stringify(profiles, null, 2));
+
+  const world = vps;
+  return {
+    trackers,
+    oneNce,
+    vps: world,
+    ssh,
+    profilesPath,
+    keyPath,
+    binDir,
+    credentials: { ...credentials, sshKeyPath: keyPath },
+    async stop() {
+      await ssh.stop();
+      await world.stop();
+      await oneNce.stop();
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../backend/lib/clock';
+import { getParsedEvents } from '../../backend/services/commissioning/patterns';
+import type { CommissioningStatus } from '../../common/commissioning';
+import { virtualClock } from '../helpers/clocks';
+import { type Harness, startHarness } from '../helpers/commissioningHarness';
+
+// The simulators run on virtual time (minutes of pipeline in milliseconds); the clients on real time.
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ clock: virtualClock(Date.now()), clientClock: systemClock });
+});
+afterAll(() => h.stop());
+
+const tracker = (note: string) => h.world.trackers.find((t) => t.note.includes(note))!;
+
+async function redirect(note: string, options: { intent?: boolean; skipConfig?: boolean } = {}) {
+  const t = tracker(note);
+  const config = await h.config.loadConfig();
+  if (options.intent !== false) {
+    expect(
+      await h.vps.setIntent(t.imei, t.variant, options.skipConfig ? null : 'f.txt', options),
+    ).toMatchObject({
+      ok: true,
+    });
+  }
+  for (const iccid of await h.oneNce.findIccidsByImei(t.imei))
+    await h.oneNce.sendSMS(iccid, config.redirectSmsPayload);
+  // Delivery and the pipeline run on the simulators' clock; wait for the world to settle.
+  await expect
+    .poll(() => h.world.oneNce.smsTo(t.sims.at(-1)!.iccid).at(-1)?.status.description, { timeout: 5000 })
+    .not.toMatch(/SUBMITTED|BUFFERED/);
+  await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: 5000 }).toBe(false);
+  const { events } = await getParsedEvents(h.vps, t.imei);
+  return events.filter((e) => e.matched).map((e) => e.status);
+}
+
+const ends = (statuses: CommissioningStatus[]) => statuses.at(-1);
+
+describe('a redirect SMS drives the configuration server pipeline', () => {
+  it('runs the full pipeline for a tracker on current firmware', async () => {
+    const statuses = await redirect('commissions cleanly');
+    expect(statuses).toEqual([
+      'device_connected',
+      'bt_fw_checked',
+      'bt_fw_checked',
+      'fw_checked',
+      'fw_checked',
+      'factory_reset_in_progress',
+      'device_connected',
+      'config_in_progress',
+      'config_in_progress',
+      'verifying',
+      'finalizing',
+      'done',
+    ]);
+  });
+
+  it.each([
+    ['needs two FOTA attempts', 'done', 'fota_in_progress'],
+    ['FOTA never succeeds', 'emergency_exit', 'fota_in_progress'],
+    ['config still mismatches', 'done', 'partial_config'],
+    ['sends it home without config', 'emergency_exit', 'fw_checked'],
+    ['provider has another 15th digit', 'done', 'verifying'],
+    ['SIM swapped', 'done', 'verifying'],
+  ])('a tracker that %s ends %s', async (note, last, seen) => {
+    const statuses = await redirect(note);
+    expect(ends(statuses)).toBe(last);
+    expect(statuses).toContain(seen);
+  });
+
+  it('counts the FOTA attempts of a tracker needing two', async () => {
+    const { events } = await getParsedEvents(h.vps, tracker('needs two FOTA attempts').imei);
+    expect(
+      events.filter((e) => /^FOTA download \(attempt \d\/3\)/.test(e.message)).map((e) => e.message),
+    ).toEqual(['FOTA download (attempt 1/3) — ~5 min', 'FOTA download (attempt 2/3) — ~5 min']);
+  });
+
+  it('a firmware-only intent skips reset, configuration and verification', async () => {
+    const t = h.world.trackers.find((x) => x.note === '20-character ICCID')!;
+    const statuses = await redirect(t.note, { skipConfig: true });
+    expect(ends(statuses)).toBe('done');
+    expect(statuses).not.toContain('factory_reset_in_progress');
+    expect(statuses).not.toContain('verifying');
+  });
+
+  it.each([
+    ['SMS expires', 'EXPIRED'],
+    ['SMS fails', 'FAILED'],
+  ])('a tracker whose %s never connects', async (note, state) => {
+    expect(await redirect(note)).toEqual([]);
+    const t = tracker(note);
+    expect((await h.oneNce.getSmsHistory(t.sims[0].iccid))[0]).toMatchObject({
+      status: { description: state },
+    });
+  });
+});
