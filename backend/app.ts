@@ -1,22 +1,34 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
-import {
-  createSourceSelection,
-  type NasRelayControl,
-  type NasSourceControl,
-  type SourceSelection,
-} from './backendSelection';
+import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
+import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
+import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
+import { decodePayload } from './payload';
+import { createNasApi, type NasApiOptions } from './services/nasApi';
+import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import {
   type CommissioningEngine,
   createCommissioningEngine,
 } from './services/commissioning/commissioningEngine';
+import { createNasSource, type NasSource } from './services/nasSource';
+import { createDialogs, type Dialogs } from './shell/dialogs';
 import { noEncryption, type StringEncryption } from './shell/encryption';
+import { downloadsDir, systemLocale } from './shell/paths';
+
+/** NAS endpoints and timings other than the settings read at load (tests, the demo). */
+export interface NasOverrides {
+  mqttUrl?: string;
+  topic?: string;
+  sourceReconnectMs?: number;
+  relay?: Partial<Omit<NasRelayOptions, 'onLog' | 'onStatus' | 'url' | 'topic'>>;
+  api?: NasApiOptions;
+}
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
@@ -24,8 +36,10 @@ export interface AppOptions {
   serialBinding?: BindingInterface;
   loadBle?: () => Promise<BleCentral>;
   bleInstalled?: () => boolean;
-  nasSource?: NasSourceControl;
-  nasRelay?: NasRelayControl;
+  nas?: NasOverrides;
+  /** Where save dialogs propose to save; the system's downloads folder by default. */
+  downloadsDir?: () => string;
+  locale?: () => string;
   now?: () => number;
   writeStderr?: (line: string) => void;
   /** OS-keychain string encryption for the commissioning secrets; none means memory only. */
@@ -40,22 +54,15 @@ export interface App {
   readonly dongle: Dongle;
   readonly native: NativeBle;
   readonly selection: SourceSelection;
+  readonly nasSource: NasSource;
+  readonly nasRelay: NasRelay;
+  readonly dialogs: Dialogs;
   readonly dataDir: string;
   readonly commissioning: CommissioningEngine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
 }
-
-// Stand-ins until the NAS broker source and relay are built: never connected, never failing.
-const idleNasSource = (url: string): NasSourceControl => ({
-  url,
-  start: () => ({ ok: true }),
-  stop: () => {},
-  isConnected: () => false,
-  lastError: () => null,
-});
-const idleNasRelay = (): NasRelayControl => ({ start: () => {}, stop: () => {}, isConnected: () => false });
 
 /**
  * The composition root: one adapter per outside system, wired to the bridge. Creating the app
@@ -70,9 +77,28 @@ export function createApp(options: AppOptions): App {
   let selection: SourceSelection | null = null;
   const emitStatus = () => selection?.emitStatus();
 
-  const nasSource =
-    options.nasSource ?? idleNasSource(process.env.MEROVANE_NAS_MQTT ?? 'mqtt://nas.local:1883');
-  const nasRelay = options.nasRelay ?? idleNasRelay();
+  const nas = options.nas ?? {};
+  const nasSource = createNasSource({
+    decodePayload,
+    companyId: MEROVANE_COMPANY_ID,
+    merovaneName: MEROVANE_NAME,
+    // Gateway frames reach the page only while the NAS is the active backend.
+    onFrame: (frame) => {
+      if (selection?.currentBackend() === 'nas') emitFrame(frame);
+    },
+    onLog: log,
+    onStatus: emitStatus,
+    url: nas.mqttUrl,
+    topic: nas.topic,
+    reconnectMs: nas.sourceReconnectMs,
+  });
+  const nasRelay = createNasRelay({
+    ...nas.relay,
+    onLog: log,
+    onStatus: emitStatus,
+    url: nas.mqttUrl,
+    topic: nas.topic,
+  });
 
   const dongle = createDongle({ binding: options.serialBinding, log, emitFrame, emitReady, emitStatus });
   const native = createNativeBle({
@@ -83,7 +109,7 @@ export function createApp(options: AppOptions): App {
     emitReady,
     emitStatus,
     isActive: () => selection?.currentBackend() === 'native',
-    relay: () => {},
+    relay: (frame, advertisement) => nasRelay.relay(frame, advertisement),
   });
   selection = createSourceSelection({
     dongle,
@@ -96,6 +122,14 @@ export function createApp(options: AppOptions): App {
   const sel = selection;
 
   registerSourceHandlers(bridge, dongle, sel);
+  const dialogs = createDialogs(bridge);
+  registerNasHandlers(bridge, {
+    api: createNasApi(nas.api),
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
+    locale: options.locale ?? systemLocale,
+    now: options.now,
+  });
 
   const commissioning = createCommissioningEngine({
     dataDir: options.dataDir,
@@ -110,6 +144,9 @@ export function createApp(options: AppOptions): App {
     dongle,
     native,
     selection: sel,
+    nasSource,
+    nasRelay,
+    dialogs,
     dataDir: options.dataDir,
     commissioning,
     async startSources() {

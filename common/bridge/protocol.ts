@@ -53,8 +53,7 @@ export type ShellRequest =
 export type ShellAnswer =
   | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: true }
   | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: false; filePath: string }
-  | { t: 'shellAnswer'; id: number; kind: 'messageBox'; response: number }
-  | { t: 'shellAnswer'; id: number; kind: 'checkPath'; exists: boolean };
+  | { t: 'shellAnswer'; id: number; kind: 'messageBox'; response: number };
 
 export type ServerMessage = ReplyMessage | PushMessage | PushBatchMessage | ShellRequest;
 export type ClientMessage = CallMessage | ShellAnswer;

@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type App, createApp } from '../../backend/app';
+import { type App, createApp, type NasOverrides } from '../../backend/app';
 import type { BleCentral } from '../../backend/nativeBle';
 import type { StreamName } from '../../common/bridge/index';
 import { FakeCentral } from '../../sim/ble/FakeCentral';
@@ -29,6 +29,8 @@ export interface HarnessOptions {
   withoutDongle?: boolean;
   /** The native library fails to load. */
   bleLoadError?: string;
+  /** NAS broker, API and timings. */
+  nas?: NasOverrides;
 }
 
 /** The real app with a virtual dongle and a fake BLE central, and a page sink recording every push. */
@@ -49,6 +51,7 @@ export async function sourcesHarness(options: HarnessOptions = {}): Promise<Sour
     },
     bleInstalled: () => !options.bleLoadError,
     writeStderr: (line) => stderr.push(line),
+    nas: options.nas,
   });
   const pushes: Pushed[] = [];
   app.bridge.attach({

@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { SourceResult } from '../../common/bridge/sources';
+import type { DecodedPayload, FrameRecord, Phy } from '../../common/frame';
+import type { LogFn } from '../bridge/streams';
+
+/** Broker and topic of the NAS, read once when the backend loads; the relay uses the same two. */
+export const NAS_MQTT_URL = process.env.MEROVANE_NAS_MQTT || 'mqtt://nas.local:1883';
+export const NAS_TOPIC = process.env.MEROVANE_NAS_TOPIC || 'beacons/data';
+
+export const SOURCE_RECONNECT_MS = 3000;
+const CONNECT_TIMEOUT_MS = 5000;
+
+export interface LineOptions {
+  decodePayload: (bytes: Uint8Array) => DecodedPayload | null;
+  companyId: number;
+  merovaneName: string;
+  now?: () => number;
+}
+
+export interface NasSourceOptions extends LineOptions {
+  onFrame: (frame: FrameRecord) => void;
+  onLog: LogFn;
+  onStatus: () => void;
+  url?: string;
+  topic?: string;
+  reconnectMs?: number;
+}
+
+export interface NasSource {
+  readonly url: string;
+  readonly topic: string;
+  start(): SourceResult;
+  stop(): void;
+  isRunning(): boolean;
+  isConnected(): boolean;
+  lastError(): string | null;
+}
+
+const PHY_OF_TYPE: Record<string, Phy> = { GPRP: '1M', '1MAD': '1M', LRAD: 'Coded' };
+
+/** The gateway lines of one MQTT message: plain lines, or the `data` list of a JSON object. */
+export function messageLines(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      return [];
+    }
+    const data = (parsed as { data?: unknown })?.data;
+    return Array.isArray(data) ? data.filter((l): l is string => typeof l === 'string') : [];
+  }
+  return trimmed.split(/\r?\n/).filter((line) => line.startsWith('$'));
+}
+
+interface AdvertisingContent {
+  manufacturer: Uint8Array[];
+  name: string;
+}
+
+/** Walks advertising data structures; null when the hex text itself is not valid. */
+function walkAdvertising(hexText: string): AdvertisingContent | null {
+  if (hexText.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hexText)) return null;
+  const bytes = Buffer.from(hexText, 'hex');
+  const content: AdvertisingContent = { manufacturer: [], name: '' };
+  let pos = 0;
+  while (pos < bytes.length) {
+    const length = bytes[pos];
+    if (length === 0 || pos + 1 + length > bytes.length) break;
+    const type = bytes[pos + 1];
+    const data = bytes.subarray(pos + 2, pos + 1 + length);
+    if (type === 0xff) content.manufacturer.push(data);
+    else if (type === 0x08 || type === 0x09) content.name = data.toString('latin1');
+    pos += length + 1;
+  }
+  return content;
+}
+
+const pairs = (text: string): string => (text.match(/.{2}/g) ?? []).join(':');
+
+/** One gateway line as a frame record (without the push fields), or null when it is not a maker's tag. */
+export function parseIngicsLine(line: string, options: LineOptions): FrameRecord | null {
+  const fields = line.trim().split(',');
+  if (fields.length < 5) return null;
+  const type = fields[0].replace('$', '');
+  const phy = PHY_OF_TYPE[type];
+  if (!phy) return null;
+  const content = walkAdvertising(fields[4]);
+  if (!content) return null;
+  const mac = fields[1];
+  if (!/^[0-9a-fA-F]{12}$/.test(mac)) return null;
+  let payload: DecodedPayload | null = null;
+  for (const data of content.manufacturer) {
+    if (data.length < 2 || (data[0] | (data[1] << 8)) !== options.companyId) continue;
+    payload = options.decodePayload(data.subarray(2));
+    if (payload) break;
+  }
+  if (!payload) return null;
+  const name = content.name.toUpperCase().includes(options.merovaneName.toUpperCase()) ? content.name : '';
+  return {
+    t_ms: (options.now ?? Date.now)(),
+    src_addr: pairs(mac.toUpperCase()),
+    addr_type: 1,
+    rssi: Number.parseInt(fields[3], 10),
+    phy,
+    name,
+    gateway: pairs(fields[2].toUpperCase()),
+    ...payload,
+  };
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Subscribes to the NAS broker, fed by the office's BLE gateways, and turns their lines into
+ * frames. It publishes nothing. Constructing it opens nothing; `start` does.
+ */
+export function createNasSource(options: NasSourceOptions): NasSource {
+  const url = options.url ?? NAS_MQTT_URL;
+  const topic = options.topic ?? NAS_TOPIC;
+  const { onFrame, onLog, onStatus } = options;
+  let client: MqttClient | null = null;
+  let lastError: string | null = null;
+
+  const status = () => {
+    try {
+      onStatus();
+    } catch {
+      // a status push never breaks the client's event handling
+    }
+  };
+
+  const start = (): SourceResult => {
+    if (client) return { ok: true };
+    lastError = null;
+    onLog({ kind: 'nas', state: 'connecting', message: `Connexion à ${url} (${topic})` });
+    const c = mqtt.connect(url, {
+      clientId: `merovane-dashboard-${randomBytes(4).toString('hex')}`,
+      reconnectPeriod: options.reconnectMs ?? SOURCE_RECONNECT_MS,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      clean: true,
+    });
+    client = c;
+    const current = () => client === c;
+
+    c.on('connect', () => {
+      if (!current()) return;
+      lastError = null;
+      c.subscribe(topic, { qos: 0 }, (err) => {
+        if (!current()) return;
+        if (err) {
+          lastError = errorText(err);
+          onLog({ kind: 'nas', state: 'subscribe_error', message: lastError });
+        } else {
+          onLog({ kind: 'nas', state: 'subscribed', message: `Abonné à ${topic} sur ${url}` });
+        }
+        status();
+      });
+    });
+    c.on('message', (_topic, message) => {
+      if (!current()) return;
+      // Each line stands alone: a bad one is dropped, the others of the message still count.
+      for (const line of messageLines(message.toString('utf8'))) {
+        let frame: FrameRecord | null = null;
+        try {
+          frame = parseIngicsLine(line, options);
+        } catch {
+          frame = null;
+        }
+        if (frame) onFrame(frame);
+      }
+    });
+    c.on('reconnect', () => {
+      if (current()) onLog({ kind: 'nas', state: 'reconnecting', message: url });
+    });
+    c.on('close', () => status());
+    c.on('offline', () => {
+      if (!current()) return;
+      lastError ??= 'NAS injoignable';
+      status();
+    });
+    c.on('error', (err) => {
+      if (!current()) return;
+      lastError = errorText(err);
+      onLog({ kind: 'nas', state: 'error', message: lastError });
+      status();
+    });
+    return { ok: true };
+  };
+
+  const stop = () => {
+    const c = client;
+    if (!c) return;
+    client = null;
+    c.removeAllListeners('message');
+    c.end(true);
+    onLog({ kind: 'nas', state: 'stopped' });
+  };
+
+  return {
+    url,
+    topic,
+    start,
+    stop,
+    isRunning: () => client !== null,
+    isConnected: () => client?.connected === true,
+    lastError: () => lastError,
+  };
+}
