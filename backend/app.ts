@@ -1,21 +1,25 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
+import open from 'open';
+import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/brivora';
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
+import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
+import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
-import { createNasApi, type NasApiOptions } from './services/nasApi';
-import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import {
   type CommissioningEngine,
   createCommissioningEngine,
 } from './services/commissioning/commissioningEngine';
+import { createNasApi, type NasApiOptions } from './services/nasApi';
+import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
 import { createDialogs, type Dialogs } from './shell/dialogs';
 import { noEncryption, type StringEncryption } from './shell/encryption';
@@ -29,6 +33,12 @@ export interface NasOverrides {
   relay?: Partial<Omit<NasRelayOptions, 'onLog' | 'onStatus' | 'url' | 'topic'>>;
   api?: NasApiOptions;
 }
+
+import { createAuthService } from './services/authService';
+import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
+import { type AuthSession, createAuthSession } from './shell/authSession';
+import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
@@ -46,6 +56,13 @@ export interface AppOptions {
   encryption?: StringEncryption;
   /** The clock behind every wait of the commissioning engine. */
   clock?: Clock;
+  safeStorage?: SafeStorage;
+  /** Default back-office API address (else `MEROVANE_BRIVORA_API_URL`, else the build setting). */
+  brivoraApiBaseUrl?: string;
+  /** Fleet web app address of the admin link (else `MEROVANE_FLEET_WEB_URL`, else the build setting). */
+  fleetWebBaseUrl?: string;
+  /** Opens a URL in the operator's browser. */
+  openExternal?: (url: string) => Promise<unknown>;
 }
 
 export interface App {
@@ -59,6 +76,8 @@ export interface App {
   readonly dialogs: Dialogs;
   readonly dataDir: string;
   readonly commissioning: CommissioningEngine;
+  readonly auth: AuthSession;
+  readonly brivora: BrivoraClient;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -138,6 +157,35 @@ export function createApp(options: AppOptions): App {
   });
   registerCommissioningHandlers(bridge, commissioning);
 
+  const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const authService = createAuthService({
+    dataDir: options.dataDir,
+    safeStorage: options.safeStorage ?? createSafeStorage(),
+    defaultApiBaseUrl:
+      options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
+  });
+  const brivora = createBrivoraClient(() => authService.getApiBaseUrl());
+  const auth = createAuthSession({
+    authService,
+    client: brivora,
+    push: (state) => bridge.emit('authState', state),
+    writeStderr,
+  });
+  const fleetWebBaseUrl =
+    options.fleetWebBaseUrl ?? (process.env.MEROVANE_FLEET_WEB_URL || DEFAULT_FLEET_WEB_URL);
+  registerAuthHandlers(bridge, {
+    session: auth,
+    newEventsClient: () =>
+      new MerovaneEventsClient({
+        client: brivora,
+        getApiBaseUrl: () => authService.getApiBaseUrl(),
+        fleetWebBaseUrl,
+      }),
+    // Argument arrays all the way down: the URL never meets a shell.
+    openExternal: options.openExternal ?? ((url) => open(url)),
+  });
+  registerLookupHandlers(bridge, brivora);
+
   return {
     bridge,
     streams,
@@ -149,6 +197,8 @@ export function createApp(options: AppOptions): App {
     dialogs,
     dataDir: options.dataDir,
     commissioning,
+    auth,
+    brivora,
     async startSources() {
       await sel.selectBackend('auto');
     },

@@ -2,8 +2,11 @@
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
 import { launch } from '../backend/shell/launch';
 import { dataDir } from '../backend/shell/paths';
+import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
+import { DEMO_USER } from '../sim/backoffice/world';
 import { startCommissioningWorld } from '../sim/commissioningWorld';
 import { DongleSimulator } from '../sim/dongle/DongleSimulator';
 import { createVirtualDongle } from '../sim/dongle/virtualDongle';
@@ -27,6 +30,14 @@ process.stderr.write(`[demo] simulated dongle on ${dongle.path} with ${tags.leng
 
 // The demo keeps its own data folder, so it never touches the operator's real session and settings.
 process.env.MEROVANE_DATA_DIR ??= `${dataDir()} (demo)`;
+const backoffice = await new BackofficeSimulator().start();
+process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
+const settingsFile = path.join(dataDir(), 'settings.json');
+const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;
+await writeJsonAtomic(settingsFile, { ...settings, apiBaseUrl: backoffice.apiUrl });
+process.stderr.write(
+  `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
+);
 
 // The SIM provider and the configuration server with its SSH side; `ssh` on PATH reaches the latter.
 const worldDir = path.join(os.tmpdir(), `merovane-demo-world-${process.pid}`);

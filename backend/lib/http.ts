@@ -5,13 +5,19 @@ export class HttpError extends Error {
   readonly status?: number;
   /** Network error code (ECONNREFUSED, ENOTFOUND, ETIMEDOUT…) when there was no answer. */
   readonly code?: string;
+  /** Reason phrase of the answer ("Not Found"); may be empty. */
+  readonly statusText?: string;
   /** Body of the answer, when there was one. */
   readonly body?: string;
 
-  constructor(message: string, details: { status?: number; code?: string; body?: string } = {}) {
+  constructor(
+    message: string,
+    details: { status?: number; statusText?: string; code?: string; body?: string } = {},
+  ) {
     super(message);
     this.name = 'HttpError';
     this.status = details.status;
+    this.statusText = details.statusText;
     this.code = details.code;
     this.body = details.body;
   }
@@ -27,10 +33,13 @@ export interface HttpRequest {
   body?: string | URLSearchParams | Uint8Array;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** "manual" answers a redirect as it is, for requests whose headers must not follow it elsewhere. */
+  redirect?: RequestRedirect;
 }
 
 export interface HttpResponse {
   status: number;
+  statusText: string;
   ok: boolean;
   headers: Headers;
   text: string;
@@ -66,6 +75,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
       headers,
       body: body as BodyInit,
       signal,
+      redirect: request.redirect ?? 'follow',
     });
   } catch (err) {
     if (timeout.aborted) {
@@ -86,6 +96,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   }
   return {
     status: res.status,
+    statusText: res.statusText,
     ok: res.ok,
     headers: res.headers,
     text,
@@ -103,6 +114,12 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
 /** Like `httpRequest`, but a status outside 2xx throws an `HttpError` carrying `status` and the body. */
 export async function httpJson<T = unknown>(request: HttpRequest): Promise<T> {
   const res = await httpRequest(request);
-  if (!res.ok) throw new HttpError(`HTTP ${res.status}`, { status: res.status, body: res.text });
+  if (!res.ok) {
+    throw new HttpError(`HTTP ${res.status}`, {
+      status: res.status,
+      statusText: res.statusText,
+      body: res.text,
+    });
+  }
   return res.json<T>() as T;
 }

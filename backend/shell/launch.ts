@@ -120,6 +120,9 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
 
+  // The data folder is there now: the stored back-office address goes into the state first.
+  await app.auth.readApiBaseUrl();
+
   await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
   process.stdout.write(`${APP_NAME} ready at ${server.pageUrl}\n`);
 
@@ -143,5 +146,9 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   }
 
   await app.startSources();
+  // Not waited for: the page may already call operations while the stored session is checked.
+  app.auth.bootstrapAuth().catch((err) => {
+    stderr(`[auth] bootstrap failed ${err instanceof Error ? err.message : String(err)}`);
+  });
   return { app, server, quit };
 }

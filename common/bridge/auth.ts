@@ -15,15 +15,18 @@ export interface LoginCredentials {
   password: string;
 }
 
+export type LoginResult = { ok: true; userID: string; accountID: string } | { ok: false; error: string };
+
+export type OpenAccountResult = { ok: true } | { ok: false; error: string };
+
 /** Group `auth`: back-office sign-in. */
 export interface AuthOps {
   state(): Promise<AuthState>;
-  login(
-    credentials: LoginCredentials,
-  ): Promise<{ ok: true; userID: string; accountID: string | null } | { ok: false; error: string }>;
+  login(credentials: LoginCredentials): Promise<LoginResult>;
   logout(): Promise<{ ok: true }>;
-  configure(patch: { apiBaseUrl?: string }): Promise<string>;
-  openAccount(accountID: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Answers the base URL in force; rejects when the new one is blank. */
+  configure(patch: { apiBaseUrl?: string }): Promise<{ apiBaseUrl: string }>;
+  openAccount(accountID: string): Promise<OpenAccountResult>;
 }
 
 export interface AuthStreams {

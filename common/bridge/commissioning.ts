@@ -27,6 +27,36 @@ export interface CommissioningUpdate {
   record: OpenRecord;
 }
 
+/** A back-office device, as the lookup by IMEI or tag identifier gives it. */
+export interface DeviceRecord {
+  accountID: string;
+  deviceID: string;
+  uniqueID: string;
+  deviceType: string;
+  displayName: string;
+  description: string;
+  isActive: boolean;
+  licensePlate: string;
+  lat: number;
+  lng: number;
+  /** Time of the last message, in seconds or milliseconds since 1970 as the platform gives it. */
+  seenTime: number;
+}
+
+export type DeviceLookupResult =
+  { status: 'OK'; data: DeviceRecord } | { status: 'NOT_FOUND' } | { status: 'ERROR'; message: string };
+
+/** One recent message of a device, normalised. */
+export interface DeviceEvent {
+  timestamp: number;
+  statusCode: number;
+  lat: number | null;
+  lng: number | null;
+  speedKPH: number | null;
+  heading: number | null;
+  address: string;
+}
+
 export type SaveResult =
   { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
@@ -61,8 +91,9 @@ export interface CommissioningOps {
   exportDiagnosticPdf(options: { report: OpenRecord; includeRawLog?: boolean }): Promise<SaveResult>;
   exportVerifyXlsx(payload: OpenRecord): Promise<SaveResult>;
   exportVerifyPdf(payload: OpenRecord): Promise<SaveResult>;
-  lookupDevice(identifier: string): Promise<OpenRecord>;
-  lookupDevices(imeis: string[]): Promise<Record<string, OpenRecord>>;
+  lookupDevice(identifier: string): Promise<DeviceLookupResult>;
+  /** Keyed by each IMEI exactly as the caller wrote it. */
+  lookupDevices(imeis: string[]): Promise<Record<string, DeviceLookupResult>>;
   cancel(recordId: string): Promise<{ ok: boolean }>;
   runSingle(options: OpenRecord): Promise<OpenRecord>;
 }

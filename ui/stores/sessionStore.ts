@@ -43,7 +43,7 @@ export const useSessionStore = create<SessionState>()((set) => ({
     const group = auth();
     if (!group) return;
     // The backend may normalise the address (trailing slashes): keep what it answers.
-    const apiBaseUrl = await group.configure({ apiBaseUrl: url });
+    const { apiBaseUrl } = await group.configure({ apiBaseUrl: url });
     set({ apiBaseUrl });
   },
   async login(credentials) {
