@@ -8,9 +8,15 @@ import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
+import {
+  readStoredRecords,
+  registerCommissioningOps,
+  trackerChannelCheck,
+} from './handlers/commissioningOps';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
@@ -18,6 +24,7 @@ import {
   type CommissioningEngine,
   createCommissioningEngine,
 } from './services/commissioning/commissioningEngine';
+import { getParsedEvents } from './services/commissioning/patterns';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
@@ -35,7 +42,7 @@ export interface NasOverrides {
 }
 
 import { createAuthService } from './services/authService';
-import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { type AuthSession, createAuthSession } from './shell/authSession';
 import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
@@ -186,6 +193,35 @@ export function createApp(options: AppOptions): App {
   });
   registerLookupHandlers(bridge, brivora);
 
+  const presence = createVpsPresence({
+    dataDir: options.dataDir,
+    clock: commissioning.clock,
+    server: async () => ({
+      host: async () => (await commissioning.config.loadConfig()).vps.host,
+      recentImeis: (limit) => commissioning.vps.getRecentImeis(limit),
+      tunnelError: () => commissioning.vps.getTunnelError(),
+    }),
+  });
+  registerCommissioningOps(bridge, {
+    oneNce: () => commissioning.oneNce,
+    vps: () => commissioning.vps,
+    loadConfig: () => commissioning.config.loadConfig(),
+    parsedEvents: (imei) => getParsedEvents(commissioning.vps, imei),
+    lookupDevice: (imei) => lookupMerovaneDevice(brivora, imei),
+    newEventsClient: () =>
+      new MerovaneEventsClient({
+        client: brivora,
+        getApiBaseUrl: () => authService.getApiBaseUrl(),
+        fleetWebBaseUrl,
+      }),
+    trackerHealth: () => trackerChannelCheck(() => brivora.authedGet('/ov/v4/tracker/commands/list')),
+    listRecords: (limit) => readStoredRecords(options.dataDir, limit),
+    presence,
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
+    clock: commissioning.clock,
+  });
+
   return {
     bridge,
     streams,
@@ -202,6 +238,9 @@ export function createApp(options: AppOptions): App {
     async startSources() {
       await sel.selectBackend('auto');
     },
-    stopAll: () => sel.stopAll(),
+    async stopAll() {
+      await presence.stop();
+      await sel.stopAll();
+    },
   };
 }

@@ -28,6 +28,12 @@ export interface SimTracker {
   fw: string;
   btFw: string;
   note: string;
+  /** Its last data exchange lies this many days back (usage stops there; online or not). */
+  silentDays?: number;
+  /** How the provider reports its data quota: without `remaining`, nearly used up, or not at all. */
+  quota?: 'noRemaining' | 'nearCap' | 'none';
+  /** Usage comes in GB (a tracker streaming video, say). */
+  heavyData?: boolean;
 }
 
 export const FW_TARGET = '3.1.7';

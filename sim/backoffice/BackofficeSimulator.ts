@@ -208,6 +208,20 @@ export class BackofficeSimulator {
       return { status: 200, body: { status: 'OK', data: { token, accountID: account } } };
     }
 
+    if (method === 'GET' && parts.join('/') === 'ov/v4/tracker/commands/list') {
+      // The tracker maintenance catalogue: the master token of a user with the role.
+      const m = this.master(req);
+      if (!m) return { status: 401, body: { error: 'token expired or unknown' } };
+      if (!m.user.roles.includes('ROLE_OV_ADMIN')) return { status: 403, body: { error: 'forbidden' } };
+      return {
+        status: 200,
+        body: [
+          { name: 'GPRS_REDIRECT', command: 'AT$GPRS=' },
+          { name: 'REBOOT', command: 'AT$RESET' },
+        ],
+      };
+    }
+
     if (method === 'GET' && parts[0] === 'ov' && parts[1] === 'v4') {
       // Account-scoped data: an account token, never the master one.
       if (this.master(req)) return { status: 403, body: { error: 'account token required' } };
