@@ -1,6 +1,6 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
 import open from 'open';
-import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/brivora';
+import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffice';
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/brivora';
+import { DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { HttpError, httpRequest } from '../lib/http';
 import { readJson, writeFileAtomic, writeJsonAtomic } from '../lib/jsonFile';
 import type { SafeStorage } from '../shell/safeStorage';

@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 import type { MerovaneBridge } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
+import { AccountPill } from '../auth/AccountPill';
+import { SignInDialog } from '../auth/SignInDialog';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { Dashboard } from '../tags/dashboard/Dashboard';
 import { ExportPanel } from '../tags/ExportPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
@@ -42,8 +45,8 @@ export interface FrameSlots {
 export const slots: FrameSlots = {
   updateBadge: null,
   backendSelector: BackendSelector,
-  accountPill: null,
-  signInDialog: null,
+  accountPill: AccountPill,
+  signInDialog: SignInDialog,
   tags: {
     dashboard: Dashboard,
     range: null,
@@ -54,7 +57,7 @@ export const slots: FrameSlots = {
   },
   productionCard: null,
   historyPanel: null,
-  settings: null,
+  settings: SettingsScreen,
   trackers: {
     run: null,
     tcpupdate: null,

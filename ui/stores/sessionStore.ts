@@ -43,8 +43,8 @@ export const useSessionStore = create<SessionState>()((set) => ({
     const group = auth();
     if (!group) return;
     // The backend may normalise the address (trailing slashes): keep what it answers.
-    const { apiBaseUrl } = await group.configure({ apiBaseUrl: url });
-    set({ apiBaseUrl });
+    const answer = await group.configure({ apiBaseUrl: url });
+    if (answer && typeof answer.apiBaseUrl === 'string') set({ apiBaseUrl: answer.apiBaseUrl });
   },
   async login(credentials) {
     const group = auth();
