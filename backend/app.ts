@@ -8,11 +8,7 @@ import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
-import {
-  readStoredRecords,
-  registerCommissioningOps,
-  trackerChannelCheck,
-} from './handlers/commissioningOps';
+import { readStoredRecords, registerCommissioningOps } from './handlers/commissioningOps';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
@@ -29,7 +25,6 @@ import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
 import { createDialogs, type Dialogs } from './shell/dialogs';
-import { noEncryption, type StringEncryption } from './shell/encryption';
 import { downloadsDir, systemLocale } from './shell/paths';
 
 /** NAS endpoints and timings other than the settings read at load (tests, the demo). */
@@ -45,6 +40,7 @@ import { createAuthService } from './services/authService';
 import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { type AuthSession, createAuthSession } from './shell/authSession';
+import type { StringEncryption } from './shell/encryption';
 import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
@@ -59,10 +55,6 @@ export interface AppOptions {
   locale?: () => string;
   now?: () => number;
   writeStderr?: (line: string) => void;
-  /** OS-keychain string encryption for the commissioning secrets; none means memory only. */
-  encryption?: StringEncryption;
-  /** The clock behind every wait of the commissioning engine. */
-  clock?: Clock;
   safeStorage?: SafeStorage;
   /** Default back-office API address (else `MEROVANE_BRIVORA_API_URL`, else the build setting). */
   brivoraApiBaseUrl?: string;
@@ -70,6 +62,10 @@ export interface AppOptions {
   fleetWebBaseUrl?: string;
   /** Opens a URL in the operator's browser. */
   openExternal?: (url: string) => Promise<unknown>;
+  /** OS-keychain string encryption for the commissioning secrets; none means memory only. */
+  encryption?: StringEncryption;
+  /** The clock behind every wait of the commissioning engine. */
+  clock?: Clock;
 }
 
 export interface App {
@@ -157,17 +153,12 @@ export function createApp(options: AppOptions): App {
     now: options.now,
   });
 
-  const commissioning = createCommissioningEngine({
-    dataDir: options.dataDir,
-    encryption: options.encryption ?? noEncryption,
-    clock: options.clock,
-  });
-  registerCommissioningHandlers(bridge, commissioning);
-
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // One keychain key for the session and the commissioning secrets.
+  const safeStorage = options.safeStorage ?? createSafeStorage();
   const authService = createAuthService({
     dataDir: options.dataDir,
-    safeStorage: options.safeStorage ?? createSafeStorage(),
+    safeStorage,
     defaultApiBaseUrl:
       options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
   });
@@ -193,6 +184,14 @@ export function createApp(options: AppOptions): App {
   });
   registerLookupHandlers(bridge, brivora);
 
+  const commissioning = createCommissioningEngine({
+    dataDir: options.dataDir,
+    encryption: options.encryption ?? safeStorage,
+    clock: options.clock,
+    backoffice: brivora,
+  });
+  registerCommissioningHandlers(bridge, commissioning, writeStderr);
+
   const presence = createVpsPresence({
     dataDir: options.dataDir,
     clock: commissioning.clock,
@@ -214,7 +213,7 @@ export function createApp(options: AppOptions): App {
         getApiBaseUrl: () => authService.getApiBaseUrl(),
         fleetWebBaseUrl,
       }),
-    trackerHealth: () => trackerChannelCheck(() => brivora.authedGet('/ov/v4/tracker/commands/list')),
+    trackerHealth: () => commissioning.tracker.healthCheck(),
     listRecords: (limit) => readStoredRecords(options.dataDir, limit),
     presence,
     dialogs,

@@ -148,3 +148,29 @@ export interface ImeiMapEntry {
 }
 
 export type ImeiMap = Record<string, ImeiMapEntry>;
+
+/** What the back-office did with a command creation: skipped devices are not of the tracker class. */
+export interface ProcessingStatistics {
+  totalRequested: number;
+  successful: number;
+  created: number;
+  failed: number;
+  skipped: number;
+  updated: number;
+}
+
+/** 0 pending, 1 sent to the tracker, 2 replied, 3 failed. */
+export type TrackerCommandStatus = 0 | 1 | 2 | 3;
+
+export interface TrackerCommandRecord {
+  id: number | string;
+  status: TrackerCommandStatus;
+  creationTime: string;
+  sentTime?: string | null;
+  message?: string | null;
+  command?: string | null;
+  reply?: string | null;
+  replyTime?: string | null;
+  imei?: string;
+  [key: string]: unknown;
+}

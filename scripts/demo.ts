@@ -30,15 +30,6 @@ process.stderr.write(`[demo] simulated dongle on ${dongle.path} with ${tags.leng
 
 // The demo keeps its own data folder, so it never touches the operator's real session and settings.
 process.env.MEROVANE_DATA_DIR ??= `${dataDir()} (demo)`;
-const backoffice = await new BackofficeSimulator().start();
-process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
-const settingsFile = path.join(dataDir(), 'settings.json');
-const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;
-await writeJsonAtomic(settingsFile, { ...settings, apiBaseUrl: backoffice.apiUrl });
-process.stderr.write(
-  `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
-);
-
 // The SIM provider and the configuration server with its SSH side; `ssh` on PATH reaches the latter.
 const worldDir = path.join(os.tmpdir(), `merovane-demo-world-${process.pid}`);
 process.on('exit', () => rmSync(worldDir, { recursive: true, force: true }));
@@ -52,6 +43,16 @@ process.env.MEROVANE_DEVICE_PROFILES = world.profilesPath;
 process.stderr.write(
   `[demo] SIM provider at ${world.oneNce.url}; configuration server SSH on 127.0.0.1:${world.ssh.port}; ` +
     `${world.trackers.length} trackers:\n${world.trackers.map((t) => `[demo]   ${t.imei} ${t.variant} — ${t.note}`).join('\n')}\n`,
+);
+
+// Its tracker command endpoints are the world's desk, so a TCP redirect reaches the configuration server.
+const backoffice = await new BackofficeSimulator({ desk: world.desk }).start();
+process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
+const settingsFile = path.join(dataDir(), 'settings.json');
+const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;
+await writeJsonAtomic(settingsFile, { ...settings, apiBaseUrl: backoffice.apiUrl });
+process.stderr.write(
+  `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
 );
 
 const launched = await launch(process.argv.slice(2), { serialBinding: dongle.binding });

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../backend/lib/clock';
 import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
+import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
 import { OneNceSimulator } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';
 import { writeSshWrapper } from './vps/sshWrapper';
@@ -20,6 +21,8 @@ export interface CommissioningWorldOptions {
   smsFinalAfterMs?: ConstructorParameters<typeof OneNceSimulator>[0]['finalAfterMs'];
   sshMode?: 'pass' | 'exit' | 'hang';
   monitoringApiToken?: string;
+  /** Roles of a back-office session token, for the tracker command endpoints. */
+  deskRolesOf?: (token: string) => ReadonlySet<Role> | null;
 }
 
 export interface CommissioningWorld {
@@ -27,6 +30,8 @@ export interface CommissioningWorld {
   oneNce: OneNceSimulator;
   vps: VpsSimulator;
   ssh: VpsSshServer;
+  /** The back-office's tracker command endpoints; the back-office simulator mounts `desk.handle`. */
+  desk: TrackerCommandDesk;
   /** A defaults file pointing at the simulators. */
   profilesPath: string;
   /** The key the SSH side accepts (mode 600). */
@@ -84,6 +89,17 @@ export async function startCommissioningWorld(
   });
   await vps.start();
 
+  const world = vps;
+  // A redirect over the tracker's TCP session brings it here just like the SMS.
+  const desk = new TrackerCommandDesk({
+    trackers,
+    clock: options.clock,
+    rolesOf: options.deskRolesOf ?? (() => null),
+    onRedirect: (imei, command) => {
+      if (command.includes(`"${host}"`)) world.redirect(imei);
+    },
+  });
+
   const hostKey = generateSshKeyPair('qb740-config-host');
   const client = generateSshKeyPair('merovane-station');
   const keyPath = path.join(options.dir, 'merovane_vps');
@@ -109,12 +125,12 @@ export async function startCommissioningWorld(
   const profilesPath = path.join(options.dir, 'device-profiles.json');
   await writeFile(profilesPath, JSON.stringify(profiles, null, 2));
 
-  const world = vps;
   return {
     trackers,
     oneNce,
     vps: world,
     ssh,
+    desk,
     profilesPath,
     keyPath,
     binDir,

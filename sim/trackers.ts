@@ -58,7 +58,7 @@ function imeiOf(n: number): string {
   return `35806${String(n).padStart(10, '0')}`;
 }
 
-interface Spec {
+interface Behaviour {
   delivery: SmsDelivery;
   scenario: PipelineScenario;
   note: string;
@@ -70,7 +70,7 @@ interface Spec {
   online?: boolean;
 }
 
-const SPECS: Spec[] = [
+const BEHAVIOURS: Behaviour[] = [
   { delivery: 'delivered', scenario: 'full', note: 'commissions cleanly', fw: FW_TARGET, btFw: BT_FW_TARGET },
   { delivery: 'delivered', scenario: 'full', note: 'SIM swapped: two cards report it', swapped: true },
   { delivery: 'delivered', scenario: 'full', note: 'provider has another 15th digit', digitMismatch: true },
@@ -88,28 +88,28 @@ const SPECS: Spec[] = [
 /** The fleet of the demo and the tests: one tracker per behaviour worth seeing. */
 export function makeSimTrackers(): SimTracker[] {
   const rnd = seededRandom(0x7ac);
-  return SPECS.map((spec, i) => {
+  return BEHAVIOURS.map((b, i) => {
     const imei = imeiOf(1000 + i * 17);
     const [deviceType, variant] = TYPES[i % TYPES.length];
-    const reported = spec.digitMismatch ? `${imei.slice(0, 14)}${(Number(imei[14]) + 1) % 10}` : imei;
+    const reported = b.digitMismatch ? `${imei.slice(0, 14)}${(Number(imei[14]) + 1) % 10}` : imei;
     const sims: SimCard[] = [];
-    if (spec.swapped) sims.push({ iccid: iccidOf(500 + i), imei, ipAddress: '0.0.0.0' });
+    if (b.swapped) sims.push({ iccid: iccidOf(500 + i), imei, ipAddress: '0.0.0.0' });
     sims.push({
-      iccid: iccidOf(100 + i, spec.longIccid),
+      iccid: iccidOf(100 + i, b.longIccid),
       imei: reported,
-      ipAddress: spec.delivery === 'delivered' && rnd() > 0.5 ? `10.${64 + i}.0.${10 + i}` : '0.0.0.0',
+      ipAddress: b.delivery === 'delivered' && rnd() > 0.5 ? `10.${64 + i}.0.${10 + i}` : '0.0.0.0',
     });
     return {
       imei,
       deviceType,
       variant,
       sims,
-      delivery: spec.delivery,
-      scenario: spec.scenario,
-      online: spec.online ?? true,
-      fw: spec.fw ?? '3.0.9',
-      btFw: spec.btFw ?? BT_FW_TARGET,
-      note: spec.note,
+      delivery: b.delivery,
+      scenario: b.scenario,
+      online: b.online ?? true,
+      fw: b.fw ?? '3.0.9',
+      btFw: b.btFw ?? BT_FW_TARGET,
+      note: b.note,
     };
   });
 }

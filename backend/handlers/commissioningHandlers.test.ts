@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,17 @@ describe('configuration operations', () => {
     expect(await call('configStatus')).toEqual(status);
   });
 
+  it('fails configure with the write failure when the secrets cannot be stored', async () => {
+    const blocked = path.join(dir, 'not-a-folder');
+    await writeFile(blocked, 'x');
+    const other = new Bridge();
+    registerCommissioningHandlers(
+      other,
+      createCommissioningEngine({ dataDir: path.join(blocked, 'data'), encryption: fakeEncryption() }),
+    );
+    await expect(other.call('commissioning.configure', [{ onenceClientId: 'x' }])).rejects.toThrow(/ENOTDIR/);
+  });
+
   it('answers the defaults the batch screen needs', async () => {
     expect(await call('defaults')).toMatchObject({
       allowedVariants: ['KP-3', 'KP-4', 'KP-5', 'KP-6', 'KP-2'],
@@ -66,6 +77,14 @@ describe('configuration-server operations without a server', () => {
     ['cancelScheduledSms', [42], { ok: false, error: keyError }],
   ])('%s(%j)', async (op, args, expected) => {
     expect(await call(op, ...args)).toEqual(expected);
+  });
+
+  it.each([
+    ['sendAtViaApi', { imeis: ['358060000001000'], command: 'AT$VER?' }],
+    ['trackerCommandHistory', { imeis: ['358060000001000'] }],
+    ['trackerQueue', '358060000001000'],
+  ])('%s answers "Not signed in" without a back-office session', async (op, arg) => {
+    expect(await call(op, arg)).toEqual({ ok: false, error: 'Not signed in to Brivora' });
   });
 
   it('answers a failed map read as an error with an empty map', async () => {

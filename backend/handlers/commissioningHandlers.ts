@@ -2,6 +2,7 @@ import { type CommissioningSecrets, isImei } from '../../common/commissioning';
 import type { Bridge } from '../bridge/Bridge';
 import type { CommissioningEngine } from '../services/commissioning/commissioningEngine';
 import { getParsedEvents } from '../services/commissioning/patterns';
+import { sendAtViaApi, type TrackerOpsDeps, trackerCommandHistory, trackerQueue } from './trackerCommandOps';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -24,9 +25,19 @@ function secretsPatch(value: unknown): CommissioningSecrets {
   return patch;
 }
 
-/** Configuration and configuration-server operations of the `commissioning` group. */
-export function registerCommissioningHandlers(bridge: Bridge, engine: CommissioningEngine): void {
+/** Configuration, configuration-server and tracker-command operations of the `commissioning` group. */
+export function registerCommissioningHandlers(
+  bridge: Bridge,
+  engine: CommissioningEngine,
+  writeLog: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): void {
   const { config } = engine;
+  const trackerDeps = (): TrackerOpsDeps => ({
+    api: engine.backoffice,
+    tracker: engine.tracker,
+    nowIso: () => new Date(engine.clock.now()).toISOString(),
+    writeLog,
+  });
 
   bridge.register('commissioning.configStatus', () => config.getStatus());
   bridge.register('commissioning.configure', async (patch) => {
@@ -76,4 +87,10 @@ export function registerCommissioningHandlers(bridge: Bridge, engine: Commission
     if (id === '') return { ok: false, error: 'Job id required' };
     return engine.vps.cancelScheduledSms(id);
   });
+
+  bridge.register('commissioning.sendAtViaApi', (options) => sendAtViaApi(trackerDeps(), options));
+  bridge.register('commissioning.trackerCommandHistory', (options) =>
+    trackerCommandHistory(trackerDeps(), options),
+  );
+  bridge.register('commissioning.trackerQueue', (imei) => trackerQueue(trackerDeps(), imei));
 }

@@ -21,7 +21,6 @@ import type {
 } from '../../common/commissioningReports';
 import type { Bridge } from '../bridge/Bridge';
 import { type Clock, systemClock } from '../lib/clock';
-import type { HttpError } from '../lib/http';
 import { writeFileAtomic } from '../lib/jsonFile';
 import { parseVpsTsMs } from '../lib/serverTime';
 import { type DiagnosticSimClient, runDiagnostic } from '../services/commissioning/diagnostic';
@@ -119,21 +118,6 @@ export async function readStoredRecords(dataDir: string, limit: number): Promise
   }
   records.sort((a, b) => (String(a.startedAt ?? '') < String(b.startedAt ?? '') ? 1 : -1));
   return records.slice(0, limit);
-}
-
-/** The fleet platform's command catalogue read, worded as the preflight shows it. */
-export async function trackerChannelCheck(read: () => Promise<unknown>): Promise<ChannelResult> {
-  try {
-    await read();
-    return { ok: true };
-  } catch (err) {
-    const e = err as HttpError;
-    if (e?.status === 401) return { ok: false, error: 'Not signed in to Brivora' };
-    if (e?.status === 403)
-      return { ok: false, error: 'Forbidden — account lacks tracker-maintenance permission' };
-    if (e?.status) return { ok: false, error: `HTTP ${e.status}` };
-    return { ok: false, error: e?.code || messageOf(err) };
-  }
 }
 
 /** Bluetooth and main firmware targets from the timeline of the newest finished tracker. */

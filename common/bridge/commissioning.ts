@@ -6,9 +6,11 @@ import type {
   ImeiMap,
   ImportResult,
   ParsedVpsEvent,
+  ProcessingStatistics,
   RawVpsEvent,
   RecentImeiEntry,
   ScheduledSmsJob,
+  TrackerCommandRecord,
   VpsStatusRecord,
 } from '../commissioning';
 
@@ -106,11 +108,22 @@ export interface CommissioningOps {
     pageSize?: number,
   ): Promise<{ ok: true; entries: OpenRecord[] } | { ok: false; error: string; entries: [] }>;
   smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<SmsStatusResult>;
-  sendAtViaApi(options: { imeis: string[]; command: string }): Promise<OpenRecord>;
-  trackerCommandHistory(options: { imeis: string[]; limit?: number }): Promise<OpenRecord>;
+  sendAtViaApi(options: {
+    imeis: string[];
+    command: string;
+  }): Promise<
+    | { ok: true; stats: ProcessingStatistics; sentAt: string; command: string; imeis: string[] }
+    | { ok: false; error: string }
+  >;
+  trackerCommandHistory(options: {
+    imeis: string[];
+    limit?: number;
+  }): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
   preflight(): Promise<PreflightResult>;
   verifyBatch(imeis: string[]): Promise<VerifyBatchResult>;
-  trackerQueue(imei: string): Promise<OpenRecord>;
+  trackerQueue(
+    imei: string,
+  ): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
   checkStatus(
     imei: string,
   ): Promise<

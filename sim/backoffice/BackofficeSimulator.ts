@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Role, TrackerCommandDesk } from './TrackerCommandDesk';
 import { makeSimWorld, type SimDevice, type SimUser, type SimWorld } from './world';
 
 export interface RecordedRequest {
@@ -19,6 +20,8 @@ export interface BackofficeSimOptions {
   host?: string;
   apiPort?: number;
   webPort?: number;
+  /** The tracker command endpoints, served with this back-office's sessions. */
+  desk?: TrackerCommandDesk;
 }
 
 interface MasterToken {
@@ -141,6 +144,7 @@ export class BackofficeSimulator {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     this.requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers });
+    if (this.options.desk && (await this.serveDesk(this.options.desk, req, res))) return;
     req.resume();
     let reply: Reply;
     try {
@@ -151,6 +155,33 @@ export class BackofficeSimulator {
     if (res.destroyed) return;
     res.writeHead(reply.status, reply.statusText, { 'Content-Type': 'application/json' });
     res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+  }
+
+  /** The desk's routes, with the roles of this back-office's master tokens; false for other routes. */
+  private async serveDesk(desk: TrackerCommandDesk, req: http.IncomingMessage, res: http.ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://sim');
+    const chunks: Buffer[] = [];
+    if (/^\/(ov|admin)\/v4\/tracker\/commands/.test(url.pathname)) {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    }
+    let body: unknown;
+    try {
+      body = chunks.length > 0 ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined;
+    } catch {
+      body = undefined;
+    }
+    const rolesOf = (token: string): ReadonlySet<Role> | null => {
+      const entry = this.masters.get(token);
+      if (!entry || entry.expiresAt <= this.now()) return null;
+      const admin =
+        entry.user.roles.includes('ROLE_OV_ADMIN') || entry.user.roles.includes('ROLE_TRACKER_UPD');
+      return new Set<Role>(admin ? ['read', 'admin'] : ['read']);
+    };
+    const reply = desk.handle({ method: req.method ?? 'GET', url, headers: req.headers, body }, rolesOf);
+    if (!reply) return false;
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply.body));
+    return true;
   }
 
   private async route(req: http.IncomingMessage): Promise<Reply> {
@@ -206,20 +237,6 @@ export class BackofficeSimulator {
         this.accountTokens.set(account, token);
       }
       return { status: 200, body: { status: 'OK', data: { token, accountID: account } } };
-    }
-
-    if (method === 'GET' && parts.join('/') === 'ov/v4/tracker/commands/list') {
-      // The tracker maintenance catalogue: the master token of a user with the role.
-      const m = this.master(req);
-      if (!m) return { status: 401, body: { error: 'token expired or unknown' } };
-      if (!m.user.roles.includes('ROLE_OV_ADMIN')) return { status: 403, body: { error: 'forbidden' } };
-      return {
-        status: 200,
-        body: [
-          { name: 'GPRS_REDIRECT', command: 'AT$GPRS=' },
-          { name: 'REBOOT', command: 'AT$RESET' },
-        ],
-      };
     }
 
     if (method === 'GET' && parts[0] === 'ov' && parts[1] === 'v4') {

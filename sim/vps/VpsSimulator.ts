@@ -427,7 +427,7 @@ export class VpsSimulator {
     const m = /^\/api\/scheduled-sms\/([^/]+)$/.exec(url.pathname);
     if (m && method === 'DELETE') {
       const job = this.jobs.find((j) => j.id === decodeURIComponent(m[1]));
-      if (!job) return this.send(res, 404, { error: 'no such job' });
+      if (!job) return this.send(res, 410, { error: 'no such job' });
       if (job.status !== 'scheduled') return this.send(res, 409, { error: `job is ${job.status}` });
       job.status = 'canceled';
       return this.send(res, 200, { ok: true, job });

@@ -147,6 +147,11 @@ export class VpsSshServer {
 
 /** A fresh ed25519 key pair in the OpenSSH forms. */
 export function generateSshKeyPair(comment = 'merovane-sim'): { privateKey: string; publicKey: string } {
-  const pair = utils.generateKeyPairSync('ed25519', { comment });
-  return { privateKey: pair.private, publicKey: pair.public };
+  // ssh2 drops a leading zero byte of the key about once in 256 pairs, and then can't read it back.
+  for (;;) {
+    const pair = utils.generateKeyPairSync('ed25519', { comment });
+    if (!(utils.parseKey(pair.public) instanceof Error) && !(utils.parseKey(pair.private) instanceof Error)) {
+      return { privateKey: pair.private, publicKey: pair.public };
+    }
+  }
 }

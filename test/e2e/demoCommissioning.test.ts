@@ -46,3 +46,26 @@ it('comes configured for its simulated world and reaches the server through the 
   expect(timeline.error).toBeUndefined();
   expect(await call('commissioning.scheduledSmsList')).toMatchObject({ ok: true, jobs: [] });
 });
+
+it('sends AT commands through the signed-in back-office and shows them in the tracker queue', async () => {
+  const imei = '358060000001000';
+  expect(await call('commissioning.sendAtViaApi', { imeis: [imei], command: 'AT$VER?' })).toEqual({
+    ok: false,
+    error: 'Not signed in to Brivora',
+  });
+  expect(await call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({ ok: true });
+  expect(
+    await call('commissioning.sendAtViaApi', { imeis: [imei, '358060000099999'], command: 'AT$VER?' }),
+  ).toMatchObject({
+    ok: true,
+    stats: { successful: 1, skipped: 1 },
+  });
+  expect(await call('commissioning.trackerQueue', imei)).toMatchObject({
+    ok: true,
+    commands: [{ message: 'AT$VER?', status: 0 }],
+  });
+  expect(await call('commissioning.trackerCommandHistory', { imeis: [imei], limit: 5 })).toMatchObject({
+    ok: true,
+    commands: [{ message: 'AT$VER?' }],
+  });
+});

@@ -81,7 +81,7 @@ beforeAll(async () => {
   world.devices.push(device(9001, CLEAN.imei, 'acme-logistics', 'AB-123-CD'));
   world.devices.push({ ...device(9002, SWAPPED.imei, 'closed-co', ''), displayName: '' });
   world.devices.push(device(9003, NEAR_CAP.imei, 'acme-logistics', ''));
-  backoffice = await new BackofficeSimulator({ world }).start();
+  backoffice = await new BackofficeSimulator({ world, desk: h.world.desk }).start();
 
   dir = await mkdtemp(path.join(os.tmpdir(), 'ops-'));
   app = createApp({

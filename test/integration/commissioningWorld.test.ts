@@ -1,14 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../backend/lib/clock';
 import { getParsedEvents } from '../../backend/services/commissioning/patterns';
+import { TrackerCommandClient } from '../../backend/services/commissioning/TrackerCommandClient';
 import type { CommissioningStatus } from '../../common/commissioning';
+import { startDeskServer } from '../../sim/backoffice/TrackerCommandDesk';
+import { backofficeApi } from '../helpers/backofficeApi';
 import { virtualClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
 
 // The simulators run on virtual time (minutes of pipeline in milliseconds); the clients on real time.
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ clock: virtualClock(Date.now()), clientClock: systemClock });
+  h = await startHarness({
+    clock: virtualClock(Date.now()),
+    clientClock: systemClock,
+    deskRolesOf: (token) => (token === 'admin-token' ? new Set(['read', 'admin'] as const) : null),
+  });
 });
 afterAll(() => h.stop());
 
@@ -94,4 +101,22 @@ describe('a redirect SMS drives the configuration server pipeline', () => {
       status: { description: state },
     });
   });
+});
+
+it('a redirect over the TCP session brings the tracker to the server too', async () => {
+  const desk = await startDeskServer(h.world.desk);
+  try {
+    const t = h.world.trackers.find((x) => x.note === 'commissions cleanly')!;
+    const tracker = new TrackerCommandClient(backofficeApi(desk.url, 'admin-token'));
+    const config = await h.config.loadConfig();
+    const before = (await h.vps.getEvents(t.imei, 0)).nextOffset;
+    await h.vps.setIntent(t.imei, t.variant, 'f.txt');
+    expect(await tracker.createRaw([t.imei], config.redirectSmsPayload)).toMatchObject({ successful: 1 });
+    await expect.poll(async () => (await tracker.queue(t.imei))[0]?.status, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: 5000 }).toBe(false);
+    const { events } = await h.vps.getEvents(t.imei, before);
+    expect(events.at(-1)?.rawLine).toMatch(/DONE IMEI=/);
+  } finally {
+    await desk.stop();
+  }
 });

@@ -110,7 +110,7 @@ describe('monitoring API through the tunnel', () => {
     ['HTTP 201, which is no success', 201, 3, { ok: false, error: 'monitoring API HTTP 201' }, [700, 1400]],
     ['one HTTP 404, then 200', 404, 1, { ok: true, status: 200, attempts: 2 }, [700]],
   ])('setIntent answered %s', async (_name, status, count, expected, waits) => {
-    const clock = recordingClock(fastClock(5));
+    const clock = recordingClock(fastClock(4));
     h = await startHarness({ clientClock: clock });
     await h.vps.healthCheck();
     clock.sleeps.length = 0;

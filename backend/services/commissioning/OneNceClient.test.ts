@@ -148,6 +148,13 @@ describe('SIM index', () => {
     expect(clock.sleeps.filter((ms) => ms === 120)).toHaveLength(6);
   });
 
+  it('lets concurrent lookups share one scan of the pool', async () => {
+    const c = client();
+    const found = await Promise.all(trackers.slice(0, 5).map((t) => c.findIccidByImei(t.imei)));
+    expect(found).toEqual(trackers.slice(0, 5).map((t) => iccidForm(t.sims[0].iccid)));
+    expect(sim.simListRequests()).toBe(3);
+  });
+
   it('keeps the old index when a page fails', async () => {
     const c = client();
     await c.ensureSimIndex();

@@ -102,6 +102,7 @@ export class OneNceClient {
   private token: string | null = null;
   private tokenExpiresAt = 0;
   private index: SimIndex | null = null;
+  private building: Promise<SimIndex> | null = null;
 
   constructor(private readonly options: OneNceClientOptions) {
     this.base = options.apiBaseUrl.replace(/\/+$/, '');
@@ -224,6 +225,18 @@ export class OneNceClient {
 
   async ensureSimIndex(force = false, pageSize = 100, maxPages = 80): Promise<SimIndex> {
     if (!force && this.index && this.clock.now() < this.index.expiresAt) return this.index;
+    // Lookups that arrive during a scan wait for it: a batch of trackers costs one scan of the pool.
+    if (this.building) return this.building;
+    const building = this.buildIndex(pageSize, maxPages);
+    this.building = building;
+    try {
+      return await building;
+    } finally {
+      if (this.building === building) this.building = null;
+    }
+  }
+
+  private async buildIndex(pageSize: number, maxPages: number): Promise<SimIndex> {
     const startedAt = this.clock.now();
     const map = new Map<string, string[]>();
     const add = (key: string, iccid: string) => {

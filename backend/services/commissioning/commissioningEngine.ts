@@ -3,6 +3,7 @@ import type { StringEncryption } from '../../shell/encryption';
 import { type ConfigManager, createConfigManager } from './configManager';
 import { OneNceClient } from './OneNceClient';
 import { Qb740VpsClient } from './Qb740VpsClient';
+import { type BackofficeCommandApi, TrackerCommandClient } from './TrackerCommandClient';
 
 export interface CommissioningEngineOptions {
   dataDir: string;
@@ -10,7 +11,18 @@ export interface CommissioningEngineOptions {
   clock?: Clock;
   profilesPath?: string;
   homeDir?: () => string;
+  /** The signed-in back-office client; without one, tracker commands answer "Not signed in". */
+  backoffice?: BackofficeCommandApi;
 }
+
+/** The back-office as seen without a session: every call is refused. */
+export const signedOutBackoffice: BackofficeCommandApi = {
+  getToken: () => null,
+  authedGet: () => Promise.reject(Object.assign(new Error('HTTP 401'), { status: 401 })),
+  authedPost: () => Promise.reject(Object.assign(new Error('HTTP 401'), { status: 401 })),
+  bearerGet: () => Promise.reject(Object.assign(new Error('HTTP 401'), { status: 401 })),
+  bearerPost: () => Promise.reject(Object.assign(new Error('HTTP 401'), { status: 401 })),
+};
 
 /**
  * The configuration and the clients every commissioning operation shares. The clients are made
@@ -21,6 +33,8 @@ export interface CommissioningEngine {
   readonly clock: Clock;
   readonly oneNce: OneNceClient;
   readonly vps: Qb740VpsClient;
+  readonly tracker: TrackerCommandClient;
+  readonly backoffice: BackofficeCommandApi;
   /** Ends the tunnel process, if one runs. */
   shutdown(): void;
 }
@@ -36,9 +50,12 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
   });
   let oneNce: OneNceClient | null = null;
   let vps: Qb740VpsClient | null = null;
+  let tracker: TrackerCommandClient | null = null;
+  const backoffice = options.backoffice ?? signedOutBackoffice;
   return {
     config,
     clock,
+    backoffice,
     get oneNce() {
       oneNce ??= new OneNceClient({
         loadConfig: config.loadConfig,
@@ -50,6 +67,10 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
     get vps() {
       vps ??= new Qb740VpsClient({ loadConfig: config.loadConfig, clock });
       return vps;
+    },
+    get tracker() {
+      tracker ??= new TrackerCommandClient(backoffice);
+      return tracker;
     },
     shutdown() {
       vps?.shutdown();
