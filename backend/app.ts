@@ -16,16 +16,22 @@ import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
+import { createAuthService } from './services/authService';
+import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
 import {
   type CommissioningEngine,
   createCommissioningEngine,
 } from './services/commissioning/commissioningEngine';
+import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { getParsedEvents } from './services/commissioning/patterns';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
+import { type AuthSession, createAuthSession } from './shell/authSession';
 import { createDialogs, type Dialogs } from './shell/dialogs';
+import type { StringEncryption } from './shell/encryption';
 import { downloadsDir, systemLocale } from './shell/paths';
+import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** NAS endpoints and timings other than the settings read at load (tests, the demo). */
 export interface NasOverrides {
@@ -35,13 +41,6 @@ export interface NasOverrides {
   relay?: Partial<Omit<NasRelayOptions, 'onLog' | 'onStatus' | 'url' | 'topic'>>;
   api?: NasApiOptions;
 }
-
-import { createAuthService } from './services/authService';
-import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
-import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
-import { type AuthSession, createAuthSession } from './shell/authSession';
-import type { StringEncryption } from './shell/encryption';
-import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
 
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {

@@ -3,13 +3,15 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
-import { launch } from '../backend/shell/launch';
 import { dataDir } from '../backend/shell/paths';
 import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../sim/backoffice/world';
 import { startCommissioningWorld } from '../sim/commissioningWorld';
 import { DongleSimulator } from '../sim/dongle/DongleSimulator';
 import { createVirtualDongle } from '../sim/dongle/virtualDongle';
+import { startAedesBroker } from '../sim/gateways/aedesBroker';
+import { GatewaySimulator } from '../sim/gateways/GatewaySimulator';
+import { NasApiSimulator } from '../sim/nas/NasApiSimulator';
 import { makeSimTags } from '../sim/tags';
 
 const tags = makeSimTags();
@@ -55,6 +57,20 @@ process.stderr.write(
   `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
 );
 
+// The office NAS: its broker fed by two gateways, and the receiver's REST API recording what they hear.
+const topic = process.env.MEROVANE_NAS_TOPIC || 'beacons/data';
+const broker = await startAedesBroker(Number(process.env.MEROVANE_DEMO_MQTT_PORT ?? 0));
+const nas = new NasApiSimulator({ tags });
+const nasApi = await nas.listen();
+await nas.attachBroker(broker.url, topic);
+const gateways = new GatewaySimulator({ url: broker.url, topic, tags, intervalMs: 1000 });
+await gateways.start();
+process.env.MEROVANE_NAS_MQTT = broker.url;
+process.env.MEROVANE_NAS_API = nasApi;
+process.stderr.write(`[demo] NAS broker ${broker.url} (${topic}) with 2 gateways, NAS API ${nasApi}\n`);
+
+// Loaded only now: the app reads its NAS settings once, when it loads.
+const { launch } = await import('../backend/shell/launch');
 const launched = await launch(process.argv.slice(2), { serialBinding: dongle.binding });
 // The world's credentials and key, as an operator would enter them in Settings.
 await launched?.app.bridge.call('commissioning.configure', [world.credentials]);

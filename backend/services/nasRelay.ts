@@ -196,14 +196,21 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
       .split('.')[0]
       .replace(/[^A-Za-z0-9-]/g, '-')
       .slice(0, 32);
-    const c = mqtt.connect(url, {
-      clientId: `merovane-dashboard-ble-${host}-${randomBytes(3).toString('hex')}`,
-      clean: true,
-      keepalive: KEEPALIVE_S,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      reconnectPeriod: reconnectMs,
-      queueQoSZero: false,
-    });
+    let c: MqttClient;
+    try {
+      c = mqtt.connect(url, {
+        clientId: `merovane-dashboard-ble-${host}-${randomBytes(3).toString('hex')}`,
+        clean: true,
+        keepalive: KEEPALIVE_S,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        reconnectPeriod: reconnectMs,
+        queueQoSZero: false,
+      });
+    } catch (err) {
+      // Native BLE goes on without the relay.
+      lastError = errorText(err);
+      return;
+    }
     client = c;
     const current = () => client === c;
 
@@ -265,10 +272,17 @@ export function createNasRelay(options: NasRelayOptions): NasRelay {
     lastQueued.clear();
     try {
       c.end(false);
-      setTimeout(() => c.end(true), CLOSING_GRACE_MS).unref();
     } catch (err) {
       lastError = errorText(err);
     }
+    // A second end() is ignored while the first runs: cut the socket itself when it hangs.
+    setTimeout(() => {
+      try {
+        if (!c.disconnected) c.stream?.destroy();
+      } catch {
+        // already gone
+      }
+    }, CLOSING_GRACE_MS).unref();
     onLog({ kind: 'relay', state: 'stopped', message: `${counters.lines} trame(s) relayée(s) au NAS` });
     status();
   };

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../../common/frame';
 import {
@@ -10,6 +11,7 @@ import {
 } from '../../sim/gateways/GatewaySimulator';
 import { makeSimTags } from '../../sim/tags';
 import { decodePayload } from '../payload';
+import { ingicsLine } from './nasRelay';
 import { messageLines, parseIngicsLine } from './nasSource';
 
 const options = {
@@ -96,6 +98,8 @@ describe('parseIngicsLine', () => {
     ['a tag MAC of 11 digits', `$GPRP,${mac.slice(1)},AC233F000001,-70,${adv}`, null],
     ['4 fields', `$GPRP,${mac},AC233F000001,-70`, null],
     ['an unknown type', `$XXAD,${mac},AC233F000001,-70,${adv}`, null],
+    ['an RSSI that is no number', `$GPRP,${mac},AC233F000001,n/a,${adv}`, null],
+    ['an RSSI out of range (not checked)', `$GPRP,${mac},AC233F000001,12,${adv}`, tag.addr],
   ])('%s', (_case, line, expected) => {
     expect(parse(line)?.tag_addr ?? null).toBe(expected);
   });
@@ -125,3 +129,46 @@ describe('parseIngicsLine', () => {
       expect(parse(gatewayLine('GPRP', f.mac, 'AC233F000001', -70, f.adv))).toBeNull();
   });
 });
+
+describe('gateway lines, whatever they hold', () => {
+  it('never throws on arbitrary text or arbitrary advertising bytes', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        for (const line of messageLines(text)) parse(line);
+        parse(text);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 62 }), (bytes) => {
+        parse(withHex(Buffer.from(bytes).toString('hex')));
+      }),
+    );
+  });
+
+  it('reads back every tag the relay writes', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 6, maxLength: 6 }),
+        fc.integer({ min: -127, max: -1 }),
+        fc.integer({ min: 0, max: 1023 }),
+        fc.string({ maxLength: 20 }),
+        (addr, rssi, battery, name) => {
+          const sim = {
+            ...tag,
+            addr: Array.from(addr, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':'),
+            batteryV: (battery / 1023) * 3.6,
+          };
+          const adv = { localName: name, manufacturerData: tagManufacturerData(sim) };
+          const frame = parse(
+            `$GPRP,${sim.addr.replaceAll(':', '')},GW,${rssi},${advertisingData({ flags: false, manufacturer: [adv.manufacturerData] })}`,
+          )!;
+          const line = ingicsLine(frame, adv, 'A0B1C2D3E4F5', 0);
+          const back = parse(line!);
+          expect(back).toMatchObject({ tag_addr: sim.addr, rssi, battery_raw: frame.battery_raw });
+        },
+      ),
+    );
+  });
+});
+
+const withHex = (data: string) => `$GPRP,${mac},AC233F000001,-70,${data}`;

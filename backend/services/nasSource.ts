@@ -98,12 +98,15 @@ export function parseIngicsLine(line: string, options: LineOptions): FrameRecord
     if (payload) break;
   }
   if (!payload) return null;
+  // Range is not checked, as gateways report it; a field that is not a number at all is no reading.
+  const rssi = Number.parseInt(fields[3], 10);
+  if (Number.isNaN(rssi)) return null;
   const name = content.name.toUpperCase().includes(options.merovaneName.toUpperCase()) ? content.name : '';
   return {
     t_ms: (options.now ?? Date.now)(),
     src_addr: pairs(mac.toUpperCase()),
     addr_type: 1,
-    rssi: Number.parseInt(fields[3], 10),
+    rssi,
     phy,
     name,
     gateway: pairs(fields[2].toUpperCase()),
@@ -136,12 +139,20 @@ export function createNasSource(options: NasSourceOptions): NasSource {
     if (client) return { ok: true };
     lastError = null;
     onLog({ kind: 'nas', state: 'connecting', message: `Connexion à ${url} (${topic})` });
-    const c = mqtt.connect(url, {
-      clientId: `merovane-dashboard-${randomBytes(4).toString('hex')}`,
-      reconnectPeriod: options.reconnectMs ?? SOURCE_RECONNECT_MS,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      clean: true,
-    });
+    let c: MqttClient;
+    try {
+      c = mqtt.connect(url, {
+        clientId: `merovane-dashboard-${randomBytes(4).toString('hex')}`,
+        reconnectPeriod: options.reconnectMs ?? SOURCE_RECONNECT_MS,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        clean: true,
+      });
+    } catch (err) {
+      // A broker setting the client cannot even read: say so instead of failing the selection.
+      lastError = errorText(err);
+      onLog({ kind: 'nas', state: 'error', message: lastError });
+      return { ok: false, error: lastError };
+    }
     client = c;
     const current = () => client === c;
 

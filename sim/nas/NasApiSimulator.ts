@@ -106,7 +106,7 @@ function batchOf(familyIndex: number, family: string): Batch {
       code: 'LOT 7/B',
       origin: 'kolvex',
       family,
-      createdAt: '2026-10-02T08:00:00.000Z',
+      createdAt: null,
       createdBy: 'camille',
       sourceHost: 'station-2',
       notes: 'Code typed by hand on an old station',
@@ -127,7 +127,7 @@ function batchOf(familyIndex: number, family: string): Batch {
     code: `CARDEL-2612${String(familyIndex + 1).padStart(2, '0')}-1`,
     origin: 'kolvex',
     family,
-    createdAt: `2026-12-${String(familyIndex + 1).padStart(2, '0')}T07:30:00.000Z`,
+    createdAt: null,
     createdBy: 'lea',
     sourceHost: 'station-1',
     notes: familyIndex === 0 ? 'First run with the new antenna' : null,
@@ -254,12 +254,14 @@ export class NasApiSimulator {
     const families = [...new Set(this.tags.map((t) => t.family))];
     this.tags.forEach((tag, i) => {
       const f = families.indexOf(tag.family);
-      const batch = batchOf(f, tag.family);
+      const batch = this.batches.get(batchOf(f, tag.family).code) ?? batchOf(f, tag.family);
       this.batches.set(batch.code, batch);
       const uid = uidOf(tag.addr);
       // The first tag has been heard for well over a year: its "all" range hits the row limit.
       const firstSeen = nowS - (i === 0 ? 400 : 45) * DAY_S;
       const base = batch.origin === 'reconstructed' ? nowS - 700 * DAY_S : nowS - (60 - f) * DAY_S;
+      // Recorded batches are opened on the station an hour before their first tag.
+      if (batch.origin !== 'reconstructed') batch.createdAt ??= iso(base - 3600);
       const station = batch.origin === 'reconstructed' ? null : `station-${1 + (i % 2)}`;
       const op = (dt: number, type: string, status = 'SUCCESS', errorMessage: string | null = null) => ({
         timestamp: iso(base + dt),

@@ -121,13 +121,23 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
   });
 
   it('answers an unknown operation with a rejection naming it', async () => {
-    const message = await page.evaluate(() =>
-      (window.merovane!.nas.productionTag('D0E20E1E536F') as Promise<unknown>).then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
+    // Every catalogue operation gets a handler in time: ask for a name outside it, on a socket of its own.
+    const message = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const token = sessionStorage.getItem('merovane-launch-token') ?? '';
+          const ws = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+          ws.onopen = () =>
+            ws.send(JSON.stringify({ t: 'call', id: 1, op: 'nas.noSuchOperation', args: [] }));
+          ws.onmessage = (e) => {
+            const reply = JSON.parse(String(e.data));
+            if (reply.t !== 'reply') return;
+            ws.close();
+            resolve(reply.error ?? 'resolved');
+          };
+        }),
     );
-    expect(message).toBe('Unknown operation: nas.productionTag');
+    expect(message).toBe('Unknown operation: nas.noSuchOperation');
   });
 
   it('gives a page opened without the token no bridge', async () => {

@@ -51,7 +51,8 @@ export async function sourcesHarness(options: HarnessOptions = {}): Promise<Sour
     },
     bleInstalled: () => !options.bleLoadError,
     writeStderr: (line) => stderr.push(line),
-    nas: options.nas,
+    // A closed loopback port unless a test brings its broker: no test reaches for the office NAS.
+    nas: options.nas ?? { mqttUrl: 'mqtt://127.0.0.1:1', api: { baseUrl: 'http://127.0.0.1:1/api' } },
   });
   const pushes: Pushed[] = [];
   app.bridge.attach({

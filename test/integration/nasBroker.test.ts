@@ -11,6 +11,7 @@ import {
   tagLine,
   tagManufacturerData,
 } from '../../sim/gateways/GatewaySimulator';
+import { NasApiSimulator } from '../../sim/nas/NasApiSimulator';
 import { makeSimTags, type SimTag } from '../../sim/tags';
 import { type Mosquitto, startMosquitto } from '../helpers/mosquitto';
 import { type SourcesHarness, sourcesHarness, tick, until } from '../helpers/sourcesHarness';
@@ -165,6 +166,21 @@ describe('NAS broker source', () => {
   });
 });
 
+describe('NAS broker source with a topic that cannot be subscribed', () => {
+  it('logs the failure and keeps it as the last error, while the connection counts as up', async () => {
+    topic = 'beacons/#/data';
+    h = await sourcesHarness({ withoutDongle: true, nas: { mqttUrl: broker.url, topic } });
+    await h.app.selection.selectBackend('nas');
+    await until(() => logs('nas').some((l) => l.startsWith('subscribe_error')));
+    expect(logs('nas')).toEqual([
+      `connecting: Connexion à ${broker.url} (${topic})`,
+      'subscribe_error: Invalid topic beacons/#/data',
+    ]);
+    expect(h.app.nasSource.lastError()).toBe('Invalid topic beacons/#/data');
+    expect(lastStatus()).toEqual({ connected: true, port: `NAS ${broker.url}`, error: null, backend: 'nas' });
+  });
+});
+
 describe('NAS relay', () => {
   const relayHarness = async (relay: Record<string, unknown> = {}) => {
     nextTopic();
@@ -301,6 +317,30 @@ describe('NAS relay', () => {
     h.central.advertise(advertiser(tags[0]));
     expect(frames()).toHaveLength(1);
     expect(lastStatus()).toMatchObject({ connected: true, port: 'native BLE' });
+  });
+
+  it('feeds the NAS receiver: relayed tags show up in its history, one record per window', async () => {
+    const time = await relayHarness();
+    const nas = new NasApiSimulator({ tags: makeSimTags(1) });
+    await nas.listen();
+    await nas.attachBroker(broker.url, topic);
+    cleanups.push(() => nas.close());
+    await h.app.selection.selectBackend('native');
+    await until(() => h.app.nasRelay.isConnected());
+    // Tags of a larger fleet are unknown to this NAS until it hears them.
+    const stranger = tags[40];
+    const unknown = await fetch(`${nas.baseUrl}/beacons/${uidOf(stranger)}/battery?days=1`);
+    expect(unknown.status).toBe(404);
+    h.central.advertise(advertiser(stranger, -58));
+    time.advance(6000);
+    h.central.advertise(advertiser(stranger, -59));
+    await until(() => nas.lines.length === 2);
+    expect(nas.records).toMatchObject([
+      { uid: uidOf(stranger), channel: '1Mbit', gateway: GATEWAY, rssi: -58 },
+    ]);
+    const history = await (await fetch(`${nas.baseUrl}/beacons/${uidOf(stranger)}/battery?days=1`)).json();
+    expect(history.points).toHaveLength(1);
+    expect(history.points[0]).toMatchObject({ samples: 1, avg: stranger.batteryV });
   });
 
   it('publishes nothing when the setting turns it off; native BLE works as usual', async () => {
