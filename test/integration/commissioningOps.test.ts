@@ -11,7 +11,13 @@ import { findBrowser } from '../../backend/shell/window';
 import type { ShellRequest } from '../../common/bridge/protocol';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER, makeSimWorld } from '../../sim/backoffice/world';
-import { BT_FW_TARGET, FW_TARGET, makeSimTrackers, type SimTracker } from '../../sim/trackers';
+import {
+  BT_FW_TARGET,
+  FW_TARGET,
+  makeCheckupTrackers,
+  makeSimTrackers,
+  type SimTracker,
+} from '../../sim/trackers';
 import { virtualClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
 import { fakeEncryption } from '../helpers/fakeEncryption';
@@ -20,18 +26,7 @@ import { makeVerifyPayload } from '../helpers/reportFixtures';
 
 // The simulated world runs on virtual time (SMS delivery and the pipeline settle at once); the app on real time.
 const base = makeSimTrackers();
-const extra = (n: number, over: Partial<SimTracker>): SimTracker => {
-  const imei = `35806000000900${n}`;
-  return {
-    ...base[0],
-    imei,
-    sims: [{ iccid: `898822806000009000${n}`, imei, ipAddress: '0.0.0.0' }],
-    ...over,
-  };
-};
-const SILENT = extra(1, { online: false, silentDays: 40, note: 'silent for 40 days' });
-const HEAVY = extra(2, { quota: 'noRemaining', heavyData: true, note: 'GB usage, quota without remaining' });
-const NEAR_CAP = extra(3, { quota: 'nearCap', note: 'quota nearly used up' });
+const [SILENT, HEAVY, NEAR_CAP] = makeCheckupTrackers();
 const trackers = [...base, SILENT, HEAVY, NEAR_CAP];
 const [CLEAN, SWAPPED, DIGIT] = trackers;
 const NO_SIM = '358069999999990';
