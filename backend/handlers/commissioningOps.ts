@@ -435,7 +435,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
   bridge.register('commissioning.sendAt', async (options) => {
     const o: Obj = isObj(options) ? (options as Obj) : {};
     const imei = trimmed(o.imei);
-    const raw = o.atCommand ?? o.command;
+    const raw = o.atCommand;
     const command = typeof raw === 'string' ? raw : '';
     const givenIccid = trimmed(o.iccid) || null;
     if (!isImei(imei)) return { ok: false, iccid: givenIccid, error: IMEI_MUST_BE_15 };

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, createApp } from '../../backend/app';
 import type { PageSink } from '../../backend/bridge/Bridge';
 import { systemClock } from '../../backend/lib/clock';
+import { NO_BROWSER_FOR_PDF } from '../../backend/shell/pdf';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
 import { findBrowser } from '../../backend/shell/window';
 import type { ShellRequest } from '../../common/bridge/protocol';
@@ -457,6 +458,24 @@ describe('verification exports', () => {
       defaultPath: expect.stringMatching(/verify-batch-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}\.pdf$/),
     });
     expect((await readFile(target)).subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it('answers a clear error when no browser can print, without asking where to save', async () => {
+    const saved = process.env.MEROVANE_BROWSER;
+    process.env.MEROVANE_BROWSER = path.join(dir, 'no-such-browser');
+    const questions = asked.length;
+    try {
+      expect(await call('exportVerifyPdf', makeVerifyPayload())).toEqual({
+        ok: false,
+        error: NO_BROWSER_FOR_PDF,
+      });
+      const report = await call('diagnostic', CLEAN.imei);
+      expect(await call('exportDiagnosticPdf', { report })).toEqual({ ok: false, error: NO_BROWSER_FOR_PDF });
+    } finally {
+      if (saved === undefined) delete process.env.MEROVANE_BROWSER;
+      else process.env.MEROVANE_BROWSER = saved;
+    }
+    expect(asked.length).toBe(questions);
   });
 
   it.each([
