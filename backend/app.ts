@@ -8,19 +8,22 @@ import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
+import { readStoredRecords, registerCommissioningOps } from './handlers/commissioningOps';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
 import { createAuthService } from './services/authService';
-import { type BrivoraClient, createBrivoraClient } from './services/brivoraClient';
+import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
 import {
   type CommissioningEngine,
   createCommissioningEngine,
 } from './services/commissioning/commissioningEngine';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
+import { getParsedEvents } from './services/commissioning/patterns';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
@@ -74,9 +77,9 @@ export interface App {
   readonly nasRelay: NasRelay;
   readonly dialogs: Dialogs;
   readonly dataDir: string;
+  readonly commissioning: CommissioningEngine;
   readonly auth: AuthSession;
   readonly brivora: BrivoraClient;
-  readonly commissioning: CommissioningEngine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -188,6 +191,35 @@ export function createApp(options: AppOptions): App {
   });
   registerCommissioningHandlers(bridge, commissioning, writeStderr);
 
+  const presence = createVpsPresence({
+    dataDir: options.dataDir,
+    clock: commissioning.clock,
+    server: async () => ({
+      host: async () => (await commissioning.config.loadConfig()).vps.host,
+      recentImeis: (limit) => commissioning.vps.getRecentImeis(limit),
+      tunnelError: () => commissioning.vps.getTunnelError(),
+    }),
+  });
+  registerCommissioningOps(bridge, {
+    oneNce: () => commissioning.oneNce,
+    vps: () => commissioning.vps,
+    loadConfig: () => commissioning.config.loadConfig(),
+    parsedEvents: (imei) => getParsedEvents(commissioning.vps, imei),
+    lookupDevice: (imei) => lookupMerovaneDevice(brivora, imei),
+    newEventsClient: () =>
+      new MerovaneEventsClient({
+        client: brivora,
+        getApiBaseUrl: () => authService.getApiBaseUrl(),
+        fleetWebBaseUrl,
+      }),
+    trackerHealth: () => commissioning.tracker.healthCheck(),
+    listRecords: (limit) => readStoredRecords(options.dataDir, limit),
+    presence,
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
+    clock: commissioning.clock,
+  });
+
   return {
     bridge,
     streams,
@@ -198,12 +230,15 @@ export function createApp(options: AppOptions): App {
     nasRelay,
     dialogs,
     dataDir: options.dataDir,
+    commissioning,
     auth,
     brivora,
-    commissioning,
     async startSources() {
       await sel.selectBackend('auto');
     },
-    stopAll: () => sel.stopAll(),
+    async stopAll() {
+      await presence.stop();
+      await sel.stopAll();
+    },
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
 import { dataDir } from '../backend/shell/paths';
 import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
-import { DEMO_USER } from '../sim/backoffice/world';
+import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../sim/backoffice/world';
 import { startCommissioningWorld } from '../sim/commissioningWorld';
 import { DongleSimulator } from '../sim/dongle/DongleSimulator';
 import { createVirtualDongle } from '../sim/dongle/virtualDongle';
@@ -13,6 +13,7 @@ import { startAedesBroker } from '../sim/gateways/aedesBroker';
 import { GatewaySimulator } from '../sim/gateways/GatewaySimulator';
 import { NasApiSimulator } from '../sim/nas/NasApiSimulator';
 import { makeSimTags } from '../sim/tags';
+import { makeCheckupTrackers, makeSimTrackers } from '../sim/trackers';
 
 const tags = makeSimTags();
 
@@ -37,6 +38,7 @@ const worldDir = path.join(os.tmpdir(), `merovane-demo-world-${process.pid}`);
 process.on('exit', () => rmSync(worldDir, { recursive: true, force: true }));
 const world = await startCommissioningWorld({
   dir: worldDir,
+  trackers: [...makeSimTrackers(), ...makeCheckupTrackers()],
   stepMs: 4000,
   smsFinalAfterMs: { delivered: 20_000, expired: 45_000, failed: 25_000 },
 });
@@ -48,7 +50,14 @@ process.stderr.write(
 );
 
 // Its tracker command endpoints are the world's desk, so a TCP redirect reaches the configuration server.
-const backoffice = await new BackofficeSimulator({ desk: world.desk }).start();
+// The trackers are on the fleet platform too, so a batch verification finds them.
+const backoffice = await new BackofficeSimulator({
+  desk: world.desk,
+  world: addFleetTrackers(
+    makeSimWorld(),
+    world.trackers.map((t) => t.imei),
+  ),
+}).start();
 process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
 const settingsFile = path.join(dataDir(), 'settings.json');
 const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;

@@ -28,6 +28,12 @@ export interface SimTracker {
   fw: string;
   btFw: string;
   note: string;
+  /** Its last data exchange lies this many days back (usage stops there; online or not). */
+  silentDays?: number;
+  /** How the provider reports its data quota: without `remaining`, nearly used up, or not at all. */
+  quota?: 'noRemaining' | 'nearCap' | 'none';
+  /** Usage comes in GB (a tracker streaming video, say). */
+  heavyData?: boolean;
 }
 
 export const FW_TARGET = '3.1.7';
@@ -111,4 +117,38 @@ export function makeSimTrackers(): SimTracker[] {
 /** SIMs of other trackers in the pool, so a scan pages like a real account. */
 export function makeFillerSims(count: number): SimCard[] {
   return Array.from({ length: count }, (_, i) => ({ iccid: iccidOf(10000 + i), imei: imeiOf(50000 + i) }));
+}
+
+/**
+ * Trackers whose SIM tells a story for the status check: silent for 40 days, data counted in GB
+ * against a quota that reports no remaining volume, and a quota nearly used up.
+ */
+export function makeCheckupTrackers(): SimTracker[] {
+  const tracker = (n: number, over: Partial<SimTracker>): SimTracker => {
+    const imei = `35806000000900${n}`;
+    return {
+      imei,
+      deviceType: 'TRACK_KP4',
+      variant: 'KP-4',
+      sims: [{ iccid: `898822806000009000${n}`, imei, ipAddress: '0.0.0.0' }],
+      delivery: 'delivered',
+      scenario: 'full',
+      online: true,
+      fw: FW_TARGET,
+      btFw: BT_FW_TARGET,
+      note: '',
+      ...over,
+    };
+  };
+  return [
+    tracker(1, {
+      online: false,
+      delivery: 'never',
+      scenario: 'silent',
+      silentDays: 40,
+      note: 'silent for 40 days',
+    }),
+    tracker(2, { quota: 'noRemaining', heavyData: true, note: 'data in GB, quota without remaining' }),
+    tracker(3, { quota: 'nearCap', note: 'quota nearly used up' }),
+  ];
 }

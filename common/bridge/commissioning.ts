@@ -7,12 +7,34 @@ import type {
   ImportResult,
   ParsedVpsEvent,
   ProcessingStatistics,
+  RawVpsEvent,
   RecentImeiEntry,
   ScheduledSmsJob,
   TrackerCommandRecord,
+  VpsStatusRecord,
 } from '../commissioning';
 
+import type {
+  DiagnosticFailure,
+  DiagnosticReport,
+  LiveSnapshot,
+  OverviewRecord,
+  PreflightResult,
+  VerifyBatchResult,
+  VerifyExportPayload,
+  VpsHistoryResult,
+} from '../commissioningReports';
+
 export type * from '../commissioning';
+export type * from '../commissioningReports';
+
+export type SendAtResult =
+  | { ok: true; iccid: string; smsId: string | null; sentAt: string; payload: string }
+  | { ok: false; iccid: string | null; error: string };
+
+export type SmsStatusResult =
+  | { ok: true; imei: string; iccid: string; status: string; date: string | null; payload: string | null }
+  | { ok: false; imei: string; iccid?: string; error: string };
 
 /**
  * Group `commissioning`. The records of the engine are specified with the engine; until its
@@ -71,18 +93,21 @@ export interface CommissioningOps {
   vpsRecentImeis(limit?: number): Promise<RecentImeiEntry[] | { error: string; imeis: [] }>;
   vpsEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }>;
   imeiMap(forceRefresh?: boolean): Promise<{ map: ImeiMap } | { error: string; map: Record<string, never> }>;
-  overview(): Promise<OpenRecord>;
-  vpsLive(): Promise<OpenRecord>;
+  overview(): Promise<OverviewRecord>;
+  vpsLive(): Promise<LiveSnapshot>;
   vpsConnected(): Promise<
     { ok: true; connected: ConnectedSocket[]; port?: number } | (VpsFailure & { connected: [] })
   >;
-  vpsHistory(limit?: number): Promise<OpenRecord>;
+  vpsHistory(limit?: number): Promise<VpsHistoryResult>;
   scheduleSms(options: OpenRecord): Promise<OpenRecord>;
   scheduledSmsList(): Promise<{ ok: true; jobs: ScheduledSmsJob[] } | (VpsFailure & { jobs: [] })>;
   cancelScheduledSms(jobId: string): Promise<{ ok: true } | VpsFailure>;
-  sendAt(options: { imei: string; command: string; iccid?: string }): Promise<OpenRecord>;
-  smsHistory(iccid: string, pageSize?: number): Promise<OpenRecord>;
-  smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<OpenRecord>;
+  sendAt(options: { imei: string; atCommand: string; iccid?: string }): Promise<SendAtResult>;
+  smsHistory(
+    iccid: string,
+    pageSize?: number,
+  ): Promise<{ ok: true; entries: OpenRecord[] } | { ok: false; error: string; entries: [] }>;
+  smsStatusByImei(options: { imei: string; payload?: string; iccid?: string }): Promise<SmsStatusResult>;
   sendAtViaApi(options: {
     imeis: string[];
     command: string;
@@ -94,16 +119,21 @@ export interface CommissioningOps {
     imeis: string[];
     limit?: number;
   }): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
-  preflight(): Promise<OpenRecord>;
-  verifyBatch(imeis: string[]): Promise<OpenRecord>;
+  preflight(): Promise<PreflightResult>;
+  verifyBatch(imeis: string[]): Promise<VerifyBatchResult>;
   trackerQueue(
     imei: string,
   ): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
-  checkStatus(imei: string): Promise<OpenRecord>;
-  diagnostic(imei: string): Promise<OpenRecord>;
-  exportDiagnosticPdf(options: { report: OpenRecord; includeRawLog?: boolean }): Promise<SaveResult>;
-  exportVerifyXlsx(payload: OpenRecord): Promise<SaveResult>;
-  exportVerifyPdf(payload: OpenRecord): Promise<SaveResult>;
+  checkStatus(
+    imei: string,
+  ): Promise<
+    | { vpsStatus: VpsStatusRecord | null; events: RawVpsEvent[] }
+    | { error: string; vpsStatus: null; events: [] }
+  >;
+  diagnostic(imei: string): Promise<DiagnosticReport | DiagnosticFailure>;
+  exportDiagnosticPdf(options: { report: DiagnosticReport; includeRawLog?: boolean }): Promise<SaveResult>;
+  exportVerifyXlsx(payload: VerifyExportPayload): Promise<SaveResult>;
+  exportVerifyPdf(payload: VerifyExportPayload): Promise<SaveResult>;
   lookupDevice(identifier: string): Promise<DeviceLookupResult>;
   /** Keyed by each IMEI exactly as the caller wrote it. */
   lookupDevices(imeis: string[]): Promise<Record<string, DeviceLookupResult>>;

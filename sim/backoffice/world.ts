@@ -153,3 +153,47 @@ export function makeSimWorld(nowSec = Math.floor(Date.now() / 1000), seed = 11):
   });
   return { users, accounts, devices };
 }
+
+/** An account the back-office knows devices of but refuses to sign in to. */
+export const CLOSED_ACCOUNT = 'closed-co';
+
+/**
+ * Puts trackers of the commissioning world on the fleet platform, so a verification finds them:
+ * in the customer accounts in turn, the second one in a closed account (its impersonation fails)
+ * and the last one nowhere.
+ */
+export function addFleetTrackers(
+  world: SimWorld,
+  imeis: string[],
+  nowSec = Math.floor(Date.now() / 1000),
+): SimWorld {
+  const customers = world.accounts.slice(1);
+  imeis.slice(0, -1).forEach((imei, i) => {
+    const closed = i === 1;
+    const id = 6100 + i;
+    world.devices.push({
+      id,
+      accountID: closed ? CLOSED_ACCOUNT : customers[i % customers.length],
+      deviceID: `trk-${id}`,
+      uniqueID: imei,
+      deviceType: 'TRACK_KP3PI',
+      displayName: closed ? '' : `Truck ${i + 1}`,
+      description: 'QB740 commissioning candidate',
+      isActive: i % 3 !== 2,
+      licensePlate: i % 2 === 0 ? `FX-${200 + i}-QB` : '',
+      lat: 48.85,
+      lng: 2.35,
+      seenTime: nowSec - 900,
+      events: [1, 2, 3].map((k) => ({
+        timestamp: nowSec - k * 3600,
+        statusCode: k % 2 ? 61714 : 61715,
+        latitude: 48.85 + k / 1000,
+        longitude: 2.35 + k / 1000,
+        speedKPH: k === 1 ? 0 : 30 + k,
+        heading: 90,
+        address: `${k} avenue des Essais, Paris`,
+      })),
+    });
+  });
+  return world;
+}

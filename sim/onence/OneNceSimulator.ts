@@ -215,11 +215,15 @@ export class OneNceSimulator {
       return this.send(res, 200, list);
     }
     if (method === 'GET' && rest === '/quota/data') {
-      if (entry.tracker === undefined) return this.send(res, 404, { message: 'No quota' });
+      const quota = entry.tracker?.quota;
+      if (entry.tracker === undefined || quota === 'none')
+        return this.send(res, 404, { message: 'No quota' });
       return this.send(res, 200, {
         volume: 500,
         total_volume: 500,
-        remaining: 500 - (Number(entry.card.iccid.slice(-2)) % 60),
+        ...(quota === 'noRemaining'
+          ? {}
+          : { remaining: quota === 'nearCap' ? 40 : 500 - (Number(entry.card.iccid.slice(-2)) % 60) }),
         expiry_date: '2035-06-30T00:00:00.000+0000',
         threshold_percentage: 20,
       });
@@ -301,11 +305,22 @@ export class OneNceSimulator {
     );
     const startText = url.searchParams.get('start_dt');
     const start = startText ? new Date(`${startText}T00:00:00Z`) : new Date(end.getTime() - 9 * 86_400_000);
-    if (!entry.tracker?.online) return [];
+    const silentDays = entry.tracker?.silentDays;
+    if (!entry.tracker || (!entry.tracker.online && silentDays === undefined)) return [];
+    const lastDay = silentDays === undefined ? end.getTime() : this.clock.now() - silentDays * 86_400_000;
     const out: unknown[] = [];
     const seed = Number(entry.card.iccid.slice(-3));
     for (let t = start.getTime(), i = 0; t <= end.getTime(); t += 86_400_000, i++) {
       const date = new Date(t).toISOString().slice(0, 10);
+      if (t > lastDay) continue;
+      if (entry.tracker.heavyData) {
+        out.push({
+          date,
+          volume: { total: 0.05 },
+          data: { volume: 0.05, traffic_type: { description: 'Data', unit: 'GB' } },
+        });
+        continue;
+      }
       // Older days come in KB, recent ones in MB, the way the provider switches units.
       if (i % 3 === 0)
         out.push({

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { Bridge } from '../bridge/Bridge';
+import {
+  type CommissioningOpsDeps,
+  firmwareTargets,
+  pickStatusSms,
+  pickVerifySms,
+  registerCommissioningOps,
+} from './commissioningOps';
+import type { VpsPresence } from './vpsPresence';
+
+describe('firmwareTargets', () => {
+  it.each([
+    ['no messages', [], { bt: null, fw: null }],
+    ['detected versions', ['BT-FW detected: 1.4.2 ', 'FW detected:  3.1.7'], { bt: '1.4.2', fw: '3.1.7' }],
+    [
+      'a later update overrides the detected version',
+      [
+        'BT-FW detected: 1.3.0',
+        'FW detected: 3.0.9',
+        'BLE FOTA OK (BT-FW 1.4.2) — awaiting next connection',
+        'FOTA OK (FW 3.1.7) — pushing config',
+      ],
+      { bt: '1.4.2', fw: '3.1.7' },
+    ],
+    [
+      'a Bluetooth update does not set the main target',
+      ['BLE FOTA OK (BT-FW 1.4.2) — x'],
+      { bt: '1.4.2', fw: null },
+    ],
+    ['other lines are ignored', ['Device joined VPS', 'Downloading fw-3.1.7.bin'], { bt: null, fw: null }],
+  ])('%s', (_name, messages, targets) => {
+    expect(firmwareTargets(messages.map((message) => ({ message })))).toEqual(targets);
+  });
+});
+
+describe('SMS choice', () => {
+  const sms = (id: number, payload: string, submit: string, final?: string, status = 'DELIVERED') => ({
+    id,
+    payload,
+    submit_date: submit,
+    final_date: final,
+    status: { description: status },
+  });
+  const list = [
+    sms(3, 'AT$GPRS=1', '2026-01-05T10:00:00.000+0000'),
+    sms(2, 'AT$VERSION?', '2026-01-05T09:00:00.000+0000', '2026-01-05T09:00:30.000+0000'),
+    sms(1, 'AT$GPRS=1', 'garbage'),
+    sms(4, 'AT$RESET', '2026-01-05 11:00:00'),
+  ];
+
+  it.each([
+    ['the newest without a payload', '', 4],
+    ['the newest holding the payload text', 'AT$VERSION', 2],
+    ['the newest when no SMS holds it', 'AT$NOPE', 4],
+  ])('smsStatusByImei picks %s', (_name, payload, id) => {
+    expect(pickStatusSms(list, payload)?.id).toBe(id);
+  });
+
+  it.each([
+    [
+      'the SMS of the local record',
+      2,
+      { found: true, status: 'DELIVERED', date: '2026-01-05T09:00:30.000+0000' },
+    ],
+    [
+      'the first listed without one',
+      null,
+      { found: true, status: 'DELIVERED', date: '2026-01-05T10:00:00.000+0000' },
+    ],
+  ])('verification picks %s', (_name, smsId, expected) => {
+    expect(pickVerifySms(list, smsId)).toEqual(expected);
+  });
+
+  it('reads a status without description as "?" and no SMS as not found', () => {
+    expect(pickVerifySms([{ id: 1, status: 'x', expiry_date: 'e' }], null)).toEqual({
+      found: true,
+      status: '?',
+      date: 'e',
+    });
+    expect(pickVerifySms([], null)).toEqual({ found: false });
+  });
+});
+
+describe('verifyBatch', () => {
+  it('verifies four trackers at a time with one events client for the batch', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let clients = 0;
+    const imeis = Array.from({ length: 10 }, (_, i) => `3580600000010${String(i).padStart(2, '0')}`);
+    const deps = {
+      oneNce: () => ({
+        findIccidByImei: async () => null,
+        getSmsHistory: async () => [],
+      }),
+      vps: () => ({ getStatus: async () => null }),
+      lookupDevice: async () => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight--;
+        return { status: 'NOT_FOUND' as const };
+      },
+      newEventsClient: () => {
+        clients++;
+        return { getRecentEvents: async () => ({ events: [] }) };
+      },
+      listRecords: async () => {
+        throw new Error('unreadable folder');
+      },
+      presence: {} as VpsPresence,
+    } as unknown as CommissioningOpsDeps;
+    const bridge = new Bridge();
+    registerCommissioningOps(bridge, deps);
+    const { results } = (await bridge.call('commissioning.verifyBatch', [[...imeis, '1234', 42]])) as {
+      results: { imei: string }[];
+    };
+    expect(results.map((r) => r.imei)).toEqual(imeis);
+    expect(most).toBe(4);
+    expect(clients).toBe(1);
+  });
+});

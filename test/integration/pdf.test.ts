@@ -1,0 +1,87 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildDiagnosticHtml } from '../../backend/services/commissioning/diagnosticHtml';
+import { buildVerifyHtml } from '../../backend/services/commissioning/verifyExports';
+import { NO_BROWSER_FOR_PDF, printHtmlToPdf } from '../../backend/shell/pdf';
+import { findBrowser } from '../../backend/shell/window';
+import { makeReport, makeVerifyPayload } from '../helpers/reportFixtures';
+
+const run = promisify(execFile);
+
+describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
+  let dir: string;
+  let temp: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'pdf-'));
+    temp = path.join(dir, 'temp');
+    await mkdir(temp);
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  async function pageInfo(pdf: Buffer) {
+    const file = path.join(dir, 'out.pdf');
+    await writeFile(file, pdf);
+    const { stdout } = await run('pdfinfo', [file]);
+    const { stdout: text } = await run('pdftotext', ['-layout', file, '-']);
+    await run('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', file, path.join(dir, 'page')]);
+    const png = (await readdir(dir)).find((f) => f.endsWith('.png'));
+    return { info: stdout, text, png: png ? await stat(path.join(dir, png)) : null };
+  }
+
+  it.each([
+    [
+      'the diagnostic in portrait',
+      () => buildDiagnosticHtml(makeReport(), true),
+      false,
+      /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/,
+      ['Diagnostic — 358060000001000', 'Raw VPS log — 2 lines', 'PHASE C: finalize'],
+    ],
+    [
+      'the verify batch in landscape',
+      () => buildVerifyHtml(makeVerifyPayload()),
+      true,
+      /Page size:\s+841\.\d+ x 595\.\d+ pts \(A4\)/,
+      ['Verify batch — 3 devices', 'No recent messages', 'Place du Châtelet <Paris>'],
+    ],
+  ])('prints %s on A4 and removes its page file', async (_name, html, landscape, size, texts) => {
+    const pdf = await printHtmlToPdf(html(), 'doc-1.html', { landscape, tempDir: temp });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    const { info, text, png } = await pageInfo(pdf);
+    expect(info).toMatch(size);
+    for (const t of texts) expect(text).toContain(t);
+    expect(png?.size).toBeGreaterThan(2000);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('puts each verified tracker on a page of its own', async () => {
+    const pdf = await printHtmlToPdf(buildVerifyHtml(makeVerifyPayload()), 'v.html', {
+      landscape: true,
+      tempDir: temp,
+    });
+    const { info } = await pageInfo(pdf);
+    expect(info).toMatch(/Pages:\s+4\n/);
+  });
+
+  it.each([
+    ['no browser', null, NO_BROWSER_FOR_PDF],
+    ['a browser that cannot start', '/bin/false', 'PDF printer could not start /bin/false'],
+  ])('fails clearly with %s and still removes the page file', async (_name, browserPath, message) => {
+    await expect(
+      printHtmlToPdf('<p>x</p>', 'diag-1.html', { browserPath, tempDir: temp, timeoutMs: 5000 }),
+    ).rejects.toThrow(message);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('keeps the document off the network and scripts off', async () => {
+    const html = '<p id="p">static</p><script>document.getElementById("p").textContent = "ran"</script>';
+    const pdf = await printHtmlToPdf(html, 'js.html', { tempDir: temp });
+    const { text } = await pageInfo(pdf);
+    expect(text).toContain('static');
+    expect(text).not.toContain('ran');
+    expect((await readFile(path.join(dir, 'out.pdf'))).length).toBeGreaterThan(0);
+  });
+});
