@@ -9,6 +9,7 @@ import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
 import { readStoredRecords, registerCommissioningOps } from './handlers/commissioningOps';
+import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
@@ -188,8 +189,14 @@ export function createApp(options: AppOptions): App {
     encryption: options.encryption ?? safeStorage,
     clock: options.clock,
     backoffice: brivora,
+    writeLog: writeStderr,
   });
   registerCommissioningHandlers(bridge, commissioning, writeStderr);
+  registerRunHandlers(bridge, {
+    service: () => commissioning.service,
+    currentUser: () => auth.state().userID,
+    writeLog: writeStderr,
+  });
 
   const presence = createVpsPresence({
     dataDir: options.dataDir,

@@ -38,6 +38,43 @@ export const TERMINAL_STATUSES: readonly CommissioningStatus[] = [
   'sms_failed',
 ];
 
+export type CommissioningTrigger = 'sms' | 'tcp';
+
+/** One line of a run's timeline: the engine's own (ISO time) or a server log line (server time text). */
+export interface CommissioningEvent {
+  at: string;
+  status: CommissioningStatus;
+  message: string;
+  /** The server's log line; absent for lines of the engine. */
+  rawLine?: string;
+}
+
+/** One commissioning attempt: pushed while it runs and stored as one file. */
+export interface CommissioningRecord {
+  id: string;
+  imei: string;
+  iccid: string;
+  /** Only when the ICCIDs were looked up. */
+  iccids?: string[];
+  variant: string;
+  /** Absent when the caller gave none. */
+  configFile?: string;
+  operator: string;
+  startedAt: string;
+  status: CommissioningStatus;
+  dryRun: boolean;
+  skipConfig: boolean;
+  trigger: CommissioningTrigger;
+  idleOnly: boolean;
+  events: CommissioningEvent[];
+  error?: string;
+  smsId: string | null;
+  smsIds: { iccid: string; id: string | null }[];
+  fotaAttempts: number;
+  endedAt?: string;
+  durationS?: number;
+}
+
 const IMEI_RE = /^\d{15}$/;
 
 /** An IMEI is exactly 15 decimal digits; checked before it reaches a file name, a URL or a command. */

@@ -1,5 +1,7 @@
 import type {
   CommissioningDefaults,
+  CommissioningEvent,
+  CommissioningRecord,
   CommissioningSecrets,
   ConfigStatus,
   ConnectedSocket,
@@ -45,11 +47,32 @@ export type OpenRecord = Record<string, unknown>;
 /** A server read that could not reach the server, or a route the server does not have. */
 export type VpsFailure = { ok: false; error: string; notDeployed?: true };
 
+/** One push of the commissioning event stream: the line just added and the whole record as it stands. */
 export interface CommissioningUpdate {
   recordId: string;
-  event: OpenRecord;
-  record: OpenRecord;
+  event: CommissioningEvent;
+  record: CommissioningRecord;
 }
+
+/** Argument of `runSingle`; empty `configFile` or `iccid` count as absent. */
+export interface RunSingleRequest {
+  imei: string;
+  variant: string;
+  configFile?: string;
+  iccid?: string;
+  operator?: string;
+  dryRun?: boolean;
+  trigger?: 'sms' | 'tcp';
+  idleOnly?: boolean;
+  skipConfig?: boolean;
+  /** Only `false` makes a watched run, followed through the server log until it ends. */
+  fireAndForget?: boolean;
+}
+
+/** A watched run answers at once and streams; a dispatch run answers once its redirect is out or refused. */
+export type RunSingleResult =
+  | { ok: true; streaming: true }
+  | { ok: boolean; status: string; error?: string; recordId?: string; iccid?: string };
 
 /** A back-office device, as the lookup by IMEI or tag identifier gives it. */
 export interface DeviceRecord {
@@ -89,7 +112,7 @@ export interface CommissioningOps {
   configure(patch?: CommissioningSecrets): Promise<ConfigStatus>;
   importFromKolvex(): Promise<ImportResult>;
   defaults(): Promise<CommissioningDefaults>;
-  history(limit?: number): Promise<OpenRecord[]>;
+  history(limit?: number): Promise<CommissioningRecord[]>;
   vpsRecentImeis(limit?: number): Promise<RecentImeiEntry[] | { error: string; imeis: [] }>;
   vpsEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }>;
   imeiMap(forceRefresh?: boolean): Promise<{ map: ImeiMap } | { error: string; map: Record<string, never> }>;
@@ -138,7 +161,7 @@ export interface CommissioningOps {
   /** Keyed by each IMEI exactly as the caller wrote it. */
   lookupDevices(imeis: string[]): Promise<Record<string, DeviceLookupResult>>;
   cancel(recordId: string): Promise<{ ok: boolean }>;
-  runSingle(options: OpenRecord): Promise<OpenRecord>;
+  runSingle(options: RunSingleRequest): Promise<RunSingleResult>;
 }
 
 export interface CommissioningStreams {

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../../lib/clock';
 import type { StringEncryption } from '../../shell/encryption';
 import { type ConfigManager, createConfigManager } from './configManager';
 import { OneNceClient } from './OneNceClient';
+import { Qb740CommissioningService } from './Qb740CommissioningService';
 import { Qb740VpsClient } from './Qb740VpsClient';
 import { type BackofficeCommandApi, TrackerCommandClient } from './TrackerCommandClient';
 
@@ -13,6 +14,8 @@ export interface CommissioningEngineOptions {
   homeDir?: () => string;
   /** The signed-in back-office client; without one, tracker commands answer "Not signed in". */
   backoffice?: BackofficeCommandApi;
+  /** Where the runs write their failures that reach no record. */
+  writeLog?: (line: string) => void;
 }
 
 /** The back-office as seen without a session: every call is refused. */
@@ -35,6 +38,8 @@ export interface CommissioningEngine {
   readonly vps: Qb740VpsClient;
   readonly tracker: TrackerCommandClient;
   readonly backoffice: BackofficeCommandApi;
+  /** The runs, made on first use with the three clients above. */
+  readonly service: Qb740CommissioningService;
   /** Ends the tunnel process, if one runs. */
   shutdown(): void;
 }
@@ -51,8 +56,9 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
   let oneNce: OneNceClient | null = null;
   let vps: Qb740VpsClient | null = null;
   let tracker: TrackerCommandClient | null = null;
+  let service: Qb740CommissioningService | null = null;
   const backoffice = options.backoffice ?? signedOutBackoffice;
-  return {
+  const engine: CommissioningEngine = {
     config,
     clock,
     backoffice,
@@ -72,8 +78,21 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
       tracker ??= new TrackerCommandClient(backoffice);
       return tracker;
     },
+    get service() {
+      service ??= new Qb740CommissioningService({
+        dataDir: options.dataDir,
+        loadConfig: config.loadConfig,
+        oneNce: engine.oneNce,
+        vps: engine.vps,
+        tracker: engine.tracker,
+        clock,
+        writeLog: options.writeLog,
+      });
+      return service;
+    },
     shutdown() {
       vps?.shutdown();
     },
   };
+  return engine;
 }

@@ -1,0 +1,573 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  CommissioningEvent,
+  CommissioningRecord,
+  TrackerCommandRecord,
+} from '../../../common/commissioning';
+import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
+import type { ResolvedConfig } from './configManager';
+import type { OneNceClient, SmsHistoryEntry } from './OneNceClient';
+import {
+  commandTimeMs,
+  Qb740CommissioningService,
+  type RunOptions,
+  recordFileName,
+} from './Qb740CommissioningService';
+import type { Qb740VpsClient } from './Qb740VpsClient';
+import type { TrackerCommandClient } from './TrackerCommandClient';
+
+const IMEI = '358060000001000';
+const PAYLOAD = 'AT$GPRS=1,"iot.1nce.net","","","vps.example",31215,0,3,30,0,0,"0.0.0.0",34225';
+const FILE = '20250328-KP-3-4-5-PROD-minimal.txt';
+
+const config = {
+  redirectSmsPayload: PAYLOAD,
+  commissioning: { maxParallel: 5, perDeviceTimeoutMinutes: 12, pollIntervalSeconds: 5, allowedVariants: [] },
+} as unknown as ResolvedConfig;
+
+/** Timed answers: each entry holds from its second after dispatch on. */
+type Script<T> = [number, T][];
+const at = <T>(script: Script<T>, s: number, fallback: T): T =>
+  script.filter(([t]) => t <= s).at(-1)?.[1] ?? fallback;
+
+interface Fakes {
+  iccids: string[] | Error;
+  sendFails: Set<string>;
+  sent: { iccid: string; payload: string }[];
+  history: Script<SmsHistoryEntry[] | Error>;
+  intent: Awaited<ReturnType<Qb740VpsClient['setIntent']>>;
+  intents: unknown[][];
+  status: Record<string, unknown> | null | Error;
+  /** Server log lines about the IMEI, each written at its second after dispatch. */
+  log: [number, string][];
+  pollFailsAt: Set<number>;
+  created: unknown[][];
+  createAnswer: unknown;
+  queue: Script<TrackerCommandRecord[] | Error>;
+  simLookups: number;
+}
+
+let dir: string;
+let clock: VirtualClock;
+let fakes: Fakes;
+let pushed: { event: CommissioningEvent; status: string }[];
+let service: Qb740CommissioningService;
+let dispatchAt: number;
+let logLines: string[];
+
+const secondsSinceDispatch = () => (clock.now() - dispatchAt) / 1000;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'runs-'));
+  clock = virtualClock();
+  pushed = [];
+  logLines = [];
+  dispatchAt = Number.POSITIVE_INFINITY;
+  fakes = {
+    iccids: ['8988228060000000100'],
+    sendFails: new Set(),
+    sent: [],
+    history: [],
+    intent: { ok: true, status: 200, attempts: 1 },
+    intents: [],
+    status: { variant: 'KP-3' },
+    log: [],
+    pollFailsAt: new Set(),
+    created: [],
+    createAnswer: { totalRequested: 1, successful: 1, created: 1, failed: 0, skipped: 0, updated: 0 },
+    queue: [],
+    simLookups: 0,
+  };
+  const oneNce = {
+    async findIccidsByImei() {
+      fakes.simLookups += 1;
+      if (fakes.iccids instanceof Error) throw fakes.iccids;
+      return fakes.iccids;
+    },
+    async sendSMS(iccid: string, payload: string) {
+      if (fakes.sendFails.has(iccid)) throw new Error('HTTP 500 — injected 500');
+      fakes.sent.push({ iccid, payload });
+      dispatchAt = Math.min(dispatchAt, clock.now());
+      return String(7000 + fakes.sent.length);
+    },
+    async getSmsHistory() {
+      const h = at(fakes.history, secondsSinceDispatch(), []);
+      if (h instanceof Error) throw h;
+      return h;
+    },
+  } as unknown as OneNceClient;
+  const vps = {
+    async setIntent(...args: unknown[]) {
+      fakes.intents.push(args);
+      return fakes.intent;
+    },
+    async getStatus() {
+      if (fakes.status instanceof Error) throw fakes.status;
+      return fakes.status;
+    },
+    async getEvents(_imei: string, since: number) {
+      const s = secondsSinceDispatch();
+      if (fakes.pollFailsAt.has(Math.round(s))) throw new Error('ECONNREFUSED');
+      // 40 older lines of this IMEI come before the run.
+      const lines = [
+        ...Array.from({ length: 40 }, (_, i) => `old DONE IMEI=${IMEI} total=${i}s`),
+        ...fakes.log.filter(([t]) => t <= s).map(([, l]) => l),
+      ];
+      const events = lines.slice(since).map((rawLine, i) => ({
+        timestamp: `2026-01-05 09:00:${String(i).padStart(2, '0')},000`,
+        imei: IMEI,
+        rawLine,
+      }));
+      return { events, nextOffset: lines.length };
+    },
+  } as unknown as Qb740VpsClient;
+  const tracker = {
+    async createRaw(...args: unknown[]) {
+      fakes.created.push(args);
+      dispatchAt = Math.min(dispatchAt, clock.now());
+      if (fakes.createAnswer instanceof Error) throw fakes.createAnswer;
+      return fakes.createAnswer;
+    },
+    async queue() {
+      const q = at(fakes.queue, secondsSinceDispatch(), []);
+      if (q instanceof Error) throw q;
+      return q;
+    },
+  } as unknown as TrackerCommandClient;
+  service = new Qb740CommissioningService({
+    dataDir: dir,
+    loadConfig: async () => config,
+    oneNce,
+    vps,
+    tracker,
+    clock,
+    writeLog: (line) => logLines.push(line),
+  });
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const run = (over: Partial<RunOptions> = {}) =>
+  service.runSingle({
+    imei: IMEI,
+    variant: 'KP-3',
+    configFile: FILE,
+    operator: 'amelie',
+    onEvent: (event, record) => pushed.push({ event: { ...event }, status: record.status }),
+    ...over,
+  });
+
+const lines = (r: CommissioningRecord) => r.events.map((e) => [e.status, e.message]);
+const storedFiles = async () => readdir(path.join(dir, 'commissionings')).catch(() => []);
+/** Lets the background checks run to their end: fakes answer at once, so turns of the loop suffice. */
+const settle = async () => {
+  for (let i = 0; i < 300; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('refusals end in "error" and send nothing', () => {
+  const gate1 =
+    'No configFile — refusing to send SMS without a VPS intent (would let the device pick up a stale intent).';
+  it.each<[string, () => void, Partial<RunOptions>, string]>([
+    [
+      'a failed SIM lookup',
+      () => (fakes.iccids = new Error('HTTP 503')),
+      {},
+      'ICCID lookup failed: HTTP 503',
+    ],
+    ['no SIM for the IMEI', () => (fakes.iccids = []), {}, `ICCID not found in 1NCE for IMEI ${IMEI}`],
+    ['no configuration file', () => {}, { configFile: undefined }, gate1],
+    ['no configuration file over TCP', () => {}, { configFile: undefined, trigger: 'tcp' }, gate1],
+    ['no configuration file, firmware-only', () => {}, { configFile: '', skipConfig: true }, gate1],
+    [
+      'an intent that does not land',
+      () => (fakes.intent = { ok: false, error: 'monitoring API HTTP 500' }),
+      {},
+      'VPS intent NOT set (monitoring API HTTP 500) — SMS aborted to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.',
+    ],
+    [
+      'an intent failure without a text',
+      () => (fakes.intent = { ok: false, error: '' }),
+      {},
+      'VPS intent NOT set (unknown) — SMS aborted to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.',
+    ],
+    [
+      'a read-back of another variant',
+      () => (fakes.status = { intent: { variant: 'KP-6' } }),
+      {},
+      'VPS read-back mismatch: asked variant=KP-3 but VPS reports KP-6. SMS aborted.',
+    ],
+    [
+      'every SMS send failing',
+      () => fakes.sendFails.add('8988228060000000100'),
+      {},
+      'SMS send failed: HTTP 500 — injected 500',
+    ],
+    [
+      'a TCP command the account may not create',
+      () => (fakes.createAnswer = Object.assign(new Error('HTTP 403'), { status: 403 })),
+      { trigger: 'tcp' },
+      'TCP redirect forbidden — account lacks ROLE_OV_ADMIN for /ov/v4/commands/create.',
+    ],
+    [
+      'a TCP command that fails otherwise',
+      () => (fakes.createAnswer = Object.assign(new Error('HTTP 500'), { status: 500 })),
+      { trigger: 'tcp' },
+      'TCP redirect failed: HTTP 500',
+    ],
+    [
+      'a TCP command the back-office skipped',
+      () => (fakes.createAnswer = { successful: 0, failed: 1 }),
+      { trigger: 'tcp' },
+      'TCP redirect not accepted by backend (successful=0, failed=1). Device may not be on this account or not TRACKER_KP.',
+    ],
+    [
+      'a TCP answer without statistics',
+      () => (fakes.createAnswer = null),
+      { trigger: 'tcp' },
+      'TCP redirect not accepted by backend (successful=0, failed=?). Device may not be on this account or not TRACKER_KP.',
+    ],
+  ])('%s', async (_name, arrange, over, error) => {
+    arrange();
+    const record = await run(over);
+    expect(record).toMatchObject({ status: 'error', error });
+    expect(record.events.at(-1)).toMatchObject({ status: 'error', message: error });
+    expect(pushed.at(-1)?.event.message).toBe(error);
+    if (!error.startsWith('TCP')) expect(fakes.created).toEqual([]);
+    expect(fakes.sent).toEqual([]);
+    // Gate 1 comes before the intent: no intent is left behind for a later redirect.
+    if (error === gate1) expect(fakes.intents).toEqual([]);
+    expect(await storedFiles()).toEqual([recordFileName(record)]);
+    expect(service.activeRuns).toEqual([]);
+  });
+});
+
+describe('dispatch', () => {
+  it('sends to both SIMs of a swapped tracker, and goes on when one send fails', async () => {
+    fakes.iccids = ['8988228060000000500', '8988228060000000101'];
+    fakes.sendFails.add('8988228060000000500');
+    const record = await run();
+    expect(lines(record)).toEqual([
+      ['pending', `2 SIMs registered to IMEI ${IMEI} (SIM swapped) — redirect SMS will go to all of them`],
+      ['pending', `VPS intent set: variant=KP-3 configFile=${FILE}`],
+      ['pending', 'VPS intent confirmed by read-back: variant=KP-3'],
+      ['pending', 'SMS to ICCID 8988228060000000500 failed: HTTP 500 — injected 500'],
+      ['sms_sent', 'SMS sent to 1/2 SIMs (ids=7001)'],
+    ]);
+    expect(record).toMatchObject({
+      status: 'sms_sent',
+      iccid: '8988228060000000500',
+      iccids: ['8988228060000000500', '8988228060000000101'],
+      smsId: '7001',
+      smsIds: [{ iccid: '8988228060000000101', id: '7001' }],
+    });
+    expect(fakes.sent).toEqual([{ iccid: '8988228060000000101', payload: PAYLOAD }]);
+  });
+
+  it('uses a manual ICCID alone, and goes on without a read-back variant', async () => {
+    fakes.status = { phase: 'idle' };
+    const record = await run({ iccid: '89882280600000009999', skipConfig: true });
+    expect(fakes.simLookups).toBe(0);
+    expect(record.iccids).toBeUndefined();
+    expect(lines(record)).toEqual([
+      ['pending', 'VPS intent set (firmware-only): variant=KP-3 — config push skipped'],
+      ['sms_sent', 'SMS sent (id=7001)'],
+    ]);
+    expect(fakes.intents).toEqual([[IMEI, 'KP-3', FILE, { skipConfig: true }]]);
+  });
+
+  it('redirects over TCP without looking up a SIM', async () => {
+    const record = await run({ trigger: 'tcp', idleOnly: true });
+    expect(fakes.simLookups).toBe(0);
+    expect(record).toMatchObject({
+      iccid: '',
+      smsId: null,
+      trigger: 'tcp',
+      idleOnly: true,
+    });
+    // The receipt check may already have added its lines: the redirect line is the one to see.
+    expect(record.events.find((e) => e.status === 'sms_sent')?.message).toBe(
+      'Redirect queued over TCP (backend) — idleOnly: fires when the vehicle is idle',
+    );
+    expect(fakes.created).toEqual([[[IMEI], PAYLOAD, true]]);
+  });
+
+  it.each<[string, Partial<RunOptions>, string[][]]>([
+    [
+      'SMS',
+      {},
+      [
+        ['pending', `[DRY-RUN] Would set VPS intent: variant=KP-3 configFile=${FILE}`],
+        [
+          'sms_sent',
+          `[DRY-RUN] Would send SMS to ICCID 8988228060000000500, 8988228060000000101: ${PAYLOAD}`,
+        ],
+      ],
+    ],
+    [
+      'TCP, firmware-only',
+      { trigger: 'tcp', skipConfig: true },
+      [
+        ['pending', '[DRY-RUN] Would set VPS intent (firmware-only): variant=KP-3 — config push skipped'],
+        ['sms_sent', `[DRY-RUN] Would push redirect over TCP (idleOnly=false): ${PAYLOAD}`],
+      ],
+    ],
+  ])('a dry run over %s sets no intent and sends nothing', async (_name, over, expected) => {
+    fakes.iccids = ['8988228060000000500', '8988228060000000101'];
+    const record = await run({ dryRun: true, ...over });
+    expect(lines(record).slice(-2)).toEqual(expected);
+    expect(record).toMatchObject({ status: 'sms_sent', durationS: 0, dryRun: true });
+    expect([fakes.intents, fakes.sent, fakes.created]).toEqual([[], [], []]);
+  });
+});
+
+describe('delivery check after an SMS', () => {
+  const sms = (payload: string, description: string) => ({ id: 1, payload, status: { description } });
+  it.each<[string, Script<SmsHistoryEntry[] | Error>, string[][], string, number | null]>([
+    [
+      'delivered at the 60 s try',
+      [
+        [0, [sms(PAYLOAD, 'BUFFERED')]],
+        [50, [sms(PAYLOAD, 'DELIVERED')]],
+      ],
+      [['sms_delivered', 'SMS confirmed DELIVERED by 1NCE (DELIVERED)']],
+      'sms_delivered',
+      60,
+    ],
+    [
+      'expired at the 60 s try',
+      [
+        [0, [sms(PAYLOAD, 'SUBMITTED')]],
+        [50, [sms(PAYLOAD, 'EXPIRED')]],
+      ],
+      [['sms_expired', 'SMS EXPIRED — device likely in attach hysteresis (EXPIRED)']],
+      'sms_undelivered',
+      60,
+    ],
+    [
+      'failed, read after a failed read',
+      [
+        [0, new Error('HTTP 429')],
+        [100, [sms(PAYLOAD, 'Failed')]],
+      ],
+      [['sms_failed', 'SMS FAILED — operator network error (Failed)']],
+      'sms_undelivered',
+      120,
+    ],
+    ['an SMS of another text only', [[0, [sms('AT$VER?', 'DELIVERED')]]], [], 'sms_sent', null],
+  ])('%s', async (_name, history, expected, status, seconds) => {
+    fakes.history = history;
+    const record = await run();
+    await settle();
+    const after = record.events.slice(record.events.findIndex((e) => e.status === 'sms_sent') + 1);
+    expect(after.map((e) => [e.status, e.message])).toEqual(expected);
+    expect(record.status).toBe(status);
+    if (seconds !== null) expect(Date.parse(after[0].at) - dispatchAt).toBe(seconds * 1000);
+    if (status === 'sms_undelivered') {
+      expect(record.error).toBe(
+        expected[0][0] === 'sms_expired' ? 'SMS expired before delivery' : 'SMS failed: Failed',
+      );
+    }
+    // A dispatch run's file keeps the state at dispatch.
+    const [file] = await storedFiles();
+    expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status).toBe(
+      'sms_sent',
+    );
+  });
+});
+
+describe('receipt check after a TCP redirect', () => {
+  const cmd = (status: 0 | 1 | 2 | 3, over: Partial<TrackerCommandRecord> = {}): TrackerCommandRecord => ({
+    id: 1,
+    status,
+    creationTime: new Date(dispatchAt + 1000).toISOString(),
+    message: PAYLOAD,
+    ...over,
+  });
+  it.each<[string, () => Script<TrackerCommandRecord[] | Error>, string[] | null, string]>([
+    [
+      'acknowledged',
+      () => [[0, [cmd(2)]]],
+      ['sms_delivered', 'Redirect acknowledged by device (TCP) — awaiting VPS connect'],
+      'sms_delivered',
+    ],
+    [
+      'delivered at the 45 s try',
+      () => [
+        [0, [cmd(0)]],
+        [30, [cmd(1)]],
+      ],
+      ['sms_delivered', 'Redirect delivered to device (TCP) — awaiting VPS connect'],
+      'sms_delivered',
+    ],
+    [
+      'failed at the back-office',
+      () => [[0, [cmd(3)]]],
+      ['sms_failed', 'Redirect FAILED at backend (TCP)'],
+      'sms_undelivered',
+    ],
+    [
+      'still pending after three tries',
+      () => [
+        [
+          0,
+          [
+            cmd(0),
+            cmd(2, { creationTime: new Date(dispatchAt - 60_000).toISOString() }),
+            cmd(2, { message: 'AT$VER?' }),
+          ],
+        ],
+      ],
+      [
+        'pending',
+        'Redirect still queued over TCP (device offline or vehicle not idle) — will deliver on next contact',
+      ],
+      'pending',
+    ],
+    [
+      'unreadable queues',
+      () => [[0, new Error('HTTP 403')]],
+      [
+        'pending',
+        'Redirect still queued over TCP (device offline or vehicle not idle) — will deliver on next contact',
+      ],
+      'pending',
+    ],
+  ])('%s', async (_name, script, last, status) => {
+    const pending = run({ trigger: 'tcp' });
+    // The queue is scripted against the dispatch time, known once the command is created.
+    await new Promise((r) => setImmediate(r));
+    fakes.queue = script();
+    const record = await pending;
+    await settle();
+    expect(record.events.length).toBe(last ? 4 : 3);
+    expect([record.events.at(-1)?.status, record.events.at(-1)?.message]).toEqual(last);
+    expect(record.status).toBe(status);
+    if (status === 'sms_undelivered') expect(record.error).toBe('TCP redirect failed at backend');
+  });
+});
+
+describe('watched runs', () => {
+  const full: [number, string][] = [
+    [30, `connect IMEI=${IMEI} from 10.0.0.1:4000`],
+    [31, 'heartbeat noise'],
+    [40, `IMEI=${IMEI} FW mismatch (3.0.9 != 3.1.7), triggering FOTA (attempt 1/3)`],
+    [50, `IMEI=${IMEI} FW mismatch (3.0.9 != 3.1.7), triggering FOTA (attempt 2/3)`],
+    [60, `IMEI=${IMEI} PHASE B retry STILL has 2 mismatches`],
+    [70, `DONE IMEI=${IMEI} variant=KP-3 total=70.0s`],
+    [80, `connect IMEI=${IMEI} from 10.0.0.1:4001`],
+  ];
+
+  it('follows the log from the watermark to the terminal line', async () => {
+    fakes.log = full;
+    fakes.pollFailsAt.add(35);
+    const record = await run({ waitForCompletion: true });
+    const server = record.events.filter((e) => e.rawLine !== undefined);
+    expect(server.map((e) => e.status)).toEqual([
+      'device_connected',
+      'fota_in_progress',
+      'fota_in_progress',
+      'partial_config',
+      'done',
+    ]);
+    expect(server[0]).toMatchObject({ at: '2026-01-05 09:00:00,000', rawLine: full[0][1] });
+    expect(record).toMatchObject({ status: 'done', fotaAttempts: 2 });
+    const pollError = record.events.find((e) => e.message.startsWith('VPS poll error'));
+    expect(pollError).toMatchObject({ message: 'VPS poll error: ECONNREFUSED' });
+    expect(pushed.map((p) => p.event.message)).not.toContain(pollError?.message);
+    expect(record.durationS).toBe(
+      Math.round((Date.parse(record.endedAt!) - Date.parse(record.startedAt)) / 1000),
+    );
+    const [file] = await storedFiles();
+    expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8'))).toEqual(record);
+  });
+
+  it('ends "timeout" after 12 minutes without a terminal line', async () => {
+    fakes.log = [[30, `connect IMEI=${IMEI} from 10.0.0.1:4000`]];
+    const record = await run({ waitForCompletion: true });
+    expect(record).toMatchObject({ status: 'timeout', error: 'No DONE event within 12 min' });
+    expect(pushed.at(-1)?.event).toMatchObject({ status: 'timeout', message: 'No DONE event within 12 min' });
+    expect(secondsSinceDispatch()).toBeGreaterThanOrEqual(720);
+  });
+
+  it('ends at a failed delivery, "sms_undelivered" after the "sms_expired" line', async () => {
+    fakes.history = [[0, [{ payload: PAYLOAD, status: { description: 'EXPIRED' } }]]];
+    const record = await run({ waitForCompletion: true });
+    expect(record.events.map((e) => e.status).slice(-2)).toEqual(['sms_sent', 'sms_expired']);
+    expect(record.status).toBe('sms_undelivered');
+    expect(secondsSinceDispatch()).toBeLessThan(60);
+  });
+
+  it('stops on cancel, keeping its status; a second cancel finds nothing', async () => {
+    const pending = run({ waitForCompletion: true });
+    await new Promise((r) => setImmediate(r));
+    const [id] = service.activeRuns;
+    while (!pushed.some((p) => p.status === 'sms_sent')) await new Promise((r) => setImmediate(r));
+    expect(service.cancel(id)).toBe(true);
+    const record = await pending;
+    expect(record.status).toBe('sms_sent');
+    expect(record.endedAt).toBeDefined();
+    expect(service.cancel(id)).toBe(false);
+    expect(service.cancel('no-such-run')).toBe(false);
+  });
+});
+
+describe('records', () => {
+  it('answers an IMEI that is not 15 digits with an error record and writes nothing', async () => {
+    for (const imei of ['35806000000100', '../../etc/passwd', '35806000000100x']) {
+      const record = await run({ imei });
+      expect(record).toMatchObject({ imei, status: 'error', error: 'IMEI must be 15 digits' });
+    }
+    expect(fakes.simLookups + fakes.intents.length + fakes.sent.length).toBe(0);
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it('names each file after the IMEI and start time', () => {
+    expect(recordFileName({ imei: IMEI, startedAt: '2026-01-05T09:41:07.123Z' })).toBe(
+      `${IMEI}-2026-01-05T09-41-07-123Z.json`,
+    );
+    expect(() => recordFileName({ imei: '../x', startedAt: '2026' })).toThrow('IMEI must be 15 digits');
+  });
+
+  it('turns an unexpected failure into an error record', async () => {
+    const broken = new Qb740CommissioningService({
+      dataDir: dir,
+      loadConfig: async () => {
+        throw new Error('device-profiles.json: Unexpected token');
+      },
+      oneNce: {} as OneNceClient,
+      vps: {} as Qb740VpsClient,
+      tracker: {} as TrackerCommandClient,
+      clock,
+    });
+    const record = await broken.runSingle({ imei: IMEI, variant: 'KP-3', operator: 'x' });
+    expect(record).toMatchObject({ status: 'error', error: 'device-profiles.json: Unexpected token' });
+    expect(await storedFiles()).toHaveLength(1);
+  });
+
+  it('lists stored records newest first, skipping what does not parse', async () => {
+    expect(await service.listHistory()).toEqual([]);
+    await run({ dryRun: true });
+    clock.advance(60_000);
+    const second = await run({ dryRun: true, imei: '358060000001017' });
+    const folder = path.join(dir, 'commissionings');
+    await writeFile(path.join(folder, 'broken.json'), '{');
+    await writeFile(path.join(folder, 'list.json'), '[1]');
+    await mkdir(path.join(folder, 'folder.json'), { recursive: true });
+    const history = await service.listHistory(50);
+    expect(history.map((r) => r.imei)).toEqual(['358060000001017', IMEI]);
+    expect(history[0]).toEqual(second);
+    expect(await service.listHistory(1)).toHaveLength(1);
+  });
+});
+
+it.each([
+  [1767603600, 1767603600000],
+  [1767603600000, 1767603600000],
+  ['2026-01-05 09:00:00', Date.UTC(2026, 0, 5, 9)],
+  ['2026-01-05T10:00:00+01:00', Date.UTC(2026, 0, 5, 9)],
+  ['', null],
+  ['soon', null],
+  [null, null],
+])('commandTimeMs(%j) → %j', (value, expected) => expect(commandTimeMs(value)).toBe(expected));

@@ -1,0 +1,563 @@
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  type CommissioningEvent,
+  type CommissioningRecord,
+  type CommissioningStatus,
+  type CommissioningTrigger,
+  isImei,
+  type ParsedVpsEvent,
+  type TrackerCommandRecord,
+} from '../../../common/commissioning';
+import { type Clock, isoNow, systemClock } from '../../lib/clock';
+import { writeJsonAtomic } from '../../lib/jsonFile';
+import { parseVpsTsMs } from '../../lib/serverTime';
+import type { ResolvedConfig } from './configManager';
+import type { OneNceClient } from './OneNceClient';
+import { getParsedEvents, matchPattern } from './patterns';
+import type { Qb740VpsClient } from './Qb740VpsClient';
+import type { TrackerCommandClient } from './TrackerCommandClient';
+
+export interface RunOptions {
+  imei: string;
+  variant: string;
+  configFile?: string | null;
+  iccid?: string | null;
+  operator: string;
+  dryRun?: boolean;
+  trigger?: CommissioningTrigger;
+  idleOnly?: boolean;
+  skipConfig?: boolean;
+  /** Follow the server log until the pipeline ends. */
+  waitForCompletion?: boolean;
+  onEvent?: (event: CommissioningEvent, record: CommissioningRecord) => void;
+}
+
+export interface CommissioningServiceOptions {
+  /** The backend's per-user data folder; records go to its `commissionings` folder. */
+  dataDir: string;
+  loadConfig: () => Promise<ResolvedConfig>;
+  oneNce: OneNceClient;
+  vps: Qb740VpsClient;
+  tracker: TrackerCommandClient;
+  clock?: Clock;
+  writeLog?: (line: string) => void;
+}
+
+export const RECORDS_FOLDER = 'commissionings';
+export const BAD_IMEI = 'IMEI must be 15 digits';
+const SMS_TRIES_S = [25, 60, 120];
+const TCP_TRIES_S = [15, 45, 120];
+/** A queued command counts as this run's when created at most this long before the dispatch. */
+const TCP_CREATION_SLACK_MS = 10_000;
+
+/** "{imei}-{startedAt}.json", the time's ":" and "." turned into "-". Only a checked IMEI gets here. */
+export function recordFileName(record: Pick<CommissioningRecord, 'imei' | 'startedAt'>): string {
+  if (!isImei(record.imei)) throw new Error(BAD_IMEI);
+  return `${record.imei}-${record.startedAt.replace(/[:.]/g, '-')}.json`;
+}
+
+/** Milliseconds of a back-office command time: seconds or milliseconds since 1970, or a time text. */
+export function commandTimeMs(value: unknown): number | null {
+  if (typeof value === 'number' || (typeof value === 'string' && /^\d+$/.test(value.trim()))) {
+    const n = Number(value);
+    if (!Number.isFinite(n) || n <= 0) return null;
+    return n > 1e12 ? n : n * 1000;
+  }
+  return parseVpsTsMs(value);
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The stop flag of one run, shared by its monitor loop and its background check. */
+class StopFlag {
+  private readonly controller = new AbortController();
+  get set(): boolean {
+    return this.controller.signal.aborted;
+  }
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+  raise(): void {
+    this.controller.abort();
+  }
+}
+
+/** Ends a run's step early: the record already carries the error line. */
+class RunEnded extends Error {}
+
+interface Run {
+  record: CommissioningRecord;
+  stop: StopFlag;
+  onEvent?: RunOptions['onEvent'];
+}
+
+/**
+ * Commissions one tracker per call: SIM cards, the intent registered and read back, then the
+ * redirect by SMS or over TCP, its delivery, and for watched runs the server log to the end.
+ * No redirect leaves before the intent is set, since the server applies whatever intent it holds.
+ */
+export class Qb740CommissioningService {
+  readonly oneNce: OneNceClient;
+  readonly vps: Qb740VpsClient;
+  readonly tracker: TrackerCommandClient;
+  private readonly clock: Clock;
+  private readonly folder: string;
+  private readonly writeLog: (line: string) => void;
+  private readonly active = new Map<string, StopFlag>();
+
+  constructor(private readonly options: CommissioningServiceOptions) {
+    this.oneNce = options.oneNce;
+    this.vps = options.vps;
+    this.tracker = options.tracker;
+    this.clock = options.clock ?? systemClock;
+    this.folder = path.join(options.dataDir, RECORDS_FOLDER);
+    this.writeLog = options.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** Ids of the runs in progress. */
+  get activeRuns(): string[] {
+    return [...this.active.keys()];
+  }
+
+  cancel(recordId: string): boolean {
+    const stop = this.active.get(recordId);
+    if (!stop) return false;
+    stop.raise();
+    return true;
+  }
+
+  getParsedEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }> {
+    if (!isImei(imei)) return Promise.resolve({ error: BAD_IMEI, events: [] });
+    return getParsedEvents(this.vps, imei);
+  }
+
+  async persist(record: CommissioningRecord): Promise<void> {
+    try {
+      await writeJsonAtomic(path.join(this.folder, recordFileName(record)), record);
+    } catch (err) {
+      // A record that can't be stored doesn't stop the run; the operator still sees it live.
+      this.writeLog(`[commissioning] could not store record ${record.id}: ${errorText(err)}`);
+    }
+  }
+
+  async listHistory(limit = 50): Promise<CommissioningRecord[]> {
+    try {
+      const names = (await readdir(this.folder)).filter((n) => n.endsWith('.json'));
+      const records: CommissioningRecord[] = [];
+      for (const name of names) {
+        try {
+          const r = JSON.parse(await readFile(path.join(this.folder, name), 'utf8'));
+          if (r && typeof r === 'object' && !Array.isArray(r)) records.push(r as CommissioningRecord);
+        } catch {
+          // a file that doesn't parse is skipped
+        }
+      }
+      const key = (r: CommissioningRecord) => String(r.startedAt ?? '');
+      records.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+      return records.slice(0, Math.max(0, limit));
+    } catch {
+      return [];
+    }
+  }
+
+  async runSingle(options: RunOptions): Promise<CommissioningRecord> {
+    const configFile = options.configFile ? String(options.configFile) : undefined;
+    const givenIccid = options.iccid ? String(options.iccid).trim() : '';
+    const trigger: CommissioningTrigger = options.trigger === 'tcp' ? 'tcp' : 'sms';
+    const record: CommissioningRecord = {
+      id: randomUUID(),
+      imei: String(options.imei ?? ''),
+      iccid: givenIccid,
+      variant: String(options.variant ?? ''),
+      ...(configFile === undefined ? {} : { configFile }),
+      operator: options.operator,
+      startedAt: isoNow(this.clock),
+      status: 'pending',
+      dryRun: options.dryRun === true,
+      skipConfig: options.skipConfig === true,
+      trigger,
+      idleOnly: options.idleOnly === true,
+      events: [],
+      smsId: null,
+      smsIds: [],
+      fotaAttempts: 0,
+    };
+    const run: Run = { record, stop: new StopFlag(), onEvent: options.onEvent };
+
+    // The IMEI names the record's file and goes into server paths: nothing happens without a real one.
+    if (!isImei(record.imei)) {
+      this.fail(run, BAD_IMEI);
+      this.finish(record);
+      return record;
+    }
+
+    this.active.set(record.id, run.stop);
+    try {
+      await this.execute(run, options.waitForCompletion === true);
+    } catch (err) {
+      if (!(err instanceof RunEnded)) this.fail(run, errorText(err));
+    } finally {
+      this.finish(record);
+      await this.persist(record);
+      this.active.delete(record.id);
+    }
+    return record;
+  }
+
+  private finish(record: CommissioningRecord): void {
+    record.endedAt ??= isoNow(this.clock);
+    record.durationS = record.dryRun
+      ? 0
+      : Math.max(0, Math.round((Date.parse(record.endedAt) - Date.parse(record.startedAt)) / 1000));
+  }
+
+  private addLine(run: Run, status: CommissioningStatus, message: string, rawLine?: string, at?: string) {
+    const event: CommissioningEvent = { at: at ?? isoNow(this.clock), status, message };
+    if (rawLine !== undefined) event.rawLine = rawLine;
+    run.record.events.push(event);
+    run.record.status = status;
+    try {
+      run.onEvent?.(event, run.record);
+    } catch {
+      // a listener's failure is not the run's
+    }
+  }
+
+  private fail(run: Run, message: string): void {
+    run.record.error = message;
+    this.addLine(run, 'error', message);
+  }
+
+  /** Records the error and ends the run. */
+  private refuse(run: Run, message: string): never {
+    this.fail(run, message);
+    throw new RunEnded(message);
+  }
+
+  private async execute(run: Run, watched: boolean): Promise<void> {
+    const { record } = run;
+    const config = await this.options.loadConfig();
+    const payload = config.redirectSmsPayload;
+
+    // SIM cards: only an SMS redirect without a given ICCID looks them up.
+    if (record.trigger === 'sms' && record.iccid === '') {
+      let found: string[];
+      try {
+        found = await this.oneNce.findIccidsByImei(record.imei);
+      } catch (err) {
+        this.refuse(run, `ICCID lookup failed: ${errorText(err)}`);
+      }
+      if (found.length === 0) this.refuse(run, `ICCID not found in 1NCE for IMEI ${record.imei}`);
+      record.iccids = found;
+      record.iccid = found[0];
+      if (found.length > 1) {
+        this.addLine(
+          run,
+          'pending',
+          `${found.length} SIMs registered to IMEI ${record.imei} (SIM swapped) — redirect SMS will go to all of them`,
+        );
+      }
+    }
+    const targets = record.iccids ?? [record.iccid];
+
+    if (record.dryRun) {
+      if (record.configFile !== undefined) {
+        this.addLine(
+          run,
+          'pending',
+          record.skipConfig
+            ? `[DRY-RUN] Would set VPS intent (firmware-only): variant=${record.variant} — config push skipped`
+            : `[DRY-RUN] Would set VPS intent: variant=${record.variant} configFile=${record.configFile}`,
+        );
+      }
+      this.addLine(
+        run,
+        'sms_sent',
+        record.trigger === 'tcp'
+          ? `[DRY-RUN] Would push redirect over TCP (idleOnly=${record.idleOnly}): ${payload}`
+          : `[DRY-RUN] Would send SMS to ICCID ${targets.join(', ')}: ${payload}`,
+      );
+      record.endedAt = isoNow(this.clock);
+      record.durationS = 0;
+      return;
+    }
+
+    // Gate 1: without a file the server would apply whatever intent it still holds for this IMEI.
+    if (record.configFile === undefined) {
+      this.refuse(
+        run,
+        'No configFile — refusing to send SMS without a VPS intent (would let the device pick up a stale intent).',
+      );
+    }
+
+    // Gate 2: the intent, registered.
+    const intent = await this.vps.setIntent(record.imei, record.variant, record.configFile, {
+      skipConfig: record.skipConfig,
+    });
+    if (!intent.ok) {
+      this.refuse(
+        run,
+        `VPS intent NOT set (${intent.error || 'unknown'}) — SMS aborted to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.`,
+      );
+    }
+    this.addLine(
+      run,
+      'pending',
+      record.skipConfig
+        ? `VPS intent set (firmware-only): variant=${record.variant} — config push skipped`
+        : `VPS intent set: variant=${record.variant} configFile=${record.configFile}`,
+    );
+
+    // Gate 3: the server says back what it holds. Silence is tolerated: the intent request already gates.
+    let reported: unknown;
+    try {
+      const status = await this.vps.getStatus(record.imei);
+      reported = status?.variant ?? status?.intent?.variant;
+    } catch {
+      reported = undefined;
+    }
+    if (reported !== undefined && reported !== null && reported !== '') {
+      if (String(reported) !== record.variant) {
+        this.refuse(
+          run,
+          `VPS read-back mismatch: asked variant=${record.variant} but VPS reports ${String(reported)}. SMS aborted.`,
+        );
+      }
+      this.addLine(run, 'pending', `VPS intent confirmed by read-back: variant=${String(reported)}`);
+    }
+
+    // Watermark: a later watch skips this IMEI's older log lines.
+    let watermark = 0;
+    try {
+      watermark = (await this.vps.getEvents(record.imei, 0)).nextOffset;
+    } catch {
+      watermark = 0;
+    }
+
+    const dispatchAt = this.clock.now();
+    if (record.trigger === 'tcp') await this.dispatchTcp(run, payload, dispatchAt);
+    else await this.dispatchSms(run, targets, payload, dispatchAt);
+
+    if (watched) {
+      await this.monitor(run, watermark, config.commissioning);
+    }
+  }
+
+  private async dispatchTcp(run: Run, payload: string, dispatchAt: number): Promise<void> {
+    const { record } = run;
+    let stats: Awaited<ReturnType<TrackerCommandClient['createRaw']>> | null | undefined;
+    try {
+      stats = await this.tracker.createRaw([record.imei], payload, record.idleOnly);
+    } catch (err) {
+      if ((err as { status?: number })?.status === 403) {
+        this.refuse(run, 'TCP redirect forbidden — account lacks ROLE_OV_ADMIN for /ov/v4/commands/create.');
+      }
+      this.refuse(run, `TCP redirect failed: ${errorText(err)}`);
+    }
+    const successful =
+      stats && typeof stats === 'object' && typeof stats.successful === 'number' ? stats.successful : 0;
+    if (!stats || typeof stats !== 'object' || successful < 1) {
+      const failed = stats && typeof stats === 'object' && stats.failed !== undefined ? stats.failed : '?';
+      this.refuse(
+        run,
+        `TCP redirect not accepted by backend (successful=${successful}, failed=${failed}). Device may not be on this account or not TRACKER_KP.`,
+      );
+    }
+    record.smsId = null;
+    this.addLine(
+      run,
+      'sms_sent',
+      `Redirect queued over TCP (backend)${record.idleOnly ? ' — idleOnly: fires when the vehicle is idle' : ''}`,
+    );
+    void this.tcpReceiptCheck(run, dispatchAt).catch((err) =>
+      this.writeLog(`[commissioning] receipt check of ${record.id} failed: ${errorText(err)}`),
+    );
+  }
+
+  private async dispatchSms(run: Run, targets: string[], payload: string, dispatchAt: number): Promise<void> {
+    const { record } = run;
+    const sent: { iccid: string; id: string | null }[] = [];
+    let lastFailure = '';
+    for (const iccid of targets) {
+      try {
+        sent.push({ iccid, id: await this.oneNce.sendSMS(iccid, payload) });
+      } catch (err) {
+        lastFailure = errorText(err);
+        this.addLine(run, 'pending', `SMS to ICCID ${iccid} failed: ${lastFailure}`);
+      }
+    }
+    if (sent.length === 0) this.refuse(run, `SMS send failed: ${lastFailure}`);
+    record.smsId = sent[0].id;
+    record.smsIds = sent;
+    const idText = (id: string | null) => id ?? 'n/a';
+    this.addLine(
+      run,
+      'sms_sent',
+      targets.length > 1
+        ? `SMS sent to ${sent.length}/${targets.length} SIMs (ids=${sent.map((s) => idText(s.id)).join(', ')})`
+        : `SMS sent (id=${idText(sent[0].id)})`,
+    );
+    void this.deliveryCheck(run, payload, dispatchAt).catch((err) =>
+      this.writeLog(`[commissioning] delivery check of ${record.id} failed: ${errorText(err)}`),
+    );
+  }
+
+  /** Waits until `at`; false when the run was stopped meanwhile. */
+  private async waitUntil(run: Run, at: number): Promise<boolean> {
+    if (run.stop.set) return false;
+    try {
+      await this.clock.sleep(Math.max(0, at - this.clock.now()), run.stop.signal);
+    } catch {
+      return false;
+    }
+    return !run.stop.set;
+  }
+
+  private undelivered(run: Run, status: 'sms_expired' | 'sms_failed', line: string, error: string) {
+    this.addLine(run, status, line);
+    run.record.status = 'sms_undelivered';
+    run.record.error = error;
+    run.stop.raise();
+  }
+
+  private async deliveryCheck(run: Run, payload: string, dispatchAt: number): Promise<void> {
+    const { record } = run;
+    let previous = '';
+    for (const afterS of SMS_TRIES_S) {
+      if (!(await this.waitUntil(run, dispatchAt + afterS * 1000))) return;
+      let text = '';
+      try {
+        const history = await this.oneNce.getSmsHistory(record.iccid, 5);
+        const entry = history.find((e) => e?.payload === payload);
+        const status = entry?.status;
+        text =
+          status && typeof status === 'object' && typeof status.description === 'string'
+            ? status.description
+            : '';
+      } catch {
+        continue;
+      }
+      if (run.stop.set) return;
+      if (text === '' || text === previous) continue;
+      previous = text;
+      const upper = text.toUpperCase();
+      if (upper.includes('DELIVERED')) {
+        this.addLine(run, 'sms_delivered', `SMS confirmed DELIVERED by 1NCE (${text})`);
+        return;
+      }
+      if (upper.includes('EXPIRED')) {
+        this.undelivered(
+          run,
+          'sms_expired',
+          `SMS EXPIRED — device likely in attach hysteresis (${text})`,
+          'SMS expired before delivery',
+        );
+        return;
+      }
+      if (upper.includes('FAILED')) {
+        this.undelivered(
+          run,
+          'sms_failed',
+          `SMS FAILED — operator network error (${text})`,
+          `SMS failed: ${text}`,
+        );
+        return;
+      }
+    }
+  }
+
+  private async tcpReceiptCheck(run: Run, dispatchAt: number): Promise<void> {
+    const { record } = run;
+    for (const afterS of TCP_TRIES_S) {
+      if (!(await this.waitUntil(run, dispatchAt + afterS * 1000))) return;
+      let queue: TrackerCommandRecord[];
+      try {
+        queue = await this.tracker.queue(record.imei);
+      } catch {
+        continue;
+      }
+      if (run.stop.set) return;
+      const command = queue.find((c) => {
+        const created = commandTimeMs(c?.creationTime);
+        const text = String(c?.message || c?.command || '');
+        return created !== null && created >= dispatchAt - TCP_CREATION_SLACK_MS && /GPRS/i.test(text);
+      });
+      if (!command) continue;
+      const status = Number(command.status);
+      if (status === 2) {
+        this.addLine(run, 'sms_delivered', 'Redirect acknowledged by device (TCP) — awaiting VPS connect');
+        return;
+      }
+      if (status === 1) {
+        this.addLine(run, 'sms_delivered', 'Redirect delivered to device (TCP) — awaiting VPS connect');
+        return;
+      }
+      if (status === 3) {
+        this.undelivered(
+          run,
+          'sms_failed',
+          'Redirect FAILED at backend (TCP)',
+          'TCP redirect failed at backend',
+        );
+        return;
+      }
+    }
+    if (run.stop.set) return;
+    this.addLine(
+      run,
+      'pending',
+      'Redirect still queued over TCP (device offline or vehicle not idle) — will deliver on next contact',
+    );
+  }
+
+  private async monitor(
+    run: Run,
+    watermark: number,
+    settings: ResolvedConfig['commissioning'],
+  ): Promise<void> {
+    const { record } = run;
+    const minutes = Number(settings.perDeviceTimeoutMinutes) || 12;
+    const pauseMs = (Number(settings.pollIntervalSeconds) || 5) * 1000;
+    const deadline = this.clock.now() + minutes * 60_000;
+    let offset = watermark;
+    const pause = async () => {
+      try {
+        await this.clock.sleep(pauseMs, run.stop.signal);
+      } catch {
+        // stopped: the loop ends at its next turn
+      }
+    };
+    while (this.clock.now() < deadline) {
+      if (run.stop.set) return;
+      let batch: Awaited<ReturnType<Qb740VpsClient['getEvents']>>;
+      try {
+        batch = await this.vps.getEvents(record.imei, offset);
+      } catch (err) {
+        // In the timeline for the record, not pushed: a passing server hiccup is no news.
+        record.events.push({
+          at: isoNow(this.clock),
+          status: record.status,
+          message: `VPS poll error: ${errorText(err)}`,
+        });
+        await pause();
+        continue;
+      }
+      if (run.stop.set) return;
+      offset = batch.nextOffset;
+      for (const event of batch.events) {
+        const match = matchPattern(String(event?.rawLine ?? ''));
+        if (!match) continue;
+        if (match.countAsFotaAttempt) record.fotaAttempts += 1;
+        this.addLine(run, match.status, match.message, event.rawLine, event.timestamp);
+        if (match.terminal) return;
+      }
+      await pause();
+    }
+    if (run.stop.set) return;
+    const text = `No DONE event within ${minutes} min`;
+    record.error = text;
+    this.addLine(run, 'timeout', text);
+  }
+}
