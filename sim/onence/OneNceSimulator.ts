@@ -57,6 +57,8 @@ export class OneNceSimulator {
   readonly sms: SimSms[] = [];
   /** Every request, as "METHOD /path?query". */
   readonly requests: string[] = [];
+  /** Every access token handed out, so a test can look for it where it must not be. */
+  readonly issuedTokens: string[] = [];
   private readonly sims: SimEntry[] = [];
   private readonly byIccid = new Map<string, SimEntry>();
   private readonly tokens = new Map<string, number>();
@@ -173,6 +175,7 @@ export class OneNceSimulator {
       const token = randomBytes(18).toString('base64url');
       const lifetime = this.options.tokenLifetimeS ?? 3600;
       this.tokens.set(token, this.clock.now() + lifetime * 1000);
+      this.issuedTokens.push(token);
       return this.send(res, 200, { access_token: token, token_type: 'bearer', expires_in: lifetime });
     }
 

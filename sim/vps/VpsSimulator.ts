@@ -78,6 +78,8 @@ export class VpsSimulator {
   private lineCount = 0;
   private nextJob = 1;
   private server: http.Server | null = null;
+  // Pipelines under way when the server stops write nothing more: their log file may be gone.
+  private stopped = false;
   port = 0;
 
   constructor(private readonly options: VpsSimOptions) {
@@ -110,6 +112,7 @@ export class VpsSimulator {
 
   /** Appends one line to the log; answers its line number. */
   log(text: string, imei?: string): number {
+    if (this.stopped) return this.lineCount;
     const line = `${serverTime(this.clock.now())} INFO  [qb740] ${text}`;
     appendFileSync(this.options.logFile, `${line}\n`);
     this.lineCount += 1;
@@ -162,7 +165,7 @@ export class VpsSimulator {
 
   /** The tracker received a redirect to this server: it connects and runs its pipeline. */
   redirect(imei: string): void {
-    if (this.running.has(imei)) return;
+    if (this.stopped || this.running.has(imei)) return;
     const scenario = this.scenarios.get(imei) ?? 'full';
     if (scenario === 'silent') return;
     this.running.add(imei);
@@ -286,6 +289,7 @@ export class VpsSimulator {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     const server = this.server;
     this.server = null;
     if (!server) return;

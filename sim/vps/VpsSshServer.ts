@@ -32,6 +32,8 @@ export class VpsSshServer {
   readonly commands: string[] = [];
   /** Authentication attempts refused, by user name. */
   readonly refused: string[] = [];
+  /** SSH sessions let in so far: one per tunnel or remote command. */
+  logins = 0;
   /** Replaces the IMEI map file's text, to show a damaged file. */
   imeiMapText: string | null = null;
   private readonly server: InstanceType<typeof Server>;
@@ -69,6 +71,7 @@ export class VpsSshServer {
       if (ctx.signature && allowed.verify(ctx.blob as Buffer, ctx.signature, ctx.hashAlgo) !== true) {
         return ctx.reject(['publickey']);
       }
+      if (ctx.signature) this.logins += 1;
       ctx.accept();
     });
     client.on('ready', () => {
