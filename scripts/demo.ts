@@ -53,10 +53,7 @@ process.stderr.write(
 // The trackers are on the fleet platform too, so a batch verification finds them.
 const backoffice = await new BackofficeSimulator({
   desk: world.desk,
-  world: addFleetTrackers(
-    makeSimWorld(),
-    world.trackers.map((t) => t.imei),
-  ),
+  world: addFleetTrackers(makeSimWorld(), world.trackers),
 }).start();
 process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
 const settingsFile = path.join(dataDir(), 'settings.json');

@@ -157,18 +157,27 @@ export function makeSimWorld(nowSec = Math.floor(Date.now() / 1000), seed = 11):
 /** An account the back-office knows devices of but refuses to sign in to. */
 export const CLOSED_ACCOUNT = 'closed-co';
 
+/** A tracker of the commissioning world as the fleet platform knows it. */
+export interface FleetTracker {
+  imei: string;
+  /** Its back-office device type; a KP-3 type when not given. */
+  deviceType?: string;
+}
+
 /**
- * Puts trackers of the commissioning world on the fleet platform, so a verification finds them:
- * in the customer accounts in turn, the second one in a closed account (its impersonation fails)
- * and the last one nowhere.
+ * Puts trackers of the commissioning world on the fleet platform, each with its own device type,
+ * so a lookup proposes the tracker's own variant and a verification finds it: in the customer
+ * accounts in turn, the second one in a closed account (its impersonation fails) and the last
+ * one nowhere.
  */
 export function addFleetTrackers(
   world: SimWorld,
-  imeis: string[],
+  trackers: (string | FleetTracker)[],
   nowSec = Math.floor(Date.now() / 1000),
 ): SimWorld {
   const customers = world.accounts.slice(1);
-  imeis.slice(0, -1).forEach((imei, i) => {
+  const fleet = trackers.map((t) => (typeof t === 'string' ? { imei: t } : t));
+  fleet.slice(0, -1).forEach(({ imei, deviceType }, i) => {
     const closed = i === 1;
     const id = 6100 + i;
     world.devices.push({
@@ -176,7 +185,7 @@ export function addFleetTrackers(
       accountID: closed ? CLOSED_ACCOUNT : customers[i % customers.length],
       deviceID: `trk-${id}`,
       uniqueID: imei,
-      deviceType: 'TRACK_KP3PI',
+      deviceType: deviceType ?? 'TRACK_KP3PI',
       displayName: closed ? '' : `Truck ${i + 1}`,
       description: 'QB740 commissioning candidate',
       isActive: i % 3 !== 2,
