@@ -225,7 +225,7 @@ export function HistoryPanel({ tagAddr }: { tagAddr: string }) {
   }, [key, refreshes]);
 
   const shown = answer?.key === key ? answer.result : null;
-  const hasData = shown !== null && shown.ok;
+  const hasData = shown?.ok === true;
 
   const exportCsv = async () => {
     const asked = key;
