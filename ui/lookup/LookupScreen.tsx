@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NasFailure, SearchResult } from '../../common/bridge/nas';
 import type { LookupRequest } from '../app/frameStore';
 import { useFrameStore } from '../app/frameStore';
@@ -236,7 +236,7 @@ export function LookupScreen({ request }: { request: LookupRequest | null }) {
     setStack([place({ kind: 'tag', uid: request.uid })]);
   }, [request?.seq]);
 
-  const submit = async (event?: FormEvent) => {
+  const submit = async (event?: { preventDefault(): void }) => {
     event?.preventDefault();
     const q = query.trim();
     if (q === '') return;
@@ -264,6 +264,10 @@ export function LookupScreen({ request }: { request: LookupRequest | null }) {
           placeholder="UID, last 8 hex, a few hex digits, LEGACY decimal, NFC chip, tag URL or batch number"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter sends a new search even while one runs (the button is disabled then).
+            if (e.key === 'Enter') void submit(e);
+          }}
         />
         <Button type="submit" variant="primary" disabled={searching || query.trim() === ''}>
           {searching ? 'Searching…' : 'Search'}

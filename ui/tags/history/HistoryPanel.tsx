@@ -31,6 +31,7 @@ import {
   temperatureNote,
   temperatureTicks,
   timeDomain,
+  timeTicks,
   timeTickText,
 } from './historyData';
 
@@ -74,6 +75,7 @@ function Charts({ history, days, reference }: { history: BatteryHistory; days: n
   const points = useMemo(() => buildChartPoints(history), [history]);
   // The time axis ends now; it moves with each answer (and each refresh), not on every redraw.
   const domain = useMemo(() => timeDomain(history, points, Date.now()), [history, points]);
+  const xTicks = useMemo(() => timeTicks(domain), [domain]);
   const vTicks = useMemo(() => batteryTicks(history.points, reference), [history, reference]);
   const tTicks = useMemo(() => temperatureTicks(history.points), [history]);
   const note = temperatureNote(history);
@@ -83,13 +85,14 @@ function Charts({ history, days, reference }: { history: BatteryHistory; days: n
       dataKey="time"
       scale="time"
       domain={domain}
+      ticks={xTicks}
+      interval={0}
       allowDataOverflow
       tickFormatter={(ms: number) => timeTickText(ms, days)}
       tick={labels ? CHART.axis.tick : false}
       height={labels ? 24 : 4}
       stroke={CHART.axis.stroke}
       tickLine={false}
-      minTickGap={24}
     />
   );
   return (
@@ -258,11 +261,12 @@ export function HistoryPanel({ tagAddr }: { tagAddr: string }) {
   else body = <Charts history={shown.data} days={days} reference={reference} />;
 
   return (
-    <Panel
-      data-testid="history-panel"
-      title={<span title="Battery voltage and temperature history from the NAS database">History (NAS)</span>}
-      actions={
-        <>
+    <Panel data-testid="history-panel">
+      <header className={styles.header}>
+        <h2 className={styles.title} title="Battery voltage and temperature history from the NAS database">
+          History (NAS)
+        </h2>
+        <div className={styles.actions}>
           {RANGES.map((r) => (
             <Button
               key={r.days}
@@ -290,9 +294,8 @@ export function HistoryPanel({ tagAddr }: { tagAddr: string }) {
           >
             {loading ? '…' : '↻'}
           </Button>
-        </>
-      }
-    >
+        </div>
+      </header>
       {message && message.key === key && (
         <p className={message.message.warning ? styles.warn : styles.good} data-testid="export-message">
           {message.message.text}

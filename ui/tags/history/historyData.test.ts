@@ -12,6 +12,7 @@ import {
   TEMPERATURE_STEPS,
   temperatureNote,
   temperatureTicks,
+  timeTicks,
   timeTickText,
 } from './historyData';
 
@@ -183,6 +184,17 @@ describe('labels', () => {
     expect(bucketDateLabel({ time: T0, daily: true })).toBe('05.12.2026 (whole day)');
     expect(timeTickText(T0, 1)).toBe('09:00');
     expect(timeTickText(T0, 30)).toBe('05.12');
+  });
+
+  it.each([
+    // One day: every 4 local hours; 30 days: every 5 local midnights.
+    [1, 4, ['12:00', '16:00', '20:00', '00:00', '04:00', '08:00']],
+    [30, 120, ['10.11', '15.11', '20.11', '25.11', '30.11', '05.12']],
+  ])('puts %i-day time ticks on round local moments, %i hours apart', (days, hours, labels) => {
+    const end = T0 + 30 * 60_000;
+    const ticks = timeTicks([end - days * 86_400_000, end]);
+    expect(ticks.map((t) => timeTickText(t, days))).toEqual(labels);
+    expect(ticks[1] - ticks[0]).toBe(hours * 3_600_000);
   });
 
   it.each([

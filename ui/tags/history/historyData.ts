@@ -194,3 +194,26 @@ export function exportMessage(result: ExportCsvResult): ExportMessage | null {
   if ('canceled' in result && result.canceled) return null;
   return { text: ('error' in result && result.error) || 'Export failed', warning: true };
 }
+
+const HOUR_MS = 3_600_000;
+const TIME_STEPS_H = [1, 2, 3, 4, 6, 12, 24, 48, 120, 168, 336, 720, 1464, 2184, 4392, 8760];
+
+/** Round moments along the time axis (whole local hours or local midnights), at most `most` of them. */
+export function timeTicks([start, end]: readonly [number, number], most = 6): number[] {
+  if (!(end > start)) return [];
+  const hours = TIME_STEPS_H.find((h) => (end - start) / (h * HOUR_MS) <= most) ?? TIME_STEPS_H.at(-1)!;
+  const t = new Date(start);
+  if (hours < 24) {
+    t.setMinutes(0, 0, 0);
+    t.setHours(t.getHours() - (t.getHours() % hours));
+  } else t.setHours(0, 0, 0, 0);
+  const next = () => {
+    // Calendar steps, so a change of daylight-saving time keeps the ticks on midnight.
+    if (hours < 24) t.setTime(t.getTime() + hours * HOUR_MS);
+    else t.setDate(t.getDate() + hours / 24);
+  };
+  while (t.getTime() < start) next();
+  const ticks: number[] = [];
+  for (; t.getTime() <= end; next()) ticks.push(t.getTime());
+  return ticks;
+}
