@@ -1,4 +1,5 @@
 /** Records of the diagnostic, the preflight, the verification, the presence history and the exports. */
+import type { DeviceEvent } from './bridge/commissioning';
 import type { RawVpsEvent, VpsStatusRecord } from './commissioning';
 
 export type VerdictLevel = 'healthy' | 'warning' | 'failed';
@@ -100,16 +101,6 @@ export interface OverviewRecord {
   recentError: string | null;
 }
 
-export interface DeviceEventRecord {
-  timestamp: number;
-  statusCode: number;
-  lat: number | null;
-  lng: number | null;
-  speedKPH: number | null;
-  heading: number | null;
-  address: string;
-}
-
 export type VerifyVps =
   | { present: true; phase: string | null; variant: string | null; lastEventAt: string | null }
   | { present: false };
@@ -128,7 +119,7 @@ export type VerifyMerovane =
       seenTime: number | null;
       lat: number | null;
       lng: number | null;
-      recentEvents: DeviceEventRecord[];
+      recentEvents: DeviceEvent[];
     }
   | { found: false };
 
