@@ -59,6 +59,7 @@ describe('lookup, production card and history against the demo world', () => {
     await lookupTab().click();
     await page.getByText('Find a tag or a batch').waitFor();
     expect(await input().evaluate((el) => el === document.activeElement)).toBe(true);
+    await shot('search-forms');
     await search(uidOf(0).toLowerCase());
     const sheet = topSheet('tag');
     await sheet.locator('dd[data-key="Batch"]').waitFor();
@@ -127,7 +128,19 @@ describe('lookup, production card and history against the demo world', () => {
     await shot('empty-batch');
   });
 
-  it('says when nothing is found', async () => {
+  it('lists the tags a fragment finds, and says when nothing is found', async () => {
+    await search('d0e210');
+    const results = screen().getByTestId('search-results');
+    await results.getByText('Tags (3)').waitFor();
+    const cells = await results.locator('tbody tr').first().locator('td').allTextContents();
+    expect(cells.slice(1)).toEqual([
+      'D0E2',
+      'CARDEL-261201-1',
+      expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      'Kolvex, collection, BLE, LEGACY',
+      'UID containing D0E210',
+    ]);
+    await shot('tag-results');
     await search('  ZZZZ ');
     await screen().getByText('No tag or batch found for « ZZZZ ».').waitFor();
   });
