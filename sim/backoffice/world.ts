@@ -131,7 +131,8 @@ export function makeSimWorld(nowSec = Math.floor(Date.now() / 1000), seed = 11):
       events,
     });
   }
-  const tags = makeSimTags(1);
+  // Tags of the demo's own fleet, so the Lookup's account section finds them.
+  const tags = makeSimTags();
   tags.slice(0, 3).forEach((tag, i) => {
     const uid = tag.addr.replaceAll(':', '');
     devices.push({
@@ -147,7 +148,8 @@ export function makeSimWorld(nowSec = Math.floor(Date.now() / 1000), seed = 11):
       licensePlate: '',
       lat: 0,
       lng: 0,
-      seenTime: (nowSec - 600 * (i + 1)) * 1000,
+      // The platform gives some times in seconds, others in milliseconds.
+      seenTime: i === 1 ? nowSec - 600 * (i + 1) : (nowSec - 600 * (i + 1)) * 1000,
       events: [],
     });
   });

@@ -22,7 +22,12 @@ export interface NasBehaviour {
   maxRows: number;
   /** Every request answers this status with an empty body (a proxy in front of a dead receiver). */
   forceStatus: number | null;
+  /** Extra delay of the production search, per query (a slow query on a big database). */
+  searchDelayMs: Record<string, number>;
 }
+
+/** A batch opened on a station that has no tag yet. */
+export const EMPTY_BATCH = 'CARDEL-261231-1';
 
 export interface RecordedWindow {
   uid: string;
@@ -171,6 +176,7 @@ export class NasApiSimulator {
       delayMs: 0,
       maxRows: MAX_MEASUREMENT_ROWS,
       forceStatus: null,
+      searchDelayMs: {},
       ...options.behaviour,
     };
     this.buildProduction();
@@ -226,7 +232,12 @@ export class NasApiSimulator {
     const server = http.createServer((req, res) => {
       this.requests.push(`${req.method} ${req.url}`);
       const reply = () => this.handle(req, res);
-      if (this.behaviour.delayMs > 0) setTimeout(reply, this.behaviour.delayMs);
+      const url = new URL(req.url ?? '/', 'http://nas');
+      const q = url.pathname.endsWith('/production/search') ? (url.searchParams.get('q') ?? '').trim() : null;
+      const delay =
+        this.behaviour.delayMs +
+        (q !== null && Object.hasOwn(this.behaviour.searchDelayMs, q) ? this.behaviour.searchDelayMs[q] : 0);
+      if (delay > 0) setTimeout(reply, delay);
       else reply();
     });
     this.server = server;
@@ -327,6 +338,15 @@ export class NasApiSimulator {
         nfcChips,
         collections,
       });
+    });
+    this.batches.set(EMPTY_BATCH, {
+      code: EMPTY_BATCH,
+      origin: 'kolvex',
+      family: families[2] ?? null,
+      createdAt: iso(nowS - 2 * DAY_S),
+      createdBy: 'lea',
+      sourceHost: 'station-1',
+      notes: 'Opened for the January run',
     });
   }
 

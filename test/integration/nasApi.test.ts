@@ -44,6 +44,7 @@ const defaults: NasBehaviour = {
   delayMs: 0,
   maxRows: 200_000,
   forceStatus: null,
+  searchDelayMs: {},
 };
 beforeEach(() => {
   sim.configure(structuredClone(defaults));

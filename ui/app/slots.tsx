@@ -3,10 +3,13 @@ import type { MerovaneBridge } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
 import { AccountPill } from '../auth/AccountPill';
 import { SignInDialog } from '../auth/SignInDialog';
+import { LookupScreen } from '../lookup/LookupScreen';
+import { ProductionCard } from '../lookup/ProductionCard';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useTransmissionTest } from '../stores/transmissionTestStore';
 import { Dashboard } from '../tags/dashboard/Dashboard';
 import { ExportPanel } from '../tags/ExportPanel';
+import { HistoryPanel } from '../tags/history/HistoryPanel';
 import { RangeTester } from '../tags/range/RangeTester';
 import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
@@ -55,11 +58,11 @@ export const slots: FrameSlots = {
     range: RangeTester,
     tagtester: TransmissionTestPanel,
     tagtesterExport: ExportPanel,
-    lookup: null,
+    lookup: LookupScreen,
     tools: ToolsTab,
   },
-  productionCard: null,
-  historyPanel: null,
+  productionCard: ProductionCard,
+  historyPanel: HistoryPanel,
   settings: SettingsScreen,
   trackers: {
     run: null,

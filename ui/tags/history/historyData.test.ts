@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BatteryHistory, BatteryHistoryPoint } from '../../../common/bridge/nas';
+import {
+  axisTicks,
+  BATTERY_STEPS,
+  batteryTicks,
+  bucketDateLabel,
+  bucketLengthText,
+  buildChartPoints,
+  exportMessage,
+  summaryText,
+  TEMPERATURE_STEPS,
+  temperatureNote,
+  temperatureTicks,
+  timeTicks,
+  timeTickText,
+} from './historyData';
+
+const originalTz = process.env.TZ;
+beforeEach(() => {
+  process.env.TZ = 'Europe/Paris';
+});
+afterEach(() => {
+  process.env.TZ = originalTz;
+});
+
+const T0 = Date.UTC(2026, 11, 5, 8, 0, 0);
+const at = (ms: number) => new Date(ms).toISOString();
+
+function bucket(t: number, fields: Partial<BatteryHistoryPoint> = {}): BatteryHistoryPoint {
+  return {
+    t: at(t),
+    min: 3.55,
+    avg: 3.57,
+    max: 3.6,
+    samples: 2,
+    tempMin: 20,
+    tempAvg: 21,
+    tempMax: 22,
+    ...fields,
+  };
+}
+
+function history(points: BatteryHistoryPoint[], extra: Partial<BatteryHistory> = {}): BatteryHistory {
+  return { from: at(T0 - 86_400_000), bucketSeconds: 180, points, ...extra };
+}
+
+describe('chart points', () => {
+  it('breaks the line after a hole of more than three buckets', () => {
+    const steps = [0, 1, 2, 23, 24, 27];
+    const points = buildChartPoints(history(steps.map((n) => bucket(T0 + n * 180_000))));
+    expect(points.map((p) => (p.gap ? `gap@${(p.time - T0) / 180_000}` : (p.time - T0) / 180_000))).toEqual([
+      0,
+      1,
+      2,
+      'gap@3',
+      23,
+      24,
+      27,
+    ]);
+    const gap = points[3];
+    expect([gap.avg, gap.band, gap.tempAvg, gap.tempBand]).toEqual([null, null, null, null]);
+  });
+
+  it('joins daily buckets and the short ones after them without a break', () => {
+    const day = 86_400_000;
+    const points = buildChartPoints(
+      history(
+        [
+          bucket(T0 - 2 * day, { seconds: 86400 }),
+          bucket(T0 - day, { seconds: 86400 }),
+          bucket(T0),
+          bucket(T0 + 900_000),
+        ],
+        { bucketSeconds: 900 },
+      ),
+    );
+    expect(points.map((p) => [p.gap ?? false, p.daily])).toEqual([
+      [false, true],
+      [false, true],
+      [false, false],
+      [false, false],
+    ]);
+  });
+
+  it('keeps a temperature only when all three fields are numbers', () => {
+    const points = buildChartPoints(
+      history([
+        bucket(T0),
+        bucket(T0 + 180_000, { tempMin: null, tempAvg: null, tempMax: null }),
+        bucket(T0 + 360_000, { tempMax: undefined }),
+      ]),
+    );
+    expect(points.map((p) => p.tempBand)).toEqual([[20, 22], null, null]);
+    expect(points[0]).toMatchObject({ avg: 3.57, band: [3.55, 3.6], samples: 2, tempAvg: 21 });
+  });
+});
+
+describe('axis ticks', () => {
+  it.each([
+    // Values between 3.55 and 3.60 V with a 3.25 V reference: the axis reaches down to it.
+    [3.23, 3.62, BATTERY_STEPS, [3.2, 3.3, 3.4, 3.5, 3.6, 3.7]],
+    [3.53, 3.62, BATTERY_STEPS, [3.5, 3.55, 3.6, 3.65]],
+    // Exact multiples stay put despite floating point (3.25 / 0.05).
+    [3.25, 3.5, BATTERY_STEPS, [3.25, 3.3, 3.35, 3.4, 3.45, 3.5]],
+    [18.5, 27.5, TEMPERATURE_STEPS, [18, 20, 22, 24, 26, 28]],
+    [-12.5, 4.5, TEMPERATURE_STEPS, [-15, -10, -5, 0, 5]],
+    // No step is wide enough: the last one.
+    [0, 900, TEMPERATURE_STEPS, Array.from({ length: 19 }, (_, i) => i * 50)],
+  ])('from %d to %d', (low, high, steps, ticks) => {
+    expect(axisTicks(low, high, steps)).toEqual(ticks);
+  });
+
+  it('battery and temperature axes pad their extremes and keep at most 7 ticks', () => {
+    const points = [
+      bucket(T0, { min: 3.55, max: 3.6 }),
+      bucket(T0 + 180_000, { tempMin: 19.2, tempMax: 24 }),
+    ];
+    const v = batteryTicks(points, 3.25);
+    expect(v[0]).toBeLessThanOrEqual(3.23);
+    expect(v.at(-1)).toBeGreaterThanOrEqual(3.62);
+    expect(v.length).toBeLessThanOrEqual(7);
+    expect(temperatureTicks(points)).toEqual([18, 20, 22, 24, 26]);
+    expect(temperatureTicks([bucket(T0, { tempMin: null, tempAvg: null, tempMax: null })])).toBeNull();
+  });
+});
+
+describe('summary line', () => {
+  it.each([
+    [180, '3\u00a0min'],
+    [900, '15\u00a0min'],
+    [3600, '1\u00a0h'],
+    [21600, '6\u00a0h'],
+    [86400, '1\u00a0d'],
+  ])('a bucket of %i s reads %s', (s, text) => {
+    expect(bucketLengthText(s)).toBe(text);
+  });
+
+  it('reads last, lowest, since and the bucket length', () => {
+    const h = history([
+      bucket(T0, { min: 3.501, avg: 3.55 }),
+      bucket(T0 + 180_000, { avg: 3.5678, tempAvg: 21.26 }),
+      bucket(T0 + 360_000, { avg: 3.561, tempMin: null, tempAvg: null, tempMax: null }),
+    ]);
+    expect(summaryText(h)).toBe(
+      'Last 3.561 V, 21.3 °C · lowest 3.501 V · since 04.12.2026 · 3\u00a0min buckets',
+    );
+  });
+
+  it('tells the daily part and leaves the temperature out without one', () => {
+    const h = history(
+      [bucket(T0, { tempMin: null, tempAvg: null, tempMax: null })],
+      // Local midnight of 29 November in Paris: the last daily bucket is the 28th.
+      { from: '2026-11-05T10:00:00Z', dailyBefore: '2026-11-28T23:00:00Z', bucketSeconds: 3600 },
+    );
+    expect(summaryText(h)).toBe(
+      'Last 3.570 V · lowest 3.550 V · since 05.11.2026 · daily until 28.11.2026, then 1\u00a0h',
+    );
+    expect(summaryText(history([]))).toBeNull();
+  });
+});
+
+describe('temperature notes', () => {
+  it.each([
+    ['a bucket with a temperature', [bucket(T0)], null],
+    [
+      'null fields (tag without sensor)',
+      [bucket(T0, { tempMin: null, tempAvg: null, tempMax: null })],
+      'sensorless',
+    ],
+    [
+      'no fields at all (older NAS)',
+      [{ t: at(T0), min: 3.5, avg: 3.5, max: 3.5, samples: 1 } as BatteryHistoryPoint],
+      'olderNas',
+    ],
+  ])('%s', (_, points, note) => {
+    expect(temperatureNote(history(points))).toBe(note);
+  });
+});
+
+describe('labels', () => {
+  it('dates a bucket, with "(whole day)" for a daily one', () => {
+    expect(bucketDateLabel({ time: T0, daily: false })).toBe('05.12.2026 09:00');
+    expect(bucketDateLabel({ time: T0, daily: true })).toBe('05.12.2026 (whole day)');
+    expect(timeTickText(T0, 1)).toBe('09:00');
+    expect(timeTickText(T0, 30)).toBe('05.12');
+  });
+
+  it.each([
+    // One day: every 4 local hours; 30 days: every 5 local midnights.
+    [1, 4, ['12:00', '16:00', '20:00', '00:00', '04:00', '08:00']],
+    [30, 120, ['10.11', '15.11', '20.11', '25.11', '30.11', '05.12']],
+  ])('puts %i-day time ticks on round local moments, %i hours apart', (days, hours, labels) => {
+    const end = T0 + 30 * 60_000;
+    const ticks = timeTicks([end - days * 86_400_000, end]);
+    expect(ticks.map((t) => timeTickText(t, days))).toEqual(labels);
+    expect(ticks[1] - ticks[0]).toBe(hours * 3_600_000);
+  });
+
+  it.each([
+    [
+      { ok: true, path: '/home/op/Downloads/battery.csv', count: 12345, truncated: false },
+      'Saved 12,345 measurements → battery.csv',
+      false,
+    ],
+    [
+      { ok: true, path: 'C:\\Users\\op\\b.csv', count: 200000, truncated: true },
+      'Saved 200,000 measurements → b.csv (truncated: only the oldest 200,000)',
+      true,
+    ],
+    [{ ok: false, error: 'EACCES: permission denied' }, 'EACCES: permission denied', true],
+    [{ ok: false, error: '' }, 'Export failed', true],
+  ] as const)('export answer %j', (result, text, warning) => {
+    expect(exportMessage(result)).toEqual({ text, warning });
+  });
+
+  it('says nothing when the export was cancelled', () => {
+    expect(exportMessage({ ok: false, canceled: true })).toBeNull();
+  });
+});

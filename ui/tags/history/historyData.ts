@@ -1,0 +1,219 @@
+import type { BatteryHistory, BatteryHistoryPoint, ExportCsvResult } from '../../../common/bridge/nas';
+import { parseServerTime } from '../../lib/time';
+
+export const RANGES: readonly { label: string; days: number }[] = [
+  { label: '24h', days: 1 },
+  { label: '7d', days: 7 },
+  { label: '30d', days: 30 },
+  { label: 'All', days: 3650 },
+];
+export const DEFAULT_DAYS = 30;
+export const REFRESH_MS = 180_000;
+const DAY_S = 86_400;
+
+/** One point of the charts; a gap point has only its time, so the line and band break there. */
+export interface ChartPoint {
+  time: number;
+  daily: boolean;
+  gap?: true;
+  avg: number | null;
+  band: [number, number] | null;
+  min: number | null;
+  max: number | null;
+  samples: number | null;
+  tempAvg: number | null;
+  tempBand: [number, number] | null;
+  tempMin: number | null;
+  tempMax: number | null;
+}
+
+const present = (v: number | null | undefined): v is number => typeof v === 'number';
+
+export function bucketHasTemperature(p: BatteryHistoryPoint): boolean {
+  return present(p.tempMin) && present(p.tempAvg) && present(p.tempMax);
+}
+
+const startMs = (p: BatteryHistoryPoint) => parseServerTime(p.t)?.getTime() ?? Number.NaN;
+const lengthS = (p: BatteryHistoryPoint, h: BatteryHistory) => p.seconds ?? h.bucketSeconds;
+
+function gapPoint(time: number): ChartPoint {
+  return {
+    time,
+    daily: false,
+    gap: true,
+    avg: null,
+    band: null,
+    min: null,
+    max: null,
+    samples: null,
+    tempAvg: null,
+    tempBand: null,
+    tempMin: null,
+    tempMax: null,
+  };
+}
+
+/** One point per bucket, in the answer's order, with a gap point where more than three buckets are missing. */
+export function buildChartPoints(h: BatteryHistory): ChartPoint[] {
+  const out: ChartPoint[] = [];
+  let prev: BatteryHistoryPoint | null = null;
+  for (const p of h.points ?? []) {
+    const time = startMs(p);
+    if (prev) {
+      const prevStart = startMs(prev);
+      const prevLength = lengthS(prev, h) * 1000;
+      if (time - prevStart > 3 * prevLength) out.push(gapPoint(prevStart + prevLength));
+    }
+    const temp = bucketHasTemperature(p);
+    out.push({
+      time,
+      daily: lengthS(p, h) >= DAY_S,
+      avg: p.avg,
+      band: [p.min, p.max],
+      min: p.min,
+      max: p.max,
+      samples: p.samples,
+      tempAvg: temp ? (p.tempAvg as number) : null,
+      tempBand: temp ? [p.tempMin as number, p.tempMax as number] : null,
+      tempMin: temp ? (p.tempMin as number) : null,
+      tempMax: temp ? (p.tempMax as number) : null,
+    });
+    prev = p;
+  }
+  return out;
+}
+
+// Quotients such as 3.25 / 0.05 come out as 64.99999…: settle them before rounding up or down.
+const settle = (q: number) => Math.round(q * 1e9) / 1e9;
+const round3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** Ticks of a value axis: the first step giving at most six intervals, the axis spanning them exactly. */
+export function axisTicks(low: number, high: number, steps: readonly number[]): number[] {
+  let step = steps[steps.length - 1];
+  for (const s of steps) {
+    if (Math.ceil(settle(high / s)) - Math.floor(settle(low / s)) <= 6) {
+      step = s;
+      break;
+    }
+  }
+  const first = Math.floor(settle(low / step));
+  const last = Math.ceil(settle(high / step));
+  const ticks: number[] = [];
+  for (let n = first; n <= last; n++) ticks.push(round3(n * step));
+  return ticks;
+}
+
+export const BATTERY_STEPS = [0.05, 0.1, 0.2, 0.25, 0.5, 1] as const;
+export const TEMPERATURE_STEPS = [1, 2, 5, 10, 20, 50] as const;
+
+export function batteryTicks(points: readonly BatteryHistoryPoint[], reference: number): number[] {
+  const low = Math.min(reference, ...points.map((p) => p.min)) - 0.02;
+  const high = Math.max(reference, ...points.map((p) => p.max)) + 0.02;
+  return axisTicks(low, high, BATTERY_STEPS);
+}
+
+export function temperatureTicks(points: readonly BatteryHistoryPoint[]): number[] | null {
+  const withTemp = points.filter(bucketHasTemperature);
+  if (withTemp.length === 0) return null;
+  const low = Math.min(...withTemp.map((p) => p.tempMin as number)) - 0.5;
+  const high = Math.max(...withTemp.map((p) => p.tempMax as number)) + 0.5;
+  return axisTicks(low, high, TEMPERATURE_STEPS);
+}
+
+/** Why there is no temperature chart: a tag without sensor, or a NAS that sends no temperature yet. */
+export function temperatureNote(h: BatteryHistory): 'sensorless' | 'olderNas' | null {
+  const points = h.points ?? [];
+  if (points.length === 0 || points.some(bucketHasTemperature)) return null;
+  return 'tempMin' in points[0] || 'tempAvg' in points[0] || 'tempMax' in points[0]
+    ? 'sensorless'
+    : 'olderNas';
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const dayText = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+const clockText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+/** A bucket length: "15 min", "1 h", "1 d", with a no-break space. */
+export function bucketLengthText(seconds: number): string {
+  if (seconds < 3600) return `${seconds / 60}\u00a0min`;
+  if (seconds < DAY_S) return `${seconds / 3600}\u00a0h`;
+  return `${seconds / DAY_S}\u00a0d`;
+}
+
+export function summaryText(h: BatteryHistory): string | null {
+  const points = h.points ?? [];
+  if (points.length === 0) return null;
+  let text = `Last ${points[points.length - 1].avg.toFixed(3)} V`;
+  const lastTemp = points.filter(bucketHasTemperature).at(-1);
+  if (lastTemp) text += `, ${(lastTemp.tempAvg as number).toFixed(1)} °C`;
+  text += ` · lowest ${Math.min(...points.map((p) => p.min)).toFixed(3)} V`;
+  const from = parseServerTime(h.from);
+  text += ` · since ${from ? dayText(from) : h.from}`;
+  const length = bucketLengthText(h.bucketSeconds);
+  const dailyBefore = h.dailyBefore ? parseServerTime(h.dailyBefore) : null;
+  text += dailyBefore
+    ? ` · daily until ${dayText(new Date(dailyBefore.getTime() - 1))}, then ${length}`
+    : ` · ${length} buckets`;
+  return text;
+}
+
+/** Hover label of a bucket. */
+export function bucketDateLabel(p: Pick<ChartPoint, 'time' | 'daily'>): string {
+  const d = new Date(p.time);
+  return p.daily ? `${dayText(d)} (whole day)` : `${dayText(d)} ${clockText(d)}`;
+}
+
+/** Time-axis labels: the clock for the one-day range, the day otherwise. */
+export function timeTickText(ms: number, days: number): string {
+  const d = new Date(ms);
+  return days === 1 ? clockText(d) : `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`;
+}
+
+export function timeDomain(h: BatteryHistory, points: readonly ChartPoint[], now: number): [number, number] {
+  const from = parseServerTime(h.from)?.getTime() ?? Number.POSITIVE_INFINITY;
+  const first = points[0]?.time ?? Number.POSITIVE_INFINITY;
+  const start = Math.min(from, first);
+  return [Number.isFinite(start) ? start : now, now];
+}
+
+export interface ExportMessage {
+  text: string;
+  warning: boolean;
+}
+
+/** The line under the header after an export; nothing when the operator cancelled. */
+export function exportMessage(result: ExportCsvResult): ExportMessage | null {
+  if (result.ok) {
+    const name = result.path.split(/[\\/]/).pop() ?? result.path;
+    const truncated = result.truncated ? ' (truncated: only the oldest 200,000)' : '';
+    return {
+      text: `Saved ${result.count.toLocaleString()} measurements → ${name}${truncated}`,
+      warning: result.truncated,
+    };
+  }
+  if ('canceled' in result && result.canceled) return null;
+  return { text: ('error' in result && result.error) || 'Export failed', warning: true };
+}
+
+const HOUR_MS = 3_600_000;
+const TIME_STEPS_H = [1, 2, 3, 4, 6, 12, 24, 48, 120, 168, 336, 720, 1464, 2184, 4392, 8760];
+
+/** Round moments along the time axis (whole local hours or local midnights), at most `most` of them. */
+export function timeTicks([start, end]: readonly [number, number], most = 6): number[] {
+  if (!(end > start)) return [];
+  const hours = TIME_STEPS_H.find((h) => (end - start) / (h * HOUR_MS) <= most) ?? TIME_STEPS_H.at(-1)!;
+  const t = new Date(start);
+  if (hours < 24) {
+    t.setMinutes(0, 0, 0);
+    t.setHours(t.getHours() - (t.getHours() % hours));
+  } else t.setHours(0, 0, 0, 0);
+  const next = () => {
+    // Calendar steps, so a change of daylight-saving time keeps the ticks on midnight.
+    if (hours < 24) t.setTime(t.getTime() + hours * HOUR_MS);
+    else t.setDate(t.getDate() + hours / 24);
+  };
+  while (t.getTime() < start) next();
+  const ticks: number[] = [];
+  for (; t.getTime() <= end; next()) ticks.push(t.getTime());
+  return ticks;
+}
