@@ -8,7 +8,7 @@ import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
-import { readStoredRecords, registerCommissioningOps } from './handlers/commissioningOps';
+import { registerCommissioningOps } from './handlers/commissioningOps';
 import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
@@ -220,7 +220,7 @@ export function createApp(options: AppOptions): App {
         fleetWebBaseUrl,
       }),
     trackerHealth: () => commissioning.tracker.healthCheck(),
-    listRecords: (limit) => readStoredRecords(options.dataDir, limit),
+    listRecords: (limit) => commissioning.service.listHistory(limit),
     presence,
     dialogs,
     downloadsDir: options.downloadsDir ?? (() => downloadsDir()),

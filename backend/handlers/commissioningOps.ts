@@ -1,6 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceEvent, DeviceLookupResult } from '../../common/bridge/commissioning';
+import type { CommissioningRecord } from '../../common/commissioning';
 import {
   isImei,
   type ParsedVpsEvent,
@@ -65,14 +65,9 @@ export interface OpsEventsClient {
 }
 
 /** The fields of a stored commissioning record that the verification reads. */
-export interface StoredRecord {
-  imei?: string;
-  iccid?: string;
-  variant?: string;
-  smsId?: string | number | null;
-  startedAt?: string;
-  [key: string]: unknown;
-}
+export type StoredRecord = Partial<
+  Pick<CommissioningRecord, 'imei' | 'iccid' | 'variant' | 'smsId' | 'startedAt'>
+>;
 
 export interface CommissioningOpsDeps {
   oneNce: () => OpsSimClient;
@@ -96,28 +91,6 @@ export interface CommissioningOpsDeps {
   downloadsDir: () => string;
   clock?: Clock;
   printPdf?: (html: string, fileName: string, options: PdfOptions) => Promise<Buffer>;
-}
-
-/** Stored commissioning records from their folder, newest first; a missing folder gives none. */
-export async function readStoredRecords(dataDir: string, limit: number): Promise<StoredRecord[]> {
-  const dir = path.join(dataDir, 'commissionings');
-  let names: string[];
-  try {
-    names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
-  } catch {
-    return [];
-  }
-  const records: StoredRecord[] = [];
-  for (const name of names) {
-    try {
-      const r = JSON.parse(await readFile(path.join(dir, name), 'utf8'));
-      if (isObj(r)) records.push(r as StoredRecord);
-    } catch {
-      // a file that doesn't parse is skipped
-    }
-  }
-  records.sort((a, b) => (String(a.startedAt ?? '') < String(b.startedAt ?? '') ? 1 : -1));
-  return records.slice(0, limit);
 }
 
 /** Bluetooth and main firmware targets from the timeline of the newest finished tracker. */
