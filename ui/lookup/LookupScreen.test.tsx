@@ -137,6 +137,22 @@ describe('open requests', () => {
     expect(fake.calls.filter((c) => c.op === 'nas.productionTag')).toHaveLength(2);
     expect(screen.getAllByTestId('tag-sheet')).toHaveLength(1);
   });
+
+  it('keeps the opened tag when a search sent before it answers later', async () => {
+    const answer = deferred<unknown>();
+    fake.handle('nas.productionSearch', () => answer.promise);
+    const { rerender } = render(<LookupScreen request={null} />);
+    searchFor('C9FF');
+    await settle();
+    rerender(<LookupScreen request={{ uid: 'D0E210200001', seq: 1 }} />);
+    await act(async () =>
+      answer.resolve({ ok: false, offline: true, error: 'NAS not reachable (timeout).' }),
+    );
+    await settle();
+    expect(screen.getByTestId('tag-sheet').textContent).toContain('D0E210200001');
+    expect(screen.queryByTestId('nas-error')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Search' })).toHaveProperty('disabled', false);
+  });
 });
 
 describe('account section', () => {

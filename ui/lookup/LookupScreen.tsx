@@ -232,6 +232,9 @@ export function LookupScreen({ request }: { request: LookupRequest | null }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the seq alone tells a new request
   useEffect(() => {
     if (!request) return;
+    // A search still running was for another query: its answer must not replace this sheet.
+    latest.current++;
+    setSearching(false);
     setQuery(request.uid);
     setStack([place({ kind: 'tag', uid: request.uid })]);
   }, [request?.seq]);
