@@ -199,6 +199,12 @@ describe('refusals end in "error" and send nothing', () => {
       'VPS read-back mismatch: asked variant=KP-3 but VPS reports KP-6. SMS aborted.',
     ],
     [
+      'an empty variant beside an intent of another variant',
+      () => (fakes.status = { variant: '', intent: { variant: 'KP-6' } }),
+      {},
+      'VPS read-back mismatch: asked variant=KP-3 but VPS reports KP-6. SMS aborted.',
+    ],
+    [
       'every SMS send failing',
       () => fakes.sendFails.add('8988228060000000100'),
       {},

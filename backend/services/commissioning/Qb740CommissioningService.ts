@@ -311,14 +311,16 @@ export class Qb740CommissioningService {
     );
 
     // Gate 3: the server says back what it holds. Silence is tolerated: the intent request already gates.
+    const given = (v: unknown) => v !== undefined && v !== null && v !== '';
     let reported: unknown;
     try {
       const status = await this.vps.getStatus(record.imei);
-      reported = status?.variant ?? status?.intent?.variant;
+      // An empty `variant` says nothing: the intent's variant is then the one to compare.
+      reported = given(status?.variant) ? status?.variant : status?.intent?.variant;
     } catch {
       reported = undefined;
     }
-    if (reported !== undefined && reported !== null && reported !== '') {
+    if (given(reported)) {
       if (String(reported) !== record.variant) {
         this.refuse(
           run,
