@@ -49,6 +49,9 @@ export interface MeasuredFrame {
   _recv_at: number;
 }
 
+// The dongle passes on any JSON object it prints: a reading that is not a number counts as none.
+const reading = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
 /** One frame folded into a measurement; returns a new measurement. */
 export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeasurement {
   const count = m.frames_total + 1;
@@ -73,7 +76,7 @@ export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeas
     first_seen: m.first_seen ?? frame._recv_at,
     last_seen: frame._recv_at,
     intervals_ms: intervals,
-    battery_v: frame.battery_v,
-    temp_c: frame.temp_raw === -1 ? null : frame.temp_c,
+    battery_v: reading(frame.battery_v),
+    temp_c: frame.temp_raw === -1 ? null : reading(frame.temp_c),
   };
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeFrame, makeSimTags } from '../../sim/tags';
+import { baseSpec } from '../lib/familySpecs';
+import { evaluateTag } from '../tags/tagtester/evaluateTag';
 import type { MeasuredFrame } from './testMeasurement';
 import { createTransmissionTestStore } from './transmissionTestStore';
 
@@ -81,6 +83,15 @@ describe('transmission test store', () => {
     expect(store.getState().measurements.get(tag.addr)).toMatchObject({ temp_c: null, battery_v: 3.2 });
     ingest(frame(2, { temp_raw: -16, temp_c: -1 }));
     expect(store.getState().measurements.get(tag.addr)?.temp_c).toBe(-1);
+  });
+
+  it('takes a frame without battery or temperature values as no reading, so the results still draw', () => {
+    const store = running();
+    store.getState().ingest({ ...frame(0), battery_v: undefined as never, temp_c: 'n/a' as never });
+    const m = store.getState().measurements.get(tag.addr)!;
+    expect(m).toMatchObject({ frames_total: 1, battery_v: null, temp_c: null });
+    const checks = evaluateTag(m, baseSpec(tag.family)).checks;
+    expect(checks.find((c) => c.label === 'Battery')).toMatchObject({ status: 'na', detail: 'No reading' });
   });
 
   it('ignores frames of other tags and all frames while not running, publishing nothing', () => {
