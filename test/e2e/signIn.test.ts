@@ -39,6 +39,8 @@ describe('signing in through the dialog, in a real browser', () => {
 
     const username = dialog.getByLabel('Username');
     expect(await username.inputValue()).toBe(DEMO_USER.userID);
+    // The dialog moves the focus to Username shortly after opening; typing before that could land there.
+    await expect.poll(() => username.evaluate((el) => el === document.activeElement)).toBe(true);
     await dialog.getByLabel('Password').fill('wrong');
     await dialog.getByRole('button', { name: 'Sign in' }).click();
     await expect(dialog.getByRole('alert').textContent()).resolves.toBe('Invalid username or password');

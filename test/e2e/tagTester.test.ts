@@ -156,6 +156,14 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(await page.getByLabel('Max period D0E3').inputValue()).toBe('0');
     await shot(page, 'settings-marks');
 
+    // Typed key by key, a negative value passes through a lone "-", which must not count as emptied.
+    const rssi = page.getByLabel('Min RSSI D0E3');
+    await rssi.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('-85');
+    expect(await rssi.inputValue()).toBe('-85');
+    expect((await json()).D0E3.min_rssi_dbm).toBe(-85);
+
     await page.locator('tr[data-code="D0E3"]').getByRole('button', { name: 'Reset' }).click();
     expect(await json()).toEqual({ D0C1: { min_battery_v: 3 } });
     expect(await page.getByLabel('Max period D0E3').getAttribute('title')).toBeNull();

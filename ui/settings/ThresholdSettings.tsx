@@ -187,7 +187,7 @@ function ThresholdRow({
 }
 
 /**
- * A number box that keeps what is being typed (a half-typed "3." stays) while writing every change;
+ * A number box that keeps what is being typed (a half-typed "3." or "-" stays) while writing every change;
  * an emptied box writes 0.
  */
 function NumberBox(props: {
@@ -213,6 +213,8 @@ function NumberBox(props: {
       onChange={(e) => {
         const raw = e.target.value;
         setText(raw);
+        // A half-typed number ("-" on the way to "-85") reads as empty: it is not an emptied box.
+        if (e.target.validity.badInput) return;
         const v = raw.trim() === '' ? 0 : Number(raw);
         if (Number.isFinite(v)) props.onValue(v);
       }}
