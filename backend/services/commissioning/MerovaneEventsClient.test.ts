@@ -79,6 +79,10 @@ describe('numeric id field and device map', () => {
       { id: 3, uniqueID: 'short', imeisv: 3520990710000031 },
       { numericId: 9, uniqueID: '352099071000049' },
       { id: 5, uniqueID: '3520990710000018' },
+      // An id that is missing in all but name is no device 0.
+      { id: null, uniqueID: '352099071000056' },
+      { id: '', uniqueID: '352099071000064' },
+      { id: '7', uniqueID: '352099071000072' },
     ]);
     expect(Object.fromEntries(map)).toEqual({
       '352099071000001': 1,
@@ -87,6 +91,7 @@ describe('numeric id field and device map', () => {
       '3520990710000031': 3,
       '352099071000003': 3,
       '3520990710000018': 5,
+      '352099071000072': 7,
     });
   });
 

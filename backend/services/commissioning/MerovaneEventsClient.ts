@@ -67,7 +67,8 @@ export function buildImeiToNumIdMap(devices: unknown[]): Map<string, number> {
   if (!field) return map;
   for (const device of devices) {
     if (!isObject(device)) continue;
-    const id = Number(device[field]);
+    // Number() would read a null or empty id as device 0.
+    const id = numeric(device[field]);
     let imei: string | null = null;
     for (const f of IMEI_FIELDS) {
       const v = device[f];
@@ -76,7 +77,7 @@ export function buildImeiToNumIdMap(devices: unknown[]): Map<string, number> {
         break;
       }
     }
-    if (imei === null || !Number.isFinite(id)) continue;
+    if (imei === null || id === null) continue;
     map.set(imei, id);
     const digits = imei.replace(/\D/g, '').slice(0, 15);
     if (digits !== '' && !map.has(digits)) map.set(digits, id);
