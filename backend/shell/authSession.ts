@@ -127,12 +127,16 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
         accountID: result.accountID,
         imgkey: result.imgkey,
       };
+      let saved = false;
       try {
-        await authService.saveSession(session);
+        saved = await authService.saveSession(session);
       } catch (err) {
         // Still signed in for this run; only the restart will ask again.
         writeStderr(`[auth] session not saved: ${err instanceof Error ? err.message : String(err)}`);
       }
+      // Kept in memory only: a file left from an earlier session must not come back at the next
+      // start in place of this one.
+      if (!saved) await authService.clearSession().catch(() => {});
       generation++;
       token = session.token;
       setAuthState({

@@ -326,6 +326,32 @@ describe('the stored session', () => {
     await restarted.app.auth.bootstrapAuth();
     expect(restarted.app.auth.state().status).toBe('idle');
   });
+
+  it('a sign-in while the credential store is out of reach does not let the older session return', async () => {
+    const keyring = memoryKeyring();
+    const first = await authHarness(sim, { keyring });
+    await first.call('auth.login', DEMO_USER);
+    const sessionFile = path.join(first.dataDir, 'auth.bin');
+
+    keyring.faults.get = 1000;
+    const locked = await authHarness(sim, { dataDir: first.dataDir, keyring });
+    await locked.app.auth.bootstrapAuth();
+    // Unreadable for now: left in place.
+    expect(await exists(sessionFile)).toBe(true);
+    expect(
+      await locked.call('auth.login', {
+        accountID: 'acme-logistics',
+        userID: 'dispatch',
+        password: 'demo-pass',
+      }),
+    ).toMatchObject({ ok: true, userID: 'dispatch' });
+    expect(await exists(sessionFile)).toBe(false);
+
+    keyring.faults.get = 0;
+    const later = await authHarness(sim, { dataDir: first.dataDir, keyring });
+    await later.app.auth.bootstrapAuth();
+    expect(later.app.auth.state()).toMatchObject({ status: 'idle', userID: null });
+  });
 });
 
 describe('the back-office address', () => {
