@@ -1,10 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+
+const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
+const shot = (name: string, locator: Locator | Page) =>
+  locator.screenshot({ path: path.join(SHOTS, `sign-in-${name}.png`) });
 
 describe('signing in through the dialog, in a real browser', () => {
   let sim: BackofficeSimulator;
@@ -44,6 +50,7 @@ describe('signing in through the dialog, in a real browser', () => {
     await dialog.getByLabel('Password').fill('wrong');
     await dialog.getByRole('button', { name: 'Sign in' }).click();
     await expect(dialog.getByRole('alert').textContent()).resolves.toBe('Invalid username or password');
+    await shot('dialog-error', dialog);
 
     await dialog.getByLabel('Password').fill(DEMO_USER.password);
     await dialog.getByLabel('Password').press('Enter');
@@ -56,8 +63,11 @@ describe('signing in through the dialog, in a real browser', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('signed in as operator').waitFor();
+    await shot('settings-panel', page.locator('section', { hasText: 'API base URL' }).first());
 
     await account.click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).waitFor();
+    await shot('account-menu', page);
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in', exact: true }).first().waitFor();
     await page.getByText('signed out').waitFor();
