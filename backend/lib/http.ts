@@ -68,6 +68,14 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     body = JSON.stringify(request.json);
     headers['Content-Type'] ??= 'application/json';
   }
+  // fetch would refuse such a header with a message that quotes its value: a token or password.
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      new Headers([[name, value]]);
+    } catch {
+      throw new HttpError(`Request header ${name} holds characters that cannot be sent`);
+    }
+  }
   let res: Response;
   try {
     res = await fetch(request.url, {

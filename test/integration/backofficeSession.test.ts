@@ -138,6 +138,32 @@ describe('sign-in against the back-office', () => {
     expect(sim.requestsTo('/signinV2')).toEqual([]);
   });
 
+  it('never quotes back a token that cannot travel in a header', async () => {
+    const server = await rawServer(ok({ token: 'mt_secret\nrest', accountID: 'service_ostrivan_admin' }));
+    try {
+      const h = await authHarness(sim, { apiBaseUrl: server.url });
+      expect(await h.call('auth.login', DEMO_USER)).toMatchObject({ ok: true });
+      const answers = [
+        await h.call('commissioning.lookupDevice', '352099071000001'),
+        await h.call('commissioning.lookupDevices', ['352099071000001']),
+        await h.call('auth.openAccount', 'acme-logistics'),
+      ];
+      expect(answers[0]).toMatchObject({ status: 'ERROR' });
+      const restarted = await authHarness(sim, {
+        dataDir: h.dataDir,
+        keyring: h.keyring,
+        apiBaseUrl: server.url,
+      });
+      await restarted.app.auth.bootstrapAuth();
+      expect(restarted.app.auth.state().status).toBe('idle');
+      for (const text of [JSON.stringify(answers), ...h.stderr, ...restarted.stderr]) {
+        expect(text).not.toContain('mt_secret');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   describe('failures of the server itself', () => {
     const service = (url: string) =>
       createAuthService({
