@@ -151,6 +151,25 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     await history().getByTestId('battery-chart').waitFor();
   });
 
+  it('keeps the window up when the NAS answers 200 without JSON, as a web page at the wrong address would', async () => {
+    const unreadable = 'The NAS sent an answer that cannot be read.';
+    nas.configure({ forceStatus: 200 });
+    await select(fleet[1].addr);
+    await card().getByText(unreadable).waitFor();
+    expect(await colour(card().getByText(unreadable))).toBe(ORANGE);
+    await history().getByText(unreadable).waitFor();
+    await page.getByRole('button', { name: 'Lookup', exact: true }).click();
+    await input().fill(uidOf(fleet[1].addr));
+    await input().press('Enter');
+    await screen().getByText(unreadable).first().waitFor();
+    expect(await page.getByText('The interface failed').count()).toBe(0);
+
+    nas.configure({ forceStatus: null });
+    await select(fleet[1].addr);
+    await card().getByRole('button', { name: '↻' }).click();
+    await card().locator('dd[data-key="Batch"]').waitFor();
+  });
+
   it('shows an unreachable NAS in the default colour, other failures in orange', async () => {
     nas.configure({ database: 'unavailable' });
     await select(fleet[0].addr);

@@ -2,21 +2,34 @@ import { useEffect, useRef, useState } from 'react';
 import type { NasFailure, NasOps } from '../../common/bridge/nas';
 
 export const NO_NAS_BRIDGE = 'NAS bridge unavailable — restart the app.';
+export const UNREADABLE_ANSWER = 'The NAS sent an answer that cannot be read.';
 
 /** A NAS answer, or "loading" while the request of the current key runs. */
 export type Fetched<T> = 'loading' | ({ ok: true } & T) | NasFailure;
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Calls one NAS operation, turning a missing bridge and a rejected call into failure results. */
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Calls one NAS read (each answers its record under `data`), turning a missing bridge, a rejected
+ * call and an answer without a record into failure results.
+ */
 export async function callNas<R>(run: (nas: NasOps) => Promise<R>): Promise<R | NasFailure> {
   const nas = window.merovane?.nas;
   if (!nas) return { ok: false, error: NO_NAS_BRIDGE };
+  let result: R;
   try {
-    return await run(nas);
+    result = await run(nas);
   } catch (err) {
     return { ok: false, error: failureText(err) };
   }
+  // A 200 that is not JSON (an empty body, a web page at the wrong address) would bring the screens down.
+  if (isRecord(result) && result.ok === true && !isRecord(result.data)) {
+    return { ok: false, error: UNREADABLE_ANSWER };
+  }
+  return result;
 }
 
 /**
