@@ -48,6 +48,9 @@ interface Fakes {
   createAnswer: unknown;
   queue: Script<TrackerCommandRecord[] | Error>;
   simLookups: number;
+  /** Runs inside the SIM lookup and the intent request, to act while the run waits on them. */
+  onLookup?: () => void;
+  onIntent?: () => void;
 }
 
 let dir: string;
@@ -84,6 +87,7 @@ beforeEach(async () => {
   const oneNce = {
     async findIccidsByImei() {
       fakes.simLookups += 1;
+      fakes.onLookup?.();
       if (fakes.iccids instanceof Error) throw fakes.iccids;
       return fakes.iccids;
     },
@@ -102,6 +106,7 @@ beforeEach(async () => {
   const vps = {
     async setIntent(...args: unknown[]) {
       fakes.intents.push(args);
+      fakes.onIntent?.();
       return fakes.intent;
     },
     async getStatus() {
@@ -516,6 +521,35 @@ describe('watched runs', () => {
     expect(record.endedAt).toBeDefined();
     expect(service.cancel(id)).toBe(false);
     expect(service.cancel('no-such-run')).toBe(false);
+  });
+});
+
+describe('a cancel before the redirect', () => {
+  const cancelNow = () => {
+    for (const id of service.activeRuns) expect(service.cancel(id)).toBe(true);
+  };
+  it.each<[string, () => void, Partial<RunOptions>, number]>([
+    ['while the SIMs are looked up', () => (fakes.onLookup = cancelNow), {}, 0],
+    ['while the intent is registered', () => (fakes.onIntent = cancelNow), {}, 1],
+    [
+      'of a TCP run while the intent is registered',
+      () => (fakes.onIntent = cancelNow),
+      { trigger: 'tcp' },
+      1,
+    ],
+    ['of a watched run', () => (fakes.onIntent = cancelNow), { waitForCompletion: true }, 1],
+  ])('%s sends nothing and keeps the record pending', async (_name, arrange, over, intents) => {
+    arrange();
+    const record = await run(over);
+    expect(fakes.intents).toHaveLength(intents);
+    expect([fakes.sent, fakes.created]).toEqual([[], []]);
+    expect(record.status).toBe('pending');
+    expect(record.error).toBeUndefined();
+    expect(record.events.at(-1)?.message).toBe('Cancelled before the redirect — nothing sent to the device');
+    expect(record.endedAt).toBeDefined();
+    expect(await storedFiles()).toEqual([recordFileName(record)]);
+    await settle();
+    expect(record.events.map((e) => e.status)).not.toContain('sms_sent');
   });
 });
 

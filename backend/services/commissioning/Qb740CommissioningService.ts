@@ -236,6 +236,13 @@ export class Qb740CommissioningService {
     throw new RunEnded(message);
   }
 
+  /** A cancelled run ends before its next step that reaches the server or the tracker. */
+  private endIfCancelled(run: Run): void {
+    if (!run.stop.set) return;
+    this.addLine(run, run.record.status, 'Cancelled before the redirect — nothing sent to the device');
+    throw new RunEnded('cancelled');
+  }
+
   private async execute(run: Run, watched: boolean): Promise<void> {
     const { record } = run;
     const config = await this.options.loadConfig();
@@ -292,6 +299,7 @@ export class Qb740CommissioningService {
       );
     }
 
+    this.endIfCancelled(run);
     // Gate 2: the intent, registered.
     const intent = await this.vps.setIntent(record.imei, record.variant, record.configFile, {
       skipConfig: record.skipConfig,
@@ -338,6 +346,8 @@ export class Qb740CommissioningService {
       watermark = 0;
     }
 
+    // The operator may have cancelled while the gates ran: nothing leaves for the tracker then.
+    this.endIfCancelled(run);
     const dispatchAt = this.clock.now();
     if (record.trigger === 'tcp') await this.dispatchTcp(run, payload, dispatchAt);
     else await this.dispatchSms(run, targets, payload, dispatchAt);
