@@ -494,6 +494,18 @@ describe('watched runs', () => {
     expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8'))).toEqual(record);
   });
 
+  it('without a watermark, takes the first read after the dispatch as the past: an old "DONE" does not end the run', async () => {
+    fakes.log = full;
+    // Every read before the dispatch fails, the watermark's too.
+    fakes.pollFailsAt.add(Number.NEGATIVE_INFINITY);
+    const record = await run({ waitForCompletion: true });
+    expect(record.events.filter((e) => e.rawLine !== undefined).map((e) => e.rawLine)).toEqual(
+      full.slice(0, 6).flatMap(([, l]) => (l === 'heartbeat noise' ? [] : [l])),
+    );
+    expect(record.status).toBe('done');
+    expect(secondsSinceDispatch()).toBeGreaterThanOrEqual(70);
+  });
+
   it('ends "timeout" after 12 minutes without a terminal line', async () => {
     fakes.log = [[30, `connect IMEI=${IMEI} from 10.0.0.1:4000`]];
     const record = await run({ waitForCompletion: true });

@@ -338,12 +338,13 @@ export class Qb740CommissioningService {
       this.addLine(run, 'pending', `VPS intent confirmed by read-back: variant=${String(reported)}`);
     }
 
-    // Watermark: a later watch skips this IMEI's older log lines.
-    let watermark = 0;
+    // Watermark: a later watch skips this IMEI's older log lines. Unknown after a failed read: the
+    // watch then takes it at its first successful read, so an old "DONE" cannot end the new run.
+    let watermark: number | null = null;
     try {
       watermark = (await this.vps.getEvents(record.imei, 0)).nextOffset;
     } catch {
-      watermark = 0;
+      watermark = null;
     }
 
     // The operator may have cancelled while the gates ran: nothing leaves for the tracker then.
@@ -526,14 +527,15 @@ export class Qb740CommissioningService {
 
   private async monitor(
     run: Run,
-    watermark: number,
+    watermark: number | null,
     settings: ResolvedConfig['commissioning'],
   ): Promise<void> {
     const { record } = run;
     const minutes = Number(settings.perDeviceTimeoutMinutes) || 12;
     const pauseMs = (Number(settings.pollIntervalSeconds) || 5) * 1000;
     const deadline = this.clock.now() + minutes * 60_000;
-    let offset = watermark;
+    let offset = watermark ?? 0;
+    let baseline = watermark === null;
     const pause = async () => {
       try {
         await this.clock.sleep(pauseMs, run.stop.signal);
@@ -558,6 +560,12 @@ export class Qb740CommissioningService {
       }
       if (run.stop.set) return;
       offset = batch.nextOffset;
+      if (baseline) {
+        // Read just after the dispatch: what is there is the IMEI's past, not this run's answer.
+        baseline = false;
+        await pause();
+        continue;
+      }
       for (const event of batch.events) {
         const match = matchPattern(String(event?.rawLine ?? ''));
         if (!match) continue;
