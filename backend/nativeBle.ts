@@ -109,6 +109,8 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
   };
 
   const stopNativeScan = async (): Promise<{ ok: true }> => {
+    // A start asked for by an adapter report may still be under way: once stopped, nothing scans.
+    if (starting) await starting;
     if (!library || !scanning) return { ok: true };
     try {
       await library.stopScanningAsync();

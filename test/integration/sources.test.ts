@@ -216,6 +216,31 @@ describe('source selection', () => {
     ]);
   });
 
+  it('a selection made while an adapter report is still starting the scan leaves nothing scanning', async () => {
+    h = await sourcesHarness();
+    await h.app.selection.selectBackend('native');
+    // The real library answers a scan start only once the adapter confirms it.
+    let confirm = () => {};
+    const start = h.central.startScanningAsync.bind(h.central);
+    h.central.startScanningAsync = async (services, duplicates) => {
+      await new Promise<void>((resolve) => {
+        confirm = resolve;
+      });
+      return start(services, duplicates);
+    };
+    h.central.setState('poweredOn');
+    const switched = h.app.selection.selectBackend('dongle');
+    await tick();
+    confirm();
+    expect(await switched).toEqual({ ok: true, port: h.dongle.path });
+    expect(h.central.scanning).toBe(false);
+    expect(lastStatus()).toEqual({ connected: true, port: h.dongle.path, error: null, backend: 'dongle' });
+    h.central.advertise(advertiser(0));
+    h.dongle.write(dongleLine(1));
+    await until(() => frames().length === 1);
+    expect(frames().map((f) => f.tag_addr)).toEqual([tags[1].addr]);
+  });
+
   it('openSerial: a path opens that dongle, no path (or "native-ble") selects the preference again', async () => {
     h = await sourcesHarness();
     h.central.setState('poweredOn');
