@@ -80,7 +80,7 @@ export function appWindowArgs(
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
-  // Development: the developer tools open with the page, in a window of their own.
+  // Development: the developer tools open with the page.
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
