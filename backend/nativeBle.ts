@@ -101,6 +101,16 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
       log({ kind: 'native', state: 'scan_error', message: errorText(err) });
       return { ok: false, error: errorText(err) };
     }
+    // The adapter confirms a start late: a switch of source or an adapter going off meanwhile
+    // already ran its stop, which found nothing scanning yet.
+    if (!isActive() || adapterState !== 'poweredOn') {
+      try {
+        await library.stopScanningAsync();
+      } catch {
+        // nothing is scanning for us either way
+      }
+      return { ok: false, error: `Bluetooth state: ${adapterState}` };
+    }
     scanning = true;
     log({ kind: 'native', state: 'scanning', message: 'Scanning 1M PHY (Coded PHY not exposed by OS)' });
     emitReady({ ...NATIVE_READY_NOTICE });

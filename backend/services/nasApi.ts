@@ -126,6 +126,13 @@ const textField = (body: Record<string, unknown> | undefined, key: string): stri
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
 
+// A 200 that is not a JSON record (a proxy's page, an address without "/api") is no answer: screens
+// read the record's fields.
+const unreadable = (): { ok: false; error: string } => ({
+  ok: false,
+  error: 'NAS API: unreadable answer (HTTP 200)',
+});
+
 const limitOf = (limit: unknown, fallback: number): number => {
   const n = Math.trunc(Number(limit));
   return limit !== null && limit !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
@@ -164,7 +171,7 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
       return { ok: false, error: `NAS API unreachable (${reason(err)}) — ${baseUrl}` };
     }
     const body = bodyOf(res);
-    if (res.status === 200) return { ok: true, data: res.json<T>() as T };
+    if (res.status === 200) return body ? { ok: true, data: body as T } : unreadable();
     if (res.status === 404) {
       if (body?.error === 'Endpoint not found') {
         return {
@@ -189,7 +196,7 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
       return { ok: false, offline: true, error: `NAS not reachable (${reason(err)}). ${OFFLINE_HINT}` };
     }
     const body = bodyOf(res);
-    if (res.status === 200) return { ok: true, data: res.json<T>() as T };
+    if (res.status === 200) return body ? { ok: true, data: body as T } : unreadable();
     if (res.status === 404) {
       if (body?.error === 'not-found') {
         return { ok: false, notFound: true, error: textField(body, 'message') ?? 'Not found' };

@@ -101,7 +101,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
         // A second launch: one more window on this backend. Its process is not the main window's.
         // A windowless first launch still honours the second one's wish for a window.
         const found = browser ?? findBrowser();
-        if (found) openAppWindow(found, windowUrl(), profileDir);
+        if (found) openAppWindow(found, windowUrl(), profileDir, { devTools: args.dev });
         else stderr('[shell] second launch: no browser found to open a window');
       },
     });
@@ -146,7 +146,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
 
   if (args.window) {
     if (browser) {
-      mainWindow = openAppWindow(browser, windowUrl(), profileDir);
+      mainWindow = openAppWindow(browser, windowUrl(), profileDir, { devTools: args.dev });
       mainWindow.on('exit', () => {
         mainWindow = null;
         if (process.platform === 'darwin') {

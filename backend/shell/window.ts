@@ -63,7 +63,11 @@ export function findBrowser(
 }
 
 /** Arguments that keep the browser to one app window with its own profile and no calls home. */
-export function appWindowArgs(url: string, profileDir: string): string[] {
+export function appWindowArgs(
+  url: string,
+  profileDir: string,
+  options: { devTools?: boolean } = {},
+): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -76,13 +80,20 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
+  // Development: the developer tools open with the page.
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
-export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  const child = spawn(browser, appWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
+export function openAppWindow(
+  browser: string,
+  url: string,
+  profileDir: string,
+  options: { devTools?: boolean } = {},
+): ChildProcess {
+  const child = spawn(browser, appWindowArgs(url, profileDir, options), { stdio: 'ignore', detached: false });
   child.on('error', () => {
     // reported through the exit handler of the caller
   });

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launchApp } from '../helpers/launchApp';
+import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -60,19 +60,35 @@ describe('backend process', () => {
     await app.stop();
   });
 
-  it('opens its app window, and quits with 0 when the window closes', async () => {
-    const browser = await fakeBrowser(1);
-    const app = await launchApp({ window: true, env: { MEROVANE_BROWSER: browser.script } });
-    const [args] = await eventually(browser.calls, (c) => c.length === 1);
-    expect(args).toEqual(
-      expect.arrayContaining([
-        `--app=${app.url}`,
-        '--window-size=1400,900',
-        `--user-data-dir=${path.join(app.dataDir, 'browser-profile')}`,
-      ]),
-    );
-    expect(await new Promise((r) => app.proc.once('exit', r))).toBe(0);
-  });
+  it.each([
+    ['the built page', [], (app: RunningApp) => app.url, false],
+    [
+      'the development server, with the developer tools',
+      ['--dev'],
+      (app: RunningApp) => `http://localhost:5199/#token=${app.token}&bridge=${app.port}`,
+      true,
+    ],
+  ])(
+    'opens its app window on %s, and quits with 0 when the window closes',
+    async (_case, args, url, devTools) => {
+      const browser = await fakeBrowser(1);
+      const app = await launchApp({
+        window: true,
+        args,
+        env: { MEROVANE_BROWSER: browser.script, MEROVANE_DEV_SERVER_URL: 'http://localhost:5199' },
+      });
+      const [calls] = await eventually(browser.calls, (c) => c.length === 1);
+      expect(calls).toEqual(
+        expect.arrayContaining([
+          `--app=${url(app)}`,
+          '--window-size=1400,900',
+          `--user-data-dir=${path.join(app.dataDir, 'browser-profile')}`,
+        ]),
+      );
+      expect(calls.includes('--auto-open-devtools-for-tabs')).toBe(devTools);
+      expect(await new Promise((r) => app.proc.once('exit', r))).toBe(0);
+    },
+  );
 
   it('runs without a window when no browser is found', async () => {
     const app = await launchApp({ window: true, env: { MEROVANE_BROWSER: '/nonexistent/chromium' } });

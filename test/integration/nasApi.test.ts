@@ -104,6 +104,20 @@ describe('nas operations: worded failures', () => {
         () => ({ ok: false, error: 'NAS API: HTTP 502' }),
       ],
       [
+        'history, a 200 that is not a JSON record',
+        { forceStatus: 200 },
+        'batteryHistory',
+        [uid(0), 7],
+        () => ({ ok: false, error: 'NAS API: unreadable answer (HTTP 200)' }),
+      ],
+      [
+        'export, a 200 that is not a JSON record',
+        { forceStatus: 200 },
+        'exportMeasurementsCsv',
+        [uid(0), 7],
+        () => ({ ok: false, error: 'NAS API: unreadable answer (HTTP 200)' }),
+      ],
+      [
         'history, time-out',
         { delayMs: SHORT * 3 },
         'batteryHistory',
@@ -202,6 +216,13 @@ describe('nas operations: worded failures', () => {
         'productionBatch',
         ['LOT-1'],
         () => ({ ok: false, error: 'NAS API: HTTP 500' }),
+      ],
+      [
+        'production, a 200 that is not a JSON record',
+        { forceStatus: 200 },
+        'productionTag',
+        [uid(0)],
+        () => ({ ok: false, error: 'NAS API: unreadable answer (HTTP 200)' }),
       ],
       [
         'production, time-out',

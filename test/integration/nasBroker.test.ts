@@ -88,6 +88,13 @@ describe('NAS broker source', () => {
     const [plain, json] = DEFAULT_GATEWAYS;
 
     expect(await h.app.selection.selectBackend('nas')).toEqual({ ok: true });
+    // The answer comes at once; the connection follows.
+    expect(h.of<BackendStatus>('status').find((s) => s.backend === 'nas')).toEqual({
+      connected: false,
+      port: null,
+      error: 'Connexion au NAS…',
+      backend: 'nas',
+    });
     await until(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: `NAS ${broker.url}`, error: null, backend: 'nas' });
     expect(logs('nas')).toEqual([

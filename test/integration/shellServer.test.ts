@@ -37,6 +37,7 @@ function request(options: {
   path: string;
   method?: string;
   headers?: Record<string, string>;
+  setHost?: boolean;
 }): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: server.port, ...options }, (res) => {
@@ -57,19 +58,20 @@ function request(options: {
 
 const good = () => ({ host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` });
 
-function upgrade(p: { token?: string | null; host?: string; origin?: string | null; path?: string }) {
+function upgrade(p: { token?: string | null; host?: string | null; origin?: string | null; path?: string }) {
   const headers: Record<string, string> = {
     Connection: 'Upgrade',
     Upgrade: 'websocket',
     'Sec-WebSocket-Version': '13',
     'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-    Host: p.host ?? good().host,
   };
+  const host = p.host === undefined ? good().host : p.host;
+  if (host !== null) headers.Host = host;
   const origin = p.origin === undefined ? good().origin : p.origin;
   if (origin !== null) headers.Origin = origin;
   const token = p.token === undefined ? TOKEN : p.token;
   const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  return request({ path: `${p.path ?? '/bridge'}${query}`, headers });
+  return request({ path: `${p.path ?? '/bridge'}${query}`, headers, setHost: host !== null });
 }
 
 describe('bridge upgrade checks', () => {
@@ -81,6 +83,7 @@ describe('bridge upgrade checks', () => {
     ['a token of another length', { token: 'short' }, 401],
     ['a foreign Host', { host: 'evil.example:PORT' }, 403],
     ['a Host with another port', { host: '127.0.0.1:1' }, 403],
+    ['a missing Host', { host: null }, 403],
     ['a missing Origin', { origin: null }, 403],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['an Origin with another port', { origin: 'http://127.0.0.1:1' }, 403],
@@ -89,7 +92,7 @@ describe('bridge upgrade checks', () => {
     const fill = (v?: string | null) => (typeof v === 'string' ? v.replace('PORT', String(server.port)) : v);
     const answer = await upgrade({
       ...p,
-      host: fill((p as { host?: string }).host) ?? undefined,
+      host: fill((p as { host?: string | null }).host),
       origin: fill((p as { origin?: string | null }).origin),
     });
     expect(answer.status).toBe(status);

@@ -216,6 +216,46 @@ describe('source selection', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a switch to the dongle',
+      async () => {
+        expect(await h.app.selection.selectBackend('dongle')).toEqual({ ok: true, port: h.dongle.path });
+      },
+      () => ({ connected: true, port: h.dongle.path, error: null, backend: 'dongle' }),
+    ],
+    [
+      'the adapter going off',
+      async () => h.central.setState('poweredOff'),
+      () => ({ connected: false, port: null, error: 'Bluetooth: poweredOff', backend: 'native' }),
+    ],
+  ])(
+    '%s while the adapter still confirms a scan start leaves nothing scanning',
+    async (_case, interrupt, status) => {
+      h = await sourcesHarness();
+      await h.app.selection.selectBackend('native');
+      // The real library answers a scan start only once the adapter confirms it.
+      let confirm = () => {};
+      const start = h.central.startScanningAsync.bind(h.central);
+      h.central.startScanningAsync = async (services, duplicates) => {
+        await new Promise<void>((resolve) => {
+          confirm = resolve;
+        });
+        return start(services, duplicates);
+      };
+      h.central.setState('poweredOn');
+      const interrupted = interrupt();
+      await tick();
+      confirm();
+      await interrupted;
+      await until(() => h.central.scanStops === 1);
+      expect(h.central.scanning).toBe(false);
+      expect(h.app.native.isScanning()).toBe(false);
+      expect(h.logStates()).not.toContain('native/scanning');
+      expect(lastStatus()).toEqual(status());
+    },
+  );
+
   it('openSerial: a path opens that dongle, no path (or "native-ble") selects the preference again', async () => {
     h = await sourcesHarness();
     h.central.setState('poweredOn');
