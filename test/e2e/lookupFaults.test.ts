@@ -152,7 +152,7 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
   });
 
   it('keeps the window up when the NAS answers 200 without JSON, as a web page at the wrong address would', async () => {
-    const unreadable = 'The NAS sent an answer that cannot be read.';
+    const unreadable = 'NAS API: unreadable answer (HTTP 200)';
     nas.configure({ forceStatus: 200 });
     await select(fleet[1].addr);
     await card().getByText(unreadable).waitFor();
