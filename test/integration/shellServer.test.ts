@@ -88,7 +88,7 @@ describe('bridge upgrade checks', () => {
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['an Origin with another port', { origin: 'http://127.0.0.1:1' }, 403],
     ['another path', { path: '/other' }, 404],
-  ])('%s → %d', async (_case, p, status) => {
+  ])('%s %j → %d', async (_case, p, status) => {
     const fill = (v?: string | null) => (typeof v === 'string' ? v.replace('PORT', String(server.port)) : v);
     const answer = await upgrade({
       ...p,
