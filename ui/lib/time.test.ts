@@ -20,7 +20,19 @@ describe('server-time parser', () => {
     expect(parseServerTime(text)?.toISOString()).toBe(iso);
   });
 
-  it.each([[''], [null], [undefined], ['soon'], ['2025-13-45 99:99:99']])('gives none for %j', (text) => {
+  it.each([
+    [''],
+    [null],
+    [undefined],
+    ['soon'],
+    ['2025-13-45 99:99:99'],
+    // Texts with a number in them that the engine alone would take for a date.
+    ['batch 12'],
+    ['N/A 1'],
+    ['3.5'],
+    ['12'],
+    ['March 5'],
+  ])('gives none for %j', (text) => {
     expect(parseServerTime(text)).toBeNull();
   });
 });
@@ -45,6 +57,7 @@ describe('display texts', () => {
     ['', '—', '—', ''],
     [null, '—', '—', ''],
     ['pending', 'pending', 'pending', 'pending'],
+    ['batch 12', 'batch 12', 'batch 12', 'batch 12'],
   ])('treats %j as empty or unreadable', (text, dateTime, time, tooltip) => {
     expect(localDateTimeText(text)).toBe(dateTime);
     expect(localTimeText(text)).toBe(time);

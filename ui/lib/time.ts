@@ -2,6 +2,8 @@
 
 const SERVER_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}/;
 const HAS_ZONE = /(Z|[+-]\d{2}:?\d{2})$/;
+/** An ISO-8601 text starts with its full date (years beyond 9999 carry a sign and six digits). */
+const ISO_DATE = /^([+-]\d{6}|\d{4})-\d{2}-\d{2}/;
 
 /** Reads a server time; a date and time written without a zone is UTC. */
 export function parseServerTime(text: string | null | undefined): Date | null {
@@ -12,6 +14,9 @@ export function parseServerTime(text: string | null | undefined): Date | null {
     // The configuration server writes its milliseconds after a comma.
     value = value.replace(',', '.');
     if (!HAS_ZONE.test(value)) value = `${value}Z`;
+  } else if (!ISO_DATE.test(value)) {
+    // The engine's lenient fallback would read "batch 12" or "3.5" as a day in 2001.
+    return null;
   }
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;

@@ -8,6 +8,8 @@ export interface TestMeasurement {
   rssi_min: number;
   rssi_max: number;
   rssi_avg: number;
+  /** Frames that carried an RSSI: the weight of the running mean. */
+  rssi_readings: number;
   first_seen: number | null;
   last_seen: number | null;
   intervals_ms: number[];
@@ -29,6 +31,7 @@ export function freshMeasurement(tagAddr: string): TestMeasurement {
     rssi_min: 0,
     rssi_max: -200,
     rssi_avg: 0,
+    rssi_readings: 0,
     first_seen: null,
     last_seen: null,
     intervals_ms: [],
@@ -55,7 +58,10 @@ const reading = (v: unknown): number | null => (typeof v === 'number' && Number.
 /** One frame folded into a measurement; returns a new measurement. */
 export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeasurement {
   const count = m.frames_total + 1;
-  const first = m.frames_total === 0;
+  // A frame without an RSSI still counts, but leaves the RSSI figures as they were.
+  const rssi = reading(frame.rssi);
+  const readings = m.rssi_readings + (rssi === null ? 0 : 1);
+  const first = m.rssi_readings === 0;
   let intervals = m.intervals_ms;
   if (m.last_seen !== null) {
     const gap = frame._recv_at - m.last_seen;
@@ -66,13 +72,19 @@ export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeas
   }
   return {
     tag_addr: m.tag_addr,
-    family: frame.family,
+    // A family that is not a text would break every view that looks its spec up: it reads as none.
+    family: typeof frame.family === 'string' ? frame.family : null,
     frames_total: count,
     frames_1m: m.frames_1m + (frame.phy === '1M' ? 1 : 0),
     frames_coded: m.frames_coded + (frame.phy === 'Coded' ? 1 : 0),
-    rssi_min: first ? frame.rssi : Math.min(m.rssi_min, frame.rssi),
-    rssi_max: first ? frame.rssi : Math.max(m.rssi_max, frame.rssi),
-    rssi_avg: first ? frame.rssi : (m.rssi_avg * m.frames_total + frame.rssi) / count,
+    ...(rssi === null
+      ? { rssi_min: m.rssi_min, rssi_max: m.rssi_max, rssi_avg: m.rssi_avg }
+      : {
+          rssi_min: first ? rssi : Math.min(m.rssi_min, rssi),
+          rssi_max: first ? rssi : Math.max(m.rssi_max, rssi),
+          rssi_avg: first ? rssi : (m.rssi_avg * m.rssi_readings + rssi) / readings,
+        }),
+    rssi_readings: readings,
     first_seen: m.first_seen ?? frame._recv_at,
     last_seen: frame._recv_at,
     intervals_ms: intervals,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeFrame, makeSimTags } from '../../sim/tags';
-import { baseSpec } from '../lib/familySpecs';
+import { baseSpec, DEFAULT_FAMILY_SPEC } from '../lib/familySpecs';
 import { evaluateTag } from '../tags/tagtester/evaluateTag';
+import { buildResultRows } from '../tags/tagtester/testResults';
 import type { MeasuredFrame } from './testMeasurement';
 import { createTransmissionTestStore } from './transmissionTestStore';
 
@@ -92,6 +93,38 @@ describe('transmission test store', () => {
     expect(m).toMatchObject({ frames_total: 1, battery_v: null, temp_c: null });
     const checks = evaluateTag(m, baseSpec(tag.family)).checks;
     expect(checks.find((c) => c.label === 'Battery')).toMatchObject({ status: 'na', detail: 'No reading' });
+  });
+
+  it.each<[string, Partial<MeasuredFrame>]>([
+    ['without an RSSI', { rssi: undefined as never }],
+    ['with an RSSI as text', { rssi: '-50' as never }],
+    ['with an RSSI that is not finite', { rssi: Number.NaN }],
+  ])('counts a frame %s but keeps the RSSI figures of the others', (_, odd) => {
+    const store = running();
+    const { ingest } = store.getState();
+    ingest(frame(1000, odd));
+    ingest(frame(2000, { rssi: -60 }));
+    ingest(frame(3000, odd));
+    ingest(frame(4000, { rssi: -70 }));
+    const m = store.getState().measurements.get(tag.addr)!;
+    expect(m).toMatchObject({ frames_total: 4, rssi_min: -70, rssi_max: -60, rssi_avg: -65 });
+    const rssi = evaluateTag(m, baseSpec(tag.family)).checks.find((c) => c.label === 'RSSI');
+    expect(rssi?.detail).toBe('peak -60 dBm, avg -65 dBm (min -90 dBm)');
+  });
+
+  it.each([
+    ['a number', 1234],
+    ['missing', undefined],
+    ['null', null],
+  ])('takes a family that is %s as none, judged by the defaults', (_, family) => {
+    const store = running();
+    store.getState().ingest(frame(0, { family: family as never }));
+    const m = store.getState().measurements.get(tag.addr)!;
+    expect(m.family).toBeNull();
+    expect(buildResultRows(store.getState().targets, store.getState().measurements, {})[0]).toMatchObject({
+      family: tag.family,
+      spec: DEFAULT_FAMILY_SPEC,
+    });
   });
 
   it('ignores frames of other tags and all frames while not running, publishing nothing', () => {
