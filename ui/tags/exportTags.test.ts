@@ -59,6 +59,11 @@ describe('collected-data exports', () => {
     });
   });
 
+  it('leaves the RSSI cell empty for a tag heard without a numeric RSSI', () => {
+    const [, line] = tagsCsv([tag({ last_rssi: Number.NaN })]).split('\n');
+    expect(line.split(',')[6]).toBe('');
+  });
+
   it('quotes only a field whose text would break the columns', () => {
     const [, line] = tagsCsv([tag({ tag_addr: 'D0:E2:10:20:AB:CD', last_phy: '1M,"x"\n' })]).split('\n');
     expect(line).toContain(',-61,"1M,""x""');

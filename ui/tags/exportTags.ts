@@ -27,7 +27,8 @@ export function tagsCsv(tags: readonly LiveTag[]): string {
       iso(t.first_seen),
       iso(t.last_seen),
       t.frame_count,
-      t.last_rssi,
+      // A tag heard so far without a numeric RSSI has none: an empty cell, as the table shows "—".
+      Number.isFinite(t.last_rssi) ? t.last_rssi : '',
       t.last_phy,
       fixed2(t.last_temp_c),
       fixed2(t.last_battery_v),
