@@ -154,6 +154,14 @@ describe('import from the sibling tool', () => {
     expect(result).toHaveProperty('reason', expect.stringMatching(/JSON/));
   });
 
+  it('does not quote the file in the parse failure, since it holds the client secret', async () => {
+    // A hand-edited file with the secret in single quotes: the engine's message would quote it.
+    await writeKolvex(`{"onence": {"clientId": "kid", "clientSecret": 'k-secret-42'}}`);
+    const result = await manager().importFromKolvex();
+    expect(result).toEqual({ imported: false, reason: expect.stringMatching(/JSON/) });
+    expect(JSON.stringify(result)).not.toMatch(/k-secret|clientSecret/);
+  });
+
   it('keeps stored secrets that the file does not name', async () => {
     const m = manager();
     await m.setSecrets({ onenceClientId: 'old', sshKeyPath: '/keys/k' });

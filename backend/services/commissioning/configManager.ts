@@ -221,7 +221,14 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     const source = kolvexFile();
     if (!(await readable(source))) return { imported: false, reason: 'Kolvex commissioning.json not found' };
     try {
-      const parsed = JSON.parse(await readFile(source, 'utf8')) as unknown;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await readFile(source, 'utf8'));
+      } catch (err) {
+        // The engine's message can quote the text around the fault, which may be the client secret.
+        if (err instanceof SyntaxError) throw new Error('Kolvex commissioning.json is not valid JSON');
+        throw err;
+      }
       const onence = isObject(parsed) && isObject(parsed.onence) ? parsed.onence : {};
       const vps = isObject(parsed) && isObject(parsed.vps) ? parsed.vps : {};
       const taken: CommissioningSecrets = {};
