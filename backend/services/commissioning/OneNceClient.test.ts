@@ -174,6 +174,16 @@ describe('reads', () => {
     expect(await c.getSmsHistory(iccid)).toEqual([expect.objectContaining({ id, payload: 'AT$GPRS?' })]);
   });
 
+  it.each(['.', '..', ' .. '])(
+    'refuses the ICCID %j, which would climb out of the SIM path',
+    async (iccid) => {
+      const c = client();
+      await expect(c.sendSMS(iccid, 'AT$GPRS?')).rejects.toThrow(/ICCID/);
+      await expect(c.getSmsHistory(iccid)).rejects.toThrow(/ICCID/);
+      expect(sim.requests.filter((r) => !r.includes('/oauth/token'))).toEqual([]);
+    },
+  );
+
   it('answers null for an SMS answer without id', async () => {
     sim.inject({ status: 200, count: 1, path: /\/sms$/ });
     await expect(client().sendSMS(trackers[0].sims[0].iccid, 'AT')).resolves.toBeNull();

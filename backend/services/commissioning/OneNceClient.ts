@@ -171,7 +171,10 @@ export class OneNceClient {
   }
 
   private simPath(iccid: string, rest = ''): string {
-    return `/management-api/v1/sims/${encodeURIComponent(iccidForm(iccid))}${rest}`;
+    const form = iccidForm(iccid);
+    // "." and ".." are path steps to any URL parser, even encoded: the token would go to another route.
+    if (/^\.{1,2}$/.test(form)) throw new Error(`Invalid ICCID: ${JSON.stringify(form)}`);
+    return `/management-api/v1/sims/${encodeURIComponent(form)}${rest}`;
   }
 
   /** Runs a read whose HTTP 404 means "nothing here". */
