@@ -208,6 +208,18 @@ describe('monitoring API through the tunnel', () => {
     expect(await h.vps.listScheduledSms()).toMatchObject({ ok: false, notDeployed: true, jobs: [] });
   });
 
+  it('refuses a job id that would climb out of the job path, without a request', async () => {
+    h = await startHarness({ clientClock: systemClock });
+    expect(await h.vps.healthCheck()).toEqual({ ok: true });
+    for (const id of ['.', '..']) {
+      expect(await h.vps.cancelScheduledSms(id)).toEqual({
+        ok: false,
+        error: `Invalid job id: ${JSON.stringify(id)}`,
+      });
+    }
+    expect(h.world.vps.requests.filter((r) => r.startsWith('DELETE'))).toEqual([]);
+  });
+
   it('reads the IMEI map over SSH once per 5 minutes unless forced, and refuses a bad shape', async () => {
     h = await startHarness({ clientClock: systemClock });
     const map = await h.vps.getImeiMap();

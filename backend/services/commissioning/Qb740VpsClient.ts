@@ -514,6 +514,8 @@ export class Qb740VpsClient {
   }
 
   async cancelScheduledSms(id: string): Promise<{ ok: true } | Failure> {
+    // "." and ".." are path steps to any URL parser, even encoded: the DELETE would hit another route.
+    if (/^\.{1,2}$/.test(id)) return { ok: false, error: `Invalid job id: ${JSON.stringify(id)}` };
     const api = await this.getApiClient();
     if (!api) return this.unavailable();
     try {
