@@ -23,6 +23,8 @@ export interface InjectedAnswer {
   count: number;
   path?: RegExp;
   method?: string;
+  /** Sent as the answer's Location header, for redirects. */
+  location?: string;
 }
 
 export interface VpsSimOptions {
@@ -327,6 +329,7 @@ export class VpsSimulator {
       const a = this.answers[injected];
       a.count -= 1;
       if (a.count === 0) this.answers.splice(injected, 1);
+      if (a.location) res.setHeader('Location', a.location);
       return this.send(res, a.status, { injected: a.status });
     }
 

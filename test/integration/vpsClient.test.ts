@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,6 +76,30 @@ describe('tunnel through the real OpenSSH client', () => {
       expect(await bare.healthCheck()).toEqual({ ok: false, error: 'monitoring API returned HTTP 401' });
     } finally {
       bare.shutdown();
+    }
+  });
+
+  it('keeps the monitoring token inside the tunnel when the API answers a redirect', async () => {
+    h = await startHarness({ clientClock: systemClock, monitoringApiToken: 'tok-42' });
+    const seen: (string | undefined)[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      seen.push(req.headers['x-auth-token'] as string | undefined);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"imeis":[]}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      h.world.vps.inject({
+        status: 302,
+        count: 1,
+        path: /recent-imeis/,
+        location: `http://localhost:${port}/api/recent-imeis?limit=1`,
+      });
+      expect(await h.vps.healthCheck()).toEqual({ ok: false, error: 'monitoring API returned HTTP 302' });
+      expect(seen).toEqual([]);
+    } finally {
+      elsewhere.close();
     }
   });
 

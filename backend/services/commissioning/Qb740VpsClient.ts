@@ -324,6 +324,8 @@ export class Qb740VpsClient {
       json: options.json,
       signal: AbortSignal.timeout(API_TIMEOUT_MS),
       timeoutMs: API_TIMEOUT_MS + 5000,
+      // fetch would carry the token along a redirect, out of the tunnel to whatever host it names.
+      redirect: 'manual',
     });
   }
 
