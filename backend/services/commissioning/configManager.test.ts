@@ -147,6 +147,14 @@ describe('import from the sibling tool', () => {
     expect(await manager().importFromKolvex()).toEqual({ imported: false, reason });
   });
 
+  it('reads a file saved with a byte-order mark, as Windows editors write UTF-8', async () => {
+    await writeKolvex(`\uFEFF${JSON.stringify({ onence: { clientId: 'kid', clientSecret: 'ksec' } })}`);
+    expect(await manager().importFromKolvex()).toEqual({
+      imported: true,
+      fields: ['onenceClientId', 'onenceClientSecret'],
+    });
+  });
+
   it('answers the parse failure as the reason', async () => {
     await writeKolvex('{ not json');
     const result = await manager().importFromKolvex();

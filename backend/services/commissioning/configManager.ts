@@ -10,7 +10,7 @@ import type {
   ImportResult,
 } from '../../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
-import { readJson, writeFileAtomic, writeJsonAtomic } from '../../lib/jsonFile';
+import { parseJson, readJson, writeFileAtomic, writeJsonAtomic } from '../../lib/jsonFile';
 import type { StringEncryption } from '../../shell/encryption';
 
 export interface CommissioningBlock {
@@ -133,7 +133,7 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
   function getDefaults(): DeviceProfiles {
     if (defaults) return defaults;
     const file = options.profilesPath ?? process.env.MEROVANE_DEVICE_PROFILES ?? shippedProfilesPath();
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = parseJson(readFileSync(file, 'utf8'));
     if (
       !isObject(parsed) ||
       !isObject(parsed.onence) ||
@@ -221,7 +221,7 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     const source = kolvexFile();
     if (!(await readable(source))) return { imported: false, reason: 'Kolvex commissioning.json not found' };
     try {
-      const parsed = JSON.parse(await readFile(source, 'utf8')) as unknown;
+      const parsed = parseJson(await readFile(source, 'utf8'));
       const onence = isObject(parsed) && isObject(parsed.onence) ? parsed.onence : {};
       const vps = isObject(parsed) && isObject(parsed.vps) ? parsed.vps : {};
       const taken: CommissioningSecrets = {};
