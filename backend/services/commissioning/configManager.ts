@@ -177,8 +177,12 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
   }
 
   async function setSecrets(patch: CommissioningSecrets): Promise<CommissioningSecrets> {
-    const merged = { ...(await getSecrets()), ...(asSecrets(patch) ?? {}) };
-    if (await options.encryption.isEncryptionAvailable()) {
+    // The keychain is asked first, so the file is read with the key that will write it: one that
+    // answers only now, or again after a spell in memory, must not see the file as empty.
+    const encrypted = await options.encryption.isEncryptionAvailable();
+    const stored = encrypted ? { ...(await readSecretsFile()), ...memorySecrets } : await getSecrets();
+    const merged = { ...stored, ...(asSecrets(patch) ?? {}) };
+    if (encrypted) {
       const blob = await options.encryption.encryptString(JSON.stringify(merged));
       await writeFileAtomic(secretsFile, blob, { mode: 0o600 });
       memorySecrets = null;
