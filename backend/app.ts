@@ -244,6 +244,7 @@ export function createApp(options: AppOptions): App {
       await sel.selectBackend('auto');
     },
     async stopAll() {
+      await commissioning.storeActiveRuns();
       await presence.stop();
       await sel.stopAll();
     },

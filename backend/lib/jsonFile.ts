@@ -27,6 +27,11 @@ export function writeJsonAtomic(file: string, value: unknown, options: WriteOpti
   return writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
+/** Parses JSON text; a leading byte-order mark, as Windows editors save UTF-8, is not part of it. */
+export function parseJson<T = unknown>(text: string): T {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as T;
+}
+
 /** Reads and parses a whole JSON file; `undefined` when it does not exist. Other failures throw. */
 export async function readJson<T = unknown>(file: string): Promise<T | undefined> {
   let text: string;
@@ -36,5 +41,5 @@ export async function readJson<T = unknown>(file: string): Promise<T | undefined
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
-  return JSON.parse(text) as T;
+  return parseJson<T>(text);
 }

@@ -7,11 +7,13 @@ import { Bridge, type PageSink } from '../bridge/Bridge';
 import { createDialogs } from './dialogs';
 
 describe('save dialog', () => {
-  it.each([
-    ['a bare name', 'mine.csv', 'mine.csv'],
-    ['a relative path', 'sub/mine.csv', path.join('sub', 'mine.csv')],
-    ['an absolute path', '/elsewhere/mine.csv', null],
-  ])('resolves %s against the proposed folder', async (_case, typed, relative) => {
+  it.each<[string, string, (folder: string) => string]>([
+    ['a bare name', 'mine.csv', (folder) => path.join(folder, 'mine.csv')],
+    ['a relative path', 'sub/mine.csv', (folder) => path.join(folder, 'sub', 'mine.csv')],
+    ['an absolute path', '/elsewhere/mine.csv', () => '/elsewhere/mine.csv'],
+    ['a path in the home folder', '~/mine.csv', () => path.join(os.homedir(), 'mine.csv')],
+    ['a name that only begins with a tilde', '~mine.csv', (folder) => path.join(folder, '~mine.csv')],
+  ])('resolves %s against the proposed folder', async (_case, typed, expected) => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'merovane-dialog-'));
     const bridge = new Bridge();
     const page: PageSink = {
@@ -34,7 +36,7 @@ describe('save dialog', () => {
       defaultPath: path.join(folder, 'proposed.csv'),
       filters: [],
     });
-    expect(result).toEqual({ canceled: false, filePath: relative ? path.join(folder, relative) : typed });
+    expect(result).toEqual({ canceled: false, filePath: expected(folder) });
   });
 
   it('answers the last button of a message box when no page answers', async () => {

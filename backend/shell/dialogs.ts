@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { FileFilter } from '../../common/bridge/protocol';
 import type { Bridge } from '../bridge/Bridge';
@@ -56,8 +57,10 @@ export function createDialogs(bridge: Bridge): Dialogs {
       if (answer?.kind !== 'saveDialog' || answer.canceled) return { canceled: true };
       const typed = typeof answer.filePath === 'string' ? answer.filePath.trim() : '';
       if (!typed) return { canceled: true };
-      // A bare name typed by the operator lands in the proposed folder, not in the backend's cwd.
-      const filePath = path.resolve(path.dirname(options.defaultPath), typed);
+      // A bare name typed by the operator lands in the proposed folder, not in the backend's cwd;
+      // a leading "~" is the home folder, as in the desktop's own dialogs, not a folder named "~".
+      const expanded = /^~(?=$|[/\\])/.test(typed) ? os.homedir() + typed.slice(1) : typed;
+      const filePath = path.resolve(path.dirname(options.defaultPath), expanded);
       if (!(await exists(filePath))) return { canceled: false, filePath };
       const choice = await showMessageBox({
         type: 'question',

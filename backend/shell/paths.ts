@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,9 +16,34 @@ export function dataDir(
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), APP_NAME);
 }
 
-export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+export function downloadsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
-  return path.join(os.homedir(), 'Downloads');
+  const home = os.homedir();
+  return (platform === 'linux' && userDirsDownload(env, home)) || path.join(home, 'Downloads');
+}
+
+/**
+ * The downloads folder that xdg-user-dirs names in the desktop's language (~/Téléchargements on a
+ * French one, where no ~/Downloads exists); null when the file does not name one.
+ */
+function userDirsDownload(env: NodeJS.ProcessEnv, home: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(
+      path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'),
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+  const value = /^XDG_DOWNLOAD_DIR="(.*)"\s*$/m.exec(text)?.[1];
+  if (value === undefined) return null;
+  const dir = value.startsWith('$HOME') ? path.join(home, value.slice(5)) : value;
+  // "$HOME/" alone turns the folder off; a relative path is not one the file may hold.
+  return path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home) ? dir : null;
 }
 
 /** The system locale, as the process sees it. */

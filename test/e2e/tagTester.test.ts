@@ -199,6 +199,26 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(await page.getByTestId('overrides-json').textContent()).toBe('{}');
   });
 
+  it('keeps the thresholds set in a second window when the first changes another', async () => {
+    // Two windows of the app share one profile, so one storage.
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    for (const p of [first, second]) {
+      await p.goto(app.url);
+      await p.getByRole('button', { name: 'Settings' }).click();
+    }
+    await second.getByLabel('Min batt D0C1').fill('3.1');
+    await expect.poll(() => first.getByLabel('Min batt D0C1').inputValue()).toBe('3.1');
+    await first.getByLabel('Min batt D0E3').fill('2.9');
+    const both = { D0C1: { min_battery_v: 3.1 }, D0E3: { min_battery_v: 2.9 } };
+    const json = async (p: Page) => JSON.parse((await p.getByTestId('overrides-json').textContent())!);
+    await expect.poll(() => json(second)).toEqual(both);
+    await first.reload();
+    await first.getByRole('button', { name: 'Settings' }).click();
+    expect(await json(first)).toEqual(both);
+    await context.close();
+  });
+
   it('graphs two picked tags with a solid 1M and a dashed Coded line each', async () => {
     await page.getByRole('button', { name: 'Merovane Tags' }).click();
     await page.getByRole('button', { name: 'Range test' }).click();

@@ -421,6 +421,20 @@ describe('the back-office address', () => {
     expect(await exists(settingsFile)).toBe(false);
   });
 
+  it('reads a settings file saved with a byte-order mark, and keeps its other keys on a change', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-auth-'));
+    const settingsFile = path.join(dataDir, 'settings.json');
+    // As Windows Notepad saves UTF-8.
+    await writeFile(settingsFile, `\uFEFF${JSON.stringify({ apiBaseUrl: sim.apiUrl, other: 1 }, null, 2)}`);
+    const h = await authHarness(sim, { dataDir, apiBaseUrl: 'http://127.0.0.1:9/default' });
+    expect((await h.call('auth.state')).apiBaseUrl).toBe(sim.apiUrl);
+    await h.call('auth.configure', { apiBaseUrl: 'http://x.test' });
+    expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toEqual({
+      apiBaseUrl: 'http://x.test',
+      other: 1,
+    });
+  });
+
   it('keeps a damaged settings file from stopping the app', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-auth-'));
     await writeFile(path.join(dataDir, 'settings.json'), '{"apiBaseUrl": ');

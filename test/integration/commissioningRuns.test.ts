@@ -125,6 +125,17 @@ const watched = (imei: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** Starts a watched run of the tracker with this note and waits for its redirect to be out. */
+async function watchedUntilSent(r: Rig, note: string): Promise<{ imei: string; id: string }> {
+  const imei = r.imei(note);
+  await r.call('runSingle', watched(imei));
+  const id = await recordIdOf(r, imei);
+  await expect
+    .poll(() => r.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: 10_000 })
+    .toBe(true);
+  return { imei, id };
+}
+
 describe('watched SMS runs', () => {
   it('goes from "pending" to "done" with the server timeline', async () => {
     rig = await startRig();
@@ -201,12 +212,7 @@ describe('watched SMS runs', () => {
 
   it('stops following a run on cancel', async () => {
     rig = await startRig();
-    const imei = rig.imei('never reaches the server');
-    await rig.call('runSingle', watched(imei));
-    const id = await recordIdOf(rig, imei);
-    await expect
-      .poll(() => rig!.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: 10_000 })
-      .toBe(true);
+    const { imei, id } = await watchedUntilSent(rig, 'never reaches the server');
     expect(await rig.call('cancel', id)).toEqual({ ok: true });
     const record = await endOf(rig, id);
     expect(['sms_sent', 'sms_delivered']).toContain(record.status);
@@ -218,6 +224,18 @@ describe('watched SMS runs', () => {
     const seen = polls().length;
     await sleepReal(300);
     expect(polls().length).toBe(seen);
+  });
+
+  it('is on file as it stands when the backend stops before the run ends', async () => {
+    rig = await startRig();
+    const { id } = await watchedUntilSent(rig, 'never reaches the server');
+    expect(await stored(rig, id)).toBeUndefined();
+    await rig.service.storeActive();
+    const record = await stored(rig, id);
+    expect(record?.events.map((e) => e.status)).toContain('sms_sent');
+    expect(record?.smsId).toEqual(expect.any(String));
+    expect(record?.endedAt).toBeUndefined();
+    expect(rig.service.activeRuns).toContain(id);
   });
 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createThresholdOverridesStore,
+  followOtherWindows,
   SETTINGS_KEY,
   sanitizeOverrides,
   settingsStorage,
@@ -73,6 +74,23 @@ describe('threshold overrides store', () => {
       D0D2: {},
       D0D3: { expected_phys: ['Coded'] },
     });
+  });
+
+  it('takes in what another window of the app stores, so a later change here keeps it', () => {
+    const here = createThresholdOverridesStore();
+    const stop = followOtherWindows(here);
+    here.getState().setOverride('D0C1', { min_battery_v: 3.0 });
+    // The other window writes the same storage; only the windows that did not write hear of it.
+    const other = {
+      state: { overrides: { D0C1: { min_battery_v: 3.0 }, D0E3: { temp_required: false } } },
+      version: 1,
+    };
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify(other));
+    window.dispatchEvent(new StorageEvent('storage', { key: SETTINGS_KEY, newValue: JSON.stringify(other) }));
+    expect(here.getState().overrides).toEqual(other.state.overrides);
+    here.getState().setOverride('D0D2', { min_rssi_dbm: -80 });
+    expect(Object.keys(read().state.overrides)).toEqual(['D0C1', 'D0E3', 'D0D2']);
+    stop();
   });
 
   it('keeps working when the storage refuses to be read or written', () => {

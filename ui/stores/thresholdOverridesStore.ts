@@ -140,4 +140,20 @@ export function createThresholdOverridesStore(storage: PersistStorage<Persisted>
   );
 }
 
+export type ThresholdOverridesStore = ReturnType<typeof createThresholdOverridesStore>;
+
+/**
+ * A second window of the app shares this storage and writes its whole map: what it stores is taken
+ * in at once, or the next change here would write an older map back over it. Returns the unsubscribe.
+ */
+export function followOtherWindows(store: ThresholdOverridesStore, target: Window = window): () => void {
+  const onStorage = (event: StorageEvent) => {
+    // A null key: the whole storage was cleared.
+    if (event.key === null || event.key === SETTINGS_KEY) void store.persist.rehydrate();
+  };
+  target.addEventListener('storage', onStorage);
+  return () => target.removeEventListener('storage', onStorage);
+}
+
 export const useThresholdOverrides = createThresholdOverridesStore();
+if (typeof window !== 'undefined') followOtherWindows(useThresholdOverrides);

@@ -12,7 +12,7 @@ const fixed2 = (v: number | null) => (v === null || !Number.isFinite(v) ? '' : v
 
 // Texts come from the receiver's JSON lines as they were sent: a comma or line break in one would
 // shift every column after it, so only such a field is quoted. Well-formed records are never quoted.
-const field = (v: unknown) => {
+export const csvField = (v: unknown) => {
   const text = String(v);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
@@ -35,7 +35,7 @@ export function tagsCsv(tags: readonly LiveTag[]): string {
       t.phy_counts['1M'],
       t.phy_counts.Coded,
     ]
-      .map(field)
+      .map(csvField)
       .join(','),
   );
   return [CSV_HEADER, ...lines].join('\n');

@@ -105,7 +105,7 @@ export class Qb740CommissioningService {
   private readonly clock: Clock;
   private readonly folder: string;
   private readonly writeLog: (line: string) => void;
-  private readonly active = new Map<string, StopFlag>();
+  private readonly active = new Map<string, Run>();
 
   constructor(private readonly options: CommissioningServiceOptions) {
     this.oneNce = options.oneNce;
@@ -122,10 +122,18 @@ export class Qb740CommissioningService {
   }
 
   cancel(recordId: string): boolean {
-    const stop = this.active.get(recordId);
-    if (!stop) return false;
-    stop.raise();
+    const run = this.active.get(recordId);
+    if (!run) return false;
+    run.stop.raise();
     return true;
+  }
+
+  /**
+   * Stores the runs still going as they stand: a backend that stops before they end would
+   * otherwise leave no file of an attempt whose redirect may already be out.
+   */
+  async storeActive(): Promise<void> {
+    await Promise.all([...this.active.values()].map((run) => this.persist(run.record)));
   }
 
   getParsedEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }> {
@@ -193,7 +201,7 @@ export class Qb740CommissioningService {
       return record;
     }
 
-    this.active.set(record.id, run.stop);
+    this.active.set(record.id, run);
     try {
       await this.execute(run, options.waitForCompletion === true);
     } catch (err) {

@@ -40,6 +40,8 @@ export interface CommissioningEngine {
   readonly backoffice: BackofficeCommandApi;
   /** The runs, made on first use with the three clients above. */
   readonly service: Qb740CommissioningService;
+  /** Stores the records of the runs still going, when the runs were ever made. */
+  storeActiveRuns(): Promise<void>;
   /** Ends the tunnel process, if one runs. */
   shutdown(): void;
 }
@@ -89,6 +91,9 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
         writeLog: options.writeLog,
       });
       return service;
+    },
+    async storeActiveRuns() {
+      await service?.storeActive();
     },
     shutdown() {
       vps?.shutdown();

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeEncryption } from '../../../test/helpers/fakeEncryption';
+import { memoryKeyring } from '../../../test/helpers/memoryKeyring';
+import type { StringEncryption } from '../../shell/encryption';
+import { createSafeStorage } from '../../shell/safeStorage';
 import {
   createConfigManager,
   expandHome,
@@ -23,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-const manager = (encryption = fakeEncryption()) =>
+const manager = (encryption: StringEncryption = fakeEncryption()) =>
   createConfigManager({ dataDir, encryption, homeDir: () => home });
 
 async function writeKolvex(content: unknown) {
@@ -89,6 +92,32 @@ describe('secrets', () => {
     expect((await manager(fakeEncryption(false)).getStatus()).hasOnenceCreds).toBe(false);
   });
 
+  it('keeps the stored credentials when the keychain answers only after they were read', async () => {
+    const keyring = memoryKeyring();
+    const keychain = () => createSafeStorage({ openEntry: keyring.openEntry });
+    await manager(keychain()).setSecrets({ onenceClientId: 'id-1', onenceClientSecret: 's3cret' });
+    // The next start: the first ask of the keychain fails, the next one goes through.
+    keyring.faults.get = 1;
+    await manager(keychain()).setSecrets({ sshKeyPath: '/keys/vps' });
+    expect((await manager(keychain()).loadConfig()).onence).toMatchObject({
+      clientId: 'id-1',
+      clientSecret: 's3cret',
+    });
+  });
+
+  it('writes a change held in memory over the stored credentials, not in place of them', async () => {
+    const encryption = fakeEncryption();
+    const m = manager(encryption);
+    await m.setSecrets({ onenceClientId: 'id-1', onenceClientSecret: 's3cret' });
+    encryption.available = false;
+    await m.setSecrets({ sshKeyPath: '/keys/vps' });
+    encryption.available = true;
+    await m.setSecrets({ onenceClientId: 'id-2' });
+    const config = await manager(encryption).loadConfig();
+    expect(config.onence).toMatchObject({ clientId: 'id-2', clientSecret: 's3cret' });
+    expect(config.vps.sshKeyPath).toBe('/keys/vps');
+  });
+
   it.each([
     ['a PLAIN: file', `PLAIN:${JSON.stringify({ onenceClientId: 'p', onenceClientSecret: 'q' })}`, true],
     ['garbage', 'not a secret at all', false],
@@ -145,6 +174,14 @@ describe('import from the sibling tool', () => {
   ])('imports nothing from %s', async (_name, content, reason) => {
     if (content) await writeKolvex(content);
     expect(await manager().importFromKolvex()).toEqual({ imported: false, reason });
+  });
+
+  it('reads a file saved with a byte-order mark, as Windows editors write UTF-8', async () => {
+    await writeKolvex(`\uFEFF${JSON.stringify({ onence: { clientId: 'kid', clientSecret: 'ksec' } })}`);
+    expect(await manager().importFromKolvex()).toEqual({
+      imported: true,
+      fields: ['onenceClientId', 'onenceClientSecret'],
+    });
   });
 
   it('answers the parse failure as the reason', async () => {

@@ -10,7 +10,7 @@ import type {
   ImportResult,
 } from '../../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
-import { readJson, writeFileAtomic, writeJsonAtomic } from '../../lib/jsonFile';
+import { parseJson, readJson, writeFileAtomic, writeJsonAtomic } from '../../lib/jsonFile';
 import type { StringEncryption } from '../../shell/encryption';
 
 export interface CommissioningBlock {
@@ -133,7 +133,7 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
   function getDefaults(): DeviceProfiles {
     if (defaults) return defaults;
     const file = options.profilesPath ?? process.env.MEROVANE_DEVICE_PROFILES ?? shippedProfilesPath();
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = parseJson(readFileSync(file, 'utf8'));
     if (
       !isObject(parsed) ||
       !isObject(parsed.onence) ||
@@ -177,8 +177,12 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
   }
 
   async function setSecrets(patch: CommissioningSecrets): Promise<CommissioningSecrets> {
-    const merged = { ...(await getSecrets()), ...(asSecrets(patch) ?? {}) };
-    if (await options.encryption.isEncryptionAvailable()) {
+    // The keychain is asked first, so the file is read with the key that will write it: one that
+    // answers only now, or again after a spell in memory, must not see the file as empty.
+    const encrypted = await options.encryption.isEncryptionAvailable();
+    const stored = encrypted ? { ...(await readSecretsFile()), ...memorySecrets } : await getSecrets();
+    const merged = { ...stored, ...(asSecrets(patch) ?? {}) };
+    if (encrypted) {
       const blob = await options.encryption.encryptString(JSON.stringify(merged));
       await writeFileAtomic(secretsFile, blob, { mode: 0o600 });
       memorySecrets = null;
@@ -223,7 +227,7 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     try {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await readFile(source, 'utf8'));
+        parsed = parseJson(await readFile(source, 'utf8'));
       } catch (err) {
         // The engine's message can quote the text around the fault, which may be the client secret.
         if (err instanceof SyntaxError) throw new Error('Kolvex commissioning.json is not valid JSON');

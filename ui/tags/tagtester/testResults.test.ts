@@ -81,6 +81,11 @@ describe('results', () => {
     expect(resultsCsv([])).toBe(RESULTS_CSV_HEADER);
   });
 
+  it('quotes a measured family whose text would break the columns', () => {
+    const odd = buildResultRows([PASS], new Map([[PASS, heard(PASS, { family: 'D0,"D2"' })]]), {});
+    expect(resultsCsv(odd).split('\n')[1]).toContain(',"D0,""D2""",10,5,5,');
+  });
+
   it('writes "?" for a never-heard MAC too short to name a family', () => {
     const [row] = buildResultRows(['D0'], new Map(), {});
     expect(resultsCsv([row]).split('\n')[1]).toBe('D0,FAIL,?,0,0,0,,,,,');

@@ -1,5 +1,6 @@
 import { baseSpec, effectiveSpec, type FamilyTestSpec, type OverrideMap } from '../../lib/familySpecs';
 import type { TestMeasurement } from '../../stores/testMeasurement';
+import { csvField } from '../exportTags';
 import { evaluateTag, median, roundHalfAway, type TagEvaluation, verdictRank } from './evaluateTag';
 import { familyOfMac } from './parseMacList';
 
@@ -134,7 +135,8 @@ export function resultsCsv(rows: readonly TestResultRow[]): string {
     return [
       row.mac,
       row.evaluation.verdict.toUpperCase(),
-      m.family || '?',
+      // The family comes as the receiver sent it.
+      csvField(m.family || '?'),
       m.frames_total,
       m.frames_1m,
       m.frames_coded,
