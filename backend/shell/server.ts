@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { StreamName } from '../../common/bridge/index';
 import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
@@ -123,7 +124,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         ...securityHeaders(),
       });
       if (req.method === 'HEAD') return res.end();
-      createReadStream(file).pipe(res);
+      // A read that fails (the file replaced by a rebuild meanwhile) cuts this answer only; a
+      // page that leaves mid-file closes the file.
+      pipeline(createReadStream(file), res, () => {});
     } catch {
       deny(404, 'Not Found');
     }

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ let activations = 0;
 beforeAll(async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-static-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Merovane Dashboard</title>');
+  // A file that stats fine and then fails to read (EIO), like one replaced by a rebuild meanwhile.
+  await symlink('/proc/self/mem', path.join(dir, 'unreadable.js'));
   await writeFile(path.join(os.tmpdir(), 'merovane-secret-outside.txt'), 'secret');
   bridge = new Bridge();
   bridge.register('getStatus', () => ({ connected: false, port: null, backend: 'none' }));
@@ -122,6 +124,12 @@ describe('page server', () => {
     const answer = await request({ path: p, headers: { Host: host ?? good().host } });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('secret');
+  });
+
+  it('a page file that fails while read ends that answer, and the server goes on', async () => {
+    await request({ path: '/unreadable.js', headers: { Host: good().host } }).catch(() => undefined);
+    const answer = await request({ path: '/', headers: { Host: good().host } });
+    expect(answer.status).toBe(200);
   });
 
   it('opens another window only for a caller holding the token', async () => {
