@@ -30,6 +30,9 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
+/** Unsent bytes above which pushes to a page are dropped; a page that keeps up never gets near. */
+export const MAX_PUSH_BACKLOG_BYTES = 8 * 1024 * 1024;
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -156,6 +159,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       flushScheduled = false;
       const items = queued;
       queued = [];
+      // A page that stops reading (hung, held in a debugger) would make the socket's buffer grow
+      // without end: its pushes are dropped, as for a crashed page. Replies still go.
+      if (ws.bufferedAmount > MAX_PUSH_BACKLOG_BYTES) return;
       if (items.length === 1) send({ t: 'push', ...items[0] });
       else if (items.length > 1) send({ t: 'pushes', items });
     };

@@ -180,6 +180,37 @@ describe('bridge protocol', () => {
     ws.close();
   });
 
+  it('drops pushes to a page that stops reading, keeps the replies, and pushes again once it reads', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      origin: good().origin,
+    });
+    const pushed: number[] = [];
+    const replies: number[] = [];
+    ws.on('message', (m) => {
+      const message = JSON.parse(String(m));
+      if (message.t === 'reply') replies.push(message.id);
+      const items = message.t === 'push' ? [message] : message.t === 'pushes' ? message.items : [];
+      for (const item of items) if (item.stream === 'frame') pushed.push(item.data.i);
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.pause();
+    // 64 MiB of pushes over many turns, far more than the sockets themselves hold.
+    const pad = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 256; i++) {
+      bridge.emit('frame', { i, pad });
+      await new Promise((r) => setImmediate(r));
+    }
+    ws.send(JSON.stringify({ t: 'call', id: 7, op: 'getStatus', args: [] }));
+    ws.resume();
+    // The reply comes after everything that was buffered before it.
+    while (!replies.includes(7)) await new Promise((r) => setTimeout(r, 10));
+    bridge.emit('frame', { i: 1000, pad: '' });
+    while (!pushed.includes(1000)) await new Promise((r) => setTimeout(r, 10));
+    expect(pushed.length).toBeLessThan(200);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+    ws.close();
+  });
+
   it('drops pushes when no page is connected', () => {
     expect(() => bridge.emit('frame', { x: 1 })).not.toThrow();
   });
