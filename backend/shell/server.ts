@@ -162,8 +162,20 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       // A page that stops reading (hung, held in a debugger) would make the socket's buffer grow
       // without end: its pushes are dropped, as for a crashed page. Replies still go.
       if (ws.bufferedAmount > MAX_PUSH_BACKLOG_BYTES) return;
-      if (items.length === 1) send({ t: 'push', ...items[0] });
-      else if (items.length > 1) send({ t: 'pushes', items });
+      if (items.length === 0) return;
+      try {
+        send(items.length === 1 ? { t: 'push', ...items[0] } : { t: 'pushes', items });
+      } catch {
+        // A payload that cannot be written (a device's JSON nested past the stack's depth) is
+        // dropped alone; thrown from here it would end the backend.
+        for (const item of items) {
+          try {
+            send({ t: 'push', ...item });
+          } catch {
+            // dropped
+          }
+        }
+      }
     };
     const page: PageSink = {
       push(stream, data) {

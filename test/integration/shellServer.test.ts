@@ -211,6 +211,28 @@ describe('bridge protocol', () => {
     ws.close();
   });
 
+  it('drops a push that cannot be written, and delivers the others of its turn', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      origin: good().origin,
+    });
+    const frames: unknown[] = [];
+    ws.on('message', (m) => {
+      const message = JSON.parse(String(m));
+      const items = message.t === 'push' ? [message] : message.t === 'pushes' ? message.items : [];
+      for (const item of items) if (item.stream === 'frame') frames.push(item.data);
+    });
+    await new Promise((r) => ws.once('open', r));
+    // What a dongle line of 60 000 brackets parses to: deeper than any writer's stack.
+    const deep = JSON.parse(`{"a":${'['.repeat(30_000)}${']'.repeat(30_000)}}`);
+    bridge.emit('frame', { n: 1 });
+    bridge.emit('frame', deep);
+    bridge.emit('frame', { n: 2 });
+    // All three leave in one turn: once { n: 2 } is in, nothing else follows.
+    while (frames.length < 2) await new Promise((r) => setTimeout(r, 10));
+    expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
+    ws.close();
+  });
+
   it('drops pushes when no page is connected', () => {
     expect(() => bridge.emit('frame', { x: 1 })).not.toThrow();
   });
