@@ -83,6 +83,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       origin === `http://localhost:${port}` ||
       (options.devOrigin !== undefined && origin === options.devOrigin));
 
+  // A request line such as "GET //[" is no URL at all; thrown here it would end the backend.
+  const urlOf = (raw: string | undefined): URL | null => {
+    try {
+      return new URL(raw ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      return null;
+    }
+  };
+
   const securityHeaders = () => ({
     'Content-Security-Policy': contentSecurityPolicy(port),
     'X-Content-Type-Options': 'nosniff',
@@ -97,7 +106,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       res.end(text);
     };
     if (!hostAllowed(req.headers.host)) return deny(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = urlOf(req.url);
+    if (!url) return deny(400, 'Bad Request');
 
     if (req.method === 'POST' && url.pathname === '/activate') {
       if (!tokensEqual(req.headers.authorization?.replace(/^Bearer /, '') ?? null, token)) {
@@ -139,9 +149,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
+      // Handed over, the socket's errors are no longer the HTTP server's: a client resetting it
+      // while refused would otherwise end the backend.
+      socket.on('error', () => socket.destroy());
       socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = urlOf(req.url);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
     if (!hostAllowed(req.headers.host)) return refuse(403, 'Forbidden');
     if (!originAllowed(req.headers.origin)) return refuse(403, 'Forbidden');

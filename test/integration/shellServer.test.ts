@@ -1,5 +1,6 @@
 import { mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,49 @@ function upgrade(p: { token?: string | null; host?: string | null; origin?: stri
   const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
   return request({ path: `${p.path ?? '/bridge'}${query}`, headers, setHost: host !== null });
 }
+
+const UPGRADE_HEADERS =
+  'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+/** Sends a request as raw bytes, as a client without an HTTP library would; answers the status line. */
+function rawRequest(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+describe('faulty clients', () => {
+  it.each([
+    ['a request line that is no URL', ''],
+    ['an upgrade whose request line is no URL', UPGRADE_HEADERS],
+  ])('%s is refused, not fatal', async (_case, extra) => {
+    const host = `Host: ${good().host}\r\n`;
+    expect(await rawRequest(`GET //[ HTTP/1.1\r\n${host}${extra}Connection: close\r\n\r\n`)).toBe(
+      'HTTP/1.1 400 Bad Request',
+    );
+  });
+
+  it('clients that reset a refused upgrade do not end the server', async () => {
+    const head = `GET /bridge?token=wrong HTTP/1.1\r\nHost: ${good().host}\r\nOrigin: ${good().origin}\r\n${UPGRADE_HEADERS}\r\n`;
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => {
+          socket.write(head);
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    expect((await request({ path: '/', headers: { Host: good().host } })).status).toBe(200);
+  });
+});
 
 describe('bridge upgrade checks', () => {
   it.each([
