@@ -49,6 +49,8 @@ export interface AppOptions {
   serialBinding?: BindingInterface;
   loadBle?: () => Promise<BleCentral>;
   bleInstalled?: () => boolean;
+  /** How long a BLE scan start or stop may wait for the adapter (tests). */
+  bleScanTimeoutMs?: number;
   nas?: NasOverrides;
   /** Where save dialogs propose to save; the system's downloads folder by default. */
   downloadsDir?: () => string;
@@ -132,6 +134,7 @@ export function createApp(options: AppOptions): App {
     emitStatus,
     isActive: () => selection?.currentBackend() === 'native',
     relay: (frame, advertisement) => nasRelay.relay(frame, advertisement),
+    scanTimeoutMs: options.bleScanTimeoutMs,
   });
   selection = createSourceSelection({
     dongle,

@@ -1,14 +1,16 @@
 import { autoDetect } from '@serialport/bindings-cpp';
 import type { BindingInterface } from '@serialport/bindings-interface';
-import { ReadlineParser } from '@serialport/parser-readline';
 import { SerialPortStream } from '@serialport/stream';
 import type { SerialPortRecord, SourceResult } from '../common/bridge/sources';
 import type { EmitFrameFn, EmitReadyFn, LogFn } from './bridge/streams';
+import { LineSplitter } from './lib/LineSplitter';
 
 export const DONGLE_VENDOR_ID = '1915';
 export const DONGLE_PRODUCT_ID = '520f';
 export const DONGLE_MANUFACTURER_WORD = 'merovane';
 export const DONGLE_BAUD_RATE = 115200;
+/** Far above any line the receiver prints (a few hundred bytes). */
+export const DONGLE_MAX_LINE_BYTES = 64 * 1024;
 
 export interface DongleOptions {
   /** The serial binding; the operating system's unless a test or the demo gives a virtual one. */
@@ -49,7 +51,7 @@ export function createDongle(options: DongleOptions): Dongle {
   const binding = options.binding ?? autoDetect();
   const { log, emitFrame, emitReady, emitStatus } = options;
   let port: SerialPortStream | null = null;
-  let parser: ReadlineParser | null = null;
+  let parser: LineSplitter | null = null;
   let portPath: string | null = null;
 
   const handleLine = (raw: string) => {
@@ -132,7 +134,7 @@ export function createDongle(options: DongleOptions): Dongle {
     );
     if (dtrError) log({ kind: 'dongle', state: 'set_dtr_error', message: dtrError.message });
     portPath = path;
-    const lines = candidate.pipe(new ReadlineParser({ delimiter: '\n' }));
+    const lines = candidate.pipe(new LineSplitter(DONGLE_MAX_LINE_BYTES));
     parser = lines;
     lines.on('data', (line: string) => {
       try {

@@ -33,6 +33,8 @@ export interface NativeBleOptions {
   emitStatus: () => void;
   isActive: () => boolean;
   relay: (frame: FrameRecord, advertisement: RawAdvertisement) => void;
+  /** How long a scan start or stop may wait for the adapter's confirmation. */
+  scanTimeoutMs?: number;
 }
 
 export interface NativeBle {
@@ -45,6 +47,30 @@ export interface NativeBle {
 }
 
 export const NATIVE_READY_NOTICE = { filter: 'MEROVANE|0xE5B1', phy: '1M (native)' } as const;
+
+/**
+ * The library settles a scan start or stop only when the controller confirms it; a refusal with an
+ * error status, or an adapter gone meanwhile, leaves it waiting for ever, and every source
+ * operation queued behind it with it.
+ */
+export const SCAN_TIMEOUT_MS = 10_000;
+
+/** `work`, or null once `ms` have passed without it settling. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -68,6 +94,7 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
   const loadLibrary = options.loadLibrary ?? loadRealLibrary;
   const isInstalled = options.isInstalled ?? locateRealLibrary;
   const { log, emitFrame, emitReady, emitStatus, isActive, relay } = options;
+  const scanTimeoutMs = options.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
 
   let library: BleCentral | null = null;
   let loadOutcome: Promise<boolean> | null = null;
@@ -78,10 +105,20 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
 
   // A state change to poweredOn and a selection may ask at once: both get the one start.
   const startNativeScan = (): Promise<SourceResult> => {
-    starting ??= startScanOnce().finally(() => {
-      starting = null;
+    if (starting) return starting;
+    const attempt = startScanOnce().finally(() => {
+      if (starting === answer) starting = null;
     });
-    return starting;
+    const answer = withinTime(attempt, scanTimeoutMs).then((result): SourceResult => {
+      if (result) return result;
+      // A start confirmed late after all still counts: the pending start then marks the scan.
+      if (starting === answer) starting = null;
+      const error = `Bluetooth adapter did not confirm the scan start within ${scanTimeoutMs / 1000} s`;
+      log({ kind: 'native', state: 'scan_error', message: error });
+      return { ok: false, error };
+    });
+    starting = answer;
+    return answer;
   };
 
   const startScanOnce = async (): Promise<SourceResult> => {
@@ -120,14 +157,26 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
 
   const stopNativeScan = async (): Promise<{ ok: true }> => {
     if (!library || !scanning) return { ok: true };
-    try {
-      await library.stopScanningAsync();
-    } catch {
-      // the flag is cleared whatever the library says
-    }
-    scanning = false;
-    log({ kind: 'native', state: 'stopped' });
-    emitStatus();
+    const lib = library;
+    let settled = false;
+    const stopped = () => {
+      if (settled) return;
+      settled = true;
+      scanning = false;
+      log({ kind: 'native', state: 'stopped' });
+      emitStatus();
+    };
+    const stopping = (async () => {
+      try {
+        await lib.stopScanningAsync();
+      } catch {
+        // the flag is cleared whatever the library says
+      }
+      stopped();
+      return true;
+    })();
+    // ...or when it says nothing.
+    if ((await withinTime(stopping, scanTimeoutMs)) === null) stopped();
     return { ok: true };
   };
 

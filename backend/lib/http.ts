@@ -35,6 +35,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "manual" answers a redirect as it is, for requests whose headers must not follow it elsewhere. */
   redirect?: RequestRedirect;
+  /** Largest body read; a longer answer is a failure. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -48,6 +50,41 @@ export interface HttpResponse {
 }
 
 const DEFAULT_TIMEOUT_MS = 15000;
+/** Far above the largest answer any peer sends (raw measurements, an account's whole device list). */
+export const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
+
+// No code: the clients that word a failure by its code then show this text.
+const tooLarge = (maxBytes: number) =>
+  new HttpError(
+    `Answer larger than ${maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MiB` : `${maxBytes} bytes`}`,
+  );
+
+/**
+ * The body as text, read up to `maxBytes`: a peer streaming without end (a wrong address, a broken
+ * proxy) would otherwise fill the memory before any time-out ends the request.
+ */
+async function boundedText(res: Response, maxBytes: number): Promise<string> {
+  const announced = Number(res.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge(maxBytes);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 function networkCode(err: unknown): string | undefined {
   const e = err as { code?: string; cause?: { code?: string; errors?: { code?: string }[] } };
@@ -96,8 +133,9 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   }
   let text: string;
   try {
-    text = await res.text();
+    text = await boundedText(res, request.maxBytes ?? DEFAULT_MAX_BYTES);
   } catch (err) {
+    if (err instanceof HttpError) throw err;
     if (timeout.aborted)
       throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
     throw new HttpError(err instanceof Error ? err.message : String(err), { code: networkCode(err) });

@@ -71,6 +71,8 @@ const stderr = (line: string) => process.stderr.write(`${line}\n`);
  * selection. Returns null when another instance took over.
  */
 export async function launch(argv: string[], overrides: Overrides = {}): Promise<Launched | null> {
+  // Whoever reads our output may go away (a closed pipe): its lines are then lost, not fatal.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const args = parseArgs(argv);
   const dir = defaultDataDir();
   await mkdir(dir, { recursive: true });

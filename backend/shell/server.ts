@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { StreamName } from '../../common/bridge/index';
 import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
@@ -28,6 +29,9 @@ export interface ShellServer {
   readonly pageUrl: string;
   close(): Promise<void>;
 }
+
+/** Unsent bytes above which pushes to a page are dropped; a page that keeps up never gets near. */
+export const MAX_PUSH_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,6 +83,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       origin === `http://localhost:${port}` ||
       (options.devOrigin !== undefined && origin === options.devOrigin));
 
+  // A request line such as "GET //[" is no URL at all; thrown here it would end the backend.
+  const urlOf = (raw: string | undefined): URL | null => {
+    try {
+      return new URL(raw ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      return null;
+    }
+  };
+
   const securityHeaders = () => ({
     'Content-Security-Policy': contentSecurityPolicy(port),
     'X-Content-Type-Options': 'nosniff',
@@ -93,7 +106,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       res.end(text);
     };
     if (!hostAllowed(req.headers.host)) return deny(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = urlOf(req.url);
+    if (!url) return deny(400, 'Bad Request');
 
     if (req.method === 'POST' && url.pathname === '/activate') {
       if (!tokensEqual(req.headers.authorization?.replace(/^Bearer /, '') ?? null, token)) {
@@ -123,7 +137,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         ...securityHeaders(),
       });
       if (req.method === 'HEAD') return res.end();
-      createReadStream(file).pipe(res);
+      // A read that fails (the file replaced by a rebuild meanwhile) cuts this answer only; a
+      // page that leaves mid-file closes the file.
+      pipeline(createReadStream(file), res, () => {});
     } catch {
       deny(404, 'Not Found');
     }
@@ -133,9 +149,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
+      // Handed over, the socket's errors are no longer the HTTP server's: a client resetting it
+      // while refused would otherwise end the backend.
+      socket.on('error', () => socket.destroy());
       socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = urlOf(req.url);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
     if (!hostAllowed(req.headers.host)) return refuse(403, 'Forbidden');
     if (!originAllowed(req.headers.origin)) return refuse(403, 'Forbidden');
@@ -153,8 +173,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       flushScheduled = false;
       const items = queued;
       queued = [];
-      if (items.length === 1) send({ t: 'push', ...items[0] });
-      else if (items.length > 1) send({ t: 'pushes', items });
+      // A page that stops reading (hung, held in a debugger) would make the socket's buffer grow
+      // without end: its pushes are dropped, as for a crashed page. Replies still go.
+      if (ws.bufferedAmount > MAX_PUSH_BACKLOG_BYTES) return;
+      if (items.length === 0) return;
+      try {
+        send(items.length === 1 ? { t: 'push', ...items[0] } : { t: 'pushes', items });
+      } catch {
+        // A payload that cannot be written (a device's JSON nested past the stack's depth) is
+        // dropped alone; thrown from here it would end the backend.
+        for (const item of items) {
+          try {
+            send({ t: 'push', ...item });
+          } catch {
+            // dropped
+          }
+        }
+      }
     };
     const page: PageSink = {
       push(stream, data) {

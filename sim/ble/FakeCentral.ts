@@ -13,6 +13,8 @@ export class FakeCentral extends EventEmitter implements BleCentral {
   scanStops = 0;
   /** When set, the next scan start fails with this text. */
   failNextScan: string | null = null;
+  /** When set, scan starts and stops are never confirmed, as by a controller answering with an error status. */
+  unconfirmed = false;
 
   setState(state: string): void {
     this.state = state;
@@ -26,11 +28,13 @@ export class FakeCentral extends EventEmitter implements BleCentral {
       this.failNextScan = null;
       throw new Error(message);
     }
+    if (this.unconfirmed) return new Promise<void>(() => {});
     this.scanStarts++;
     this.scanning = true;
   }
 
   async stopScanningAsync(): Promise<void> {
+    if (this.unconfirmed) return new Promise<void>(() => {});
     this.scanStops++;
     this.scanning = false;
   }

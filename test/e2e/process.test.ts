@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -94,6 +95,28 @@ describe('backend process', () => {
     const app = await launchApp({ window: true, env: { MEROVANE_BROWSER: '/nonexistent/chromium' } });
     await app.waitForStderr(/no Chromium-family browser found/);
     expect(app.proc.exitCode).toBeNull();
+    expect(await app.stop()).toBe(0);
+  });
+
+  it('goes on when whoever read its standard error is gone', async () => {
+    const app = await launchApp({ env: { MEROVANE_NAS_MQTT: 'mqtt://127.0.0.1:1' } });
+    await app.waitForStderr(/native unavailable/);
+    app.proc.stderr!.destroy();
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, { origin: app.origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const call = (id: number, op: string, args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        ws.on('message', (m) => {
+          const message = JSON.parse(String(m));
+          if (message.t === 'reply' && message.id === id) resolve(message.result);
+        });
+        ws.once('close', () => reject(new Error('backend gone')));
+        ws.send(JSON.stringify({ t: 'call', id, op, args }));
+      });
+    // Logged to standard error, now a closed pipe.
+    await call(1, 'selectBackend', ['nas']);
+    expect(await call(2, 'getStatus', [])).toMatchObject({ backend: 'nas' });
+    ws.close();
     expect(await app.stop()).toBe(0);
   });
 

@@ -31,6 +31,7 @@ export interface HarnessOptions {
   bleLoadError?: string;
   /** NAS broker, API and timings. */
   nas?: NasOverrides;
+  bleScanTimeoutMs?: number;
 }
 
 /** The real app with a virtual dongle and a fake BLE central, and a page sink recording every push. */
@@ -50,6 +51,7 @@ export async function sourcesHarness(options: HarnessOptions = {}): Promise<Sour
       return central;
     },
     bleInstalled: () => !options.bleLoadError,
+    bleScanTimeoutMs: options.bleScanTimeoutMs,
     writeStderr: (line) => stderr.push(line),
     // A closed loopback port unless a test brings its broker: no test reaches for the office NAS.
     nas: options.nas ?? { mqttUrl: 'mqtt://127.0.0.1:1', api: { baseUrl: 'http://127.0.0.1:1/api' } },

@@ -1,5 +1,6 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,8 @@ let activations = 0;
 beforeAll(async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-static-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Merovane Dashboard</title>');
+  // A file that stats fine and then fails to read (EIO), like one replaced by a rebuild meanwhile.
+  await symlink('/proc/self/mem', path.join(dir, 'unreadable.js'));
   await writeFile(path.join(os.tmpdir(), 'merovane-secret-outside.txt'), 'secret');
   bridge = new Bridge();
   bridge.register('getStatus', () => ({ connected: false, port: null, backend: 'none' }));
@@ -74,6 +77,49 @@ function upgrade(p: { token?: string | null; host?: string | null; origin?: stri
   return request({ path: `${p.path ?? '/bridge'}${query}`, headers, setHost: host !== null });
 }
 
+const UPGRADE_HEADERS =
+  'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+/** Sends a request as raw bytes, as a client without an HTTP library would; answers the status line. */
+function rawRequest(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+describe('faulty clients', () => {
+  it.each([
+    ['a request line that is no URL', ''],
+    ['an upgrade whose request line is no URL', UPGRADE_HEADERS],
+  ])('%s is refused, not fatal', async (_case, extra) => {
+    const host = `Host: ${good().host}\r\n`;
+    expect(await rawRequest(`GET //[ HTTP/1.1\r\n${host}${extra}Connection: close\r\n\r\n`)).toBe(
+      'HTTP/1.1 400 Bad Request',
+    );
+  });
+
+  it('clients that reset a refused upgrade do not end the server', async () => {
+    const head = `GET /bridge?token=wrong HTTP/1.1\r\nHost: ${good().host}\r\nOrigin: ${good().origin}\r\n${UPGRADE_HEADERS}\r\n`;
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => {
+          socket.write(head);
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    expect((await request({ path: '/', headers: { Host: good().host } })).status).toBe(200);
+  });
+});
+
 describe('bridge upgrade checks', () => {
   it.each([
     ['the launch token, 127.0.0.1', {}, 101],
@@ -124,6 +170,12 @@ describe('page server', () => {
     expect(answer.body).not.toContain('secret');
   });
 
+  it('a page file that fails while read ends that answer, and the server goes on', async () => {
+    await request({ path: '/unreadable.js', headers: { Host: good().host } }).catch(() => undefined);
+    const answer = await request({ path: '/', headers: { Host: good().host } });
+    expect(answer.status).toBe(200);
+  });
+
   it('opens another window only for a caller holding the token', async () => {
     expect(
       (await request({ path: '/activate', method: 'POST', headers: { Host: good().host } })).status,
@@ -169,6 +221,59 @@ describe('bridge protocol', () => {
       ],
     });
     expect(pushesAt).toBeLessThan(received.findIndex((m) => (m as { id?: number }).id === 3));
+    ws.close();
+  });
+
+  it('drops pushes to a page that stops reading, keeps the replies, and pushes again once it reads', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      origin: good().origin,
+    });
+    const pushed: number[] = [];
+    const replies: number[] = [];
+    ws.on('message', (m) => {
+      const message = JSON.parse(String(m));
+      if (message.t === 'reply') replies.push(message.id);
+      const items = message.t === 'push' ? [message] : message.t === 'pushes' ? message.items : [];
+      for (const item of items) if (item.stream === 'frame') pushed.push(item.data.i);
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.pause();
+    // 64 MiB of pushes over many turns, far more than the sockets themselves hold.
+    const pad = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 256; i++) {
+      bridge.emit('frame', { i, pad });
+      await new Promise((r) => setImmediate(r));
+    }
+    ws.send(JSON.stringify({ t: 'call', id: 7, op: 'getStatus', args: [] }));
+    ws.resume();
+    // The reply comes after everything that was buffered before it.
+    while (!replies.includes(7)) await new Promise((r) => setTimeout(r, 10));
+    bridge.emit('frame', { i: 1000, pad: '' });
+    while (!pushed.includes(1000)) await new Promise((r) => setTimeout(r, 10));
+    expect(pushed.length).toBeLessThan(200);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+    ws.close();
+  });
+
+  it('drops a push that cannot be written, and delivers the others of its turn', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      origin: good().origin,
+    });
+    const frames: unknown[] = [];
+    ws.on('message', (m) => {
+      const message = JSON.parse(String(m));
+      const items = message.t === 'push' ? [message] : message.t === 'pushes' ? message.items : [];
+      for (const item of items) if (item.stream === 'frame') frames.push(item.data);
+    });
+    await new Promise((r) => ws.once('open', r));
+    // What a dongle line of 60 000 brackets parses to: deeper than any writer's stack.
+    const deep = JSON.parse(`{"a":${'['.repeat(30_000)}${']'.repeat(30_000)}}`);
+    bridge.emit('frame', { n: 1 });
+    bridge.emit('frame', deep);
+    bridge.emit('frame', { n: 2 });
+    // All three leave in one turn: once { n: 2 } is in, nothing else follows.
+    while (frames.length < 2) await new Promise((r) => setTimeout(r, 10));
+    expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
     ws.close();
   });
 

@@ -173,6 +173,26 @@ describe('source selection', () => {
     expect(lastStatus()).toMatchObject({ connected: false, backend: 'native' });
   });
 
+  it('an adapter that never confirms a scan start or stop does not hold up the next selections', async () => {
+    h = await sourcesHarness({ bleScanTimeoutMs: 200 });
+    h.central.setState('poweredOn');
+    h.central.unconfirmed = true;
+    expect(await h.app.selection.selectBackend('native')).toEqual({
+      ok: false,
+      error: 'Bluetooth adapter did not confirm the scan start within 0.2 s',
+    });
+    expect(h.logStates()).toContain('native/scan_error');
+    expect(await h.app.selection.selectBackend('dongle')).toMatchObject({ ok: true });
+
+    // Scanning, then the adapter stops answering: switching away still goes through.
+    h.central.unconfirmed = false;
+    expect(await h.app.selection.selectBackend('native')).toEqual({ ok: true });
+    h.central.unconfirmed = true;
+    expect(await h.app.selection.selectBackend('dongle')).toMatchObject({ ok: true });
+    expect(h.app.native.isScanning()).toBe(false);
+    expect(h.app.selection.currentBackend()).toBe('dongle');
+  });
+
   it('with the dongle active, adapter changes are logged and pushed but start no scan', async () => {
     h = await sourcesHarness();
     await h.app.selection.selectBackend('native');
