@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const WINDOW_WIDTH = 1400;
@@ -87,12 +87,46 @@ export function appWindowArgs(
   return args;
 }
 
+/**
+ * Turns the browser's own password saving off in the window's profile: its store there is only
+ * obfuscated (`--password-store=basic`), and the back-office password must not land in it.
+ * A preferences file the browser wrote that cannot be read is left to the browser.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const profile =
+    typeof prefs.profile === 'object' && prefs.profile !== null
+      ? (prefs.profile as Record<string, unknown>)
+      : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(prefs));
+    renameSync(temp, file);
+  } catch {
+    // The window still opens; the browser then asks before saving, as it would anyway.
+  }
+}
+
 export function openAppWindow(
   browser: string,
   url: string,
   profileDir: string,
   options: { devTools?: boolean } = {},
 ): ChildProcess {
+  disablePasswordSaving(profileDir);
   const child = spawn(browser, appWindowArgs(url, profileDir, options), { stdio: 'ignore', detached: false });
   child.on('error', () => {
     // reported through the exit handler of the caller

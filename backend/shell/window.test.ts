@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disablePasswordSaving, findBrowser } from './window';
+
+let dir: string;
+const prefsFile = () => path.join(dir, 'Default', 'Preferences');
+const prefs = async () => JSON.parse(await readFile(prefsFile(), 'utf8'));
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'profile-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('password saving in the window profile', () => {
+  it('is off in a new profile, and stays off after the browser has run on it', async () => {
+    disablePasswordSaving(dir);
+    expect(await prefs()).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    });
+
+    const browser = findBrowser();
+    expect(browser).not.toBeNull();
+    const args = [`--user-data-dir=${dir}`, '--headless', '--no-first-run', '--password-store=basic'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(browser!, [...args, 'about:blank'], { stdio: 'ignore' });
+    // The browser rewrites the whole file with its own keys once it has started.
+    for (let i = 0; i < 200 && !('extensions' in (await prefs())); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    const after = await prefs();
+    expect(after).toHaveProperty('extensions');
+    expect(after.credentials_enable_service).toBe(false);
+    expect(after.profile.password_manager_enabled).toBe(false);
+  }, 30_000);
+
+  it('keeps what the browser stored, and leaves a file it cannot read alone', async () => {
+    await mkdir(path.join(dir, 'Default'));
+    await writeFile(
+      prefsFile(),
+      JSON.stringify({ browser: { window_placement: { left: 10 } }, profile: { name: 'x' } }),
+    );
+    disablePasswordSaving(dir);
+    expect(await prefs()).toEqual({
+      browser: { window_placement: { left: 10 } },
+      credentials_enable_service: false,
+      profile: { name: 'x', password_manager_enabled: false },
+    });
+
+    await writeFile(prefsFile(), '{"half');
+    disablePasswordSaving(dir);
+    expect(await readFile(prefsFile(), 'utf8')).toBe('{"half');
+  });
+});
