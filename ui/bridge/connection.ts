@@ -14,7 +14,8 @@ export class BridgeConnection {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly outbox: string[] = [];
+  /** Messages waiting for the socket to open; `id` marks a call's. */
+  private outbox: { id: number | null; text: string }[] = [];
   private readonly listeners = new Map<StreamName, Set<Listener>>();
   private shellHandler: ShellHandler | null = null;
   private attempt = 0;
@@ -27,7 +28,7 @@ export class BridgeConnection {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ t: 'call', id, op, args });
+      this.send({ t: 'call', id, op, args }, id);
     });
   }
 
@@ -49,10 +50,10 @@ export class BridgeConnection {
     this.shellHandler = handler;
   }
 
-  private send(message: ClientMessage) {
+  private send(message: ClientMessage, id: number | null = null) {
     const text = JSON.stringify(message);
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+    else this.outbox.push({ id, text });
   }
 
   private connect() {
@@ -60,7 +61,7 @@ export class BridgeConnection {
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
-      for (const text of this.outbox.splice(0)) socket.send(text);
+      for (const { text } of this.outbox.splice(0)) socket.send(text);
     };
     socket.onmessage = (event) => {
       let message: ServerMessage;
@@ -79,6 +80,8 @@ export class BridgeConnection {
         this.pending.delete(id);
         call.reject(new Error('Bridge disconnected'));
       }
+      // A call already answered as failed must not run once a later attempt connects.
+      this.outbox = this.outbox.filter((m) => m.id === null);
       const delay = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
       setTimeout(() => this.connect(), delay);
     };
