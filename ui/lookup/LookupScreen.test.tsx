@@ -96,6 +96,8 @@ describe('search', () => {
       async () => ({ ok: false, offline: true, error: 'NAS not reachable (timeout). Connect…' }),
       'NAS not reachable (timeout). Connect…',
     ],
+    ['an empty answer', async () => undefined, 'The NAS sent an answer that cannot be read.'],
+    ['an answer that is no record', async () => null, 'The NAS sent an answer that cannot be read.'],
   ])('shows %s as its text', async (_, answer, text) => {
     fake.handle('nas.productionSearch', answer);
     render(<LookupScreen request={null} />);
