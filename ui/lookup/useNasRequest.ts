@@ -9,7 +9,7 @@ export type Fetched<T> = 'loading' | ({ ok: true } & T) | NasFailure;
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
