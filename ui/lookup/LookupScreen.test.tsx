@@ -207,6 +207,18 @@ describe('account section', () => {
     expect(screen.getByText('Not registered in any Merovane account.')).toBeTruthy();
   });
 
+  it.each([
+    ['no record', null],
+    ['an OK without the device', { status: 'OK' }],
+  ])('reads an answer with %s as a failed lookup, with Retry', async (_label, answer) => {
+    fake.handle('commissioning.lookupDevice', async () => answer);
+    render(<LookupScreen request={{ uid: 'D0E20E1E536F', seq: 1 }} />);
+    await settle();
+    await settle();
+    expect(screen.getByText('Merovane lookup failed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
   it('asks nothing while signed out', async () => {
     useSessionStore.setState({ status: 'idle' });
     render(<LookupScreen request={{ uid: 'D0E20E1E536F', seq: 1 }} />);
