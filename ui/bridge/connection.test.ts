@@ -53,4 +53,32 @@ describe('bridge connection across a lost backend', () => {
       socket.send(JSON.stringify({ t: 'reply', id: 2, result: { connected: true } }));
     await expect(later).resolves.toEqual({ connected: true });
   });
+
+  it('tells the status listeners that the source is gone when the backend goes, and asks again once back', async () => {
+    let server = await listen();
+    const { port } = server.address() as AddressInfo;
+    const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
+    const statuses: unknown[] = [];
+    connection.subscribe('status', (s) => statuses.push(s));
+    expect(await until(() => server.clients.size > 0)).toBe(true);
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((r) => server.close(r));
+    servers.splice(servers.indexOf(server), 1);
+    // The pill must not keep reading "Connected" for a backend that is no longer there.
+    expect(await until(() => statuses.length > 0)).toBe(true);
+    expect(statuses).toEqual([{ connected: false, port: null }]);
+
+    server = await listen(port);
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const call = JSON.parse(String(data));
+        if (call.op === 'getStatus')
+          socket.send(
+            JSON.stringify({ t: 'reply', id: call.id, result: { connected: true, port: '/dev/ttyACM0' } }),
+          );
+      }),
+    );
+    expect(await until(() => statuses.length > 1)).toBe(true);
+    expect(statuses.at(-1)).toEqual({ connected: true, port: '/dev/ttyACM0' });
+  });
 });

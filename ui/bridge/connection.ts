@@ -19,6 +19,8 @@ export class BridgeConnection {
   private readonly listeners = new Map<StreamName, Set<Listener>>();
   private shellHandler: ShellHandler | null = null;
   private attempt = 0;
+  /** A connection that was open went away: the status the page holds may no longer be true. */
+  private lost = false;
 
   constructor(private readonly url: string) {
     this.connect();
@@ -59,9 +61,21 @@ export class BridgeConnection {
   private connect() {
     const socket = new WebSocket(this.url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.attempt = 0;
       for (const { text } of this.outbox.splice(0)) socket.send(text);
+      if (this.lost) {
+        this.lost = false;
+        // Status pushes made while the page was away were dropped: ask for the current one.
+        this.call('getStatus', []).then(
+          (status) => {
+            if (status && typeof status === 'object') this.deliver('status', status);
+          },
+          () => {},
+        );
+      }
     };
     socket.onmessage = (event) => {
       let message: ServerMessage;
@@ -82,6 +96,11 @@ export class BridgeConnection {
       }
       // A call already answered as failed must not run once a later attempt connects.
       this.outbox = this.outbox.filter((m) => m.id === null);
+      if (opened) {
+        this.lost = true;
+        // Without a backend no frame source delivers: the pill must not keep reading "Connected".
+        this.deliver('status', { connected: false, port: null });
+      }
       const delay = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
       setTimeout(() => this.connect(), delay);
     };
