@@ -141,7 +141,8 @@ export function bucketLengthText(seconds: number): string {
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-// A bucket without battery rows carries no volts: the line says so instead of failing.
+// A bucket without battery rows carries no volts, an answer may lack a figure: the line says so
+// instead of failing or reading NaN.
 const volts = (v: unknown) => (isNumber(v) ? v.toFixed(3) : '—');
 
 export function summaryText(h: BatteryHistory): string | null {
@@ -154,7 +155,7 @@ export function summaryText(h: BatteryHistory): string | null {
   text += ` · lowest ${volts(minima.length > 0 ? Math.min(...minima) : null)} V`;
   const from = parseServerTime(h.from);
   text += ` · since ${from ? dayText(from) : h.from || '—'}`;
-  const length = bucketLengthText(h.bucketSeconds);
+  const length = isNumber(h.bucketSeconds) && h.bucketSeconds > 0 ? bucketLengthText(h.bucketSeconds) : '—';
   const dailyBefore = h.dailyBefore ? parseServerTime(h.dailyBefore) : null;
   text += dailyBefore
     ? ` · daily until ${dayText(new Date(dailyBefore.getTime() - 1))}, then ${length}`
