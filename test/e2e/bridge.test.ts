@@ -149,3 +149,27 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
     await other.close();
   });
 });
+
+describe('the window after its backend has gone', () => {
+  it('turns the connection pill from connected to "Disconnected"', async () => {
+    const ptyDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-e2e-pty-'));
+    const dongle = await createPtyDongle(ptyDir);
+    const app = await launchApp();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(() => window.merovane !== undefined);
+      await page.evaluate((p) => window.merovane!.openSerial(p), dongle.devicePath);
+      const pill = page.getByTestId('connection-pill');
+      await expect
+        .poll(() => pill.textContent(), { timeout: 10_000 })
+        .toBe(`Connected · ${dongle.devicePath}`);
+      expect(await app.stop('SIGTERM')).toBe(0);
+      await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('Disconnected');
+    } finally {
+      await browser.close();
+      await dongle.unplug();
+    }
+  });
+});

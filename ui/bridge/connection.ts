@@ -14,10 +14,13 @@ export class BridgeConnection {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly outbox: string[] = [];
+  /** Messages waiting for the socket to open; `id` marks a call's. */
+  private outbox: { id: number | null; text: string }[] = [];
   private readonly listeners = new Map<StreamName, Set<Listener>>();
   private shellHandler: ShellHandler | null = null;
   private attempt = 0;
+  /** A connection that was open went away: the status the page holds may no longer be true. */
+  private lost = false;
 
   constructor(private readonly url: string) {
     this.connect();
@@ -27,7 +30,7 @@ export class BridgeConnection {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ t: 'call', id, op, args });
+      this.send({ t: 'call', id, op, args }, id);
     });
   }
 
@@ -49,18 +52,30 @@ export class BridgeConnection {
     this.shellHandler = handler;
   }
 
-  private send(message: ClientMessage) {
+  private send(message: ClientMessage, id: number | null = null) {
     const text = JSON.stringify(message);
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+    else this.outbox.push({ id, text });
   }
 
   private connect() {
     const socket = new WebSocket(this.url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.attempt = 0;
-      for (const text of this.outbox.splice(0)) socket.send(text);
+      for (const { text } of this.outbox.splice(0)) socket.send(text);
+      if (this.lost) {
+        this.lost = false;
+        // Status pushes made while the page was away were dropped: ask for the current one.
+        this.call('getStatus', []).then(
+          (status) => {
+            if (status && typeof status === 'object') this.deliver('status', status);
+          },
+          () => {},
+        );
+      }
     };
     socket.onmessage = (event) => {
       let message: ServerMessage;
@@ -78,6 +93,13 @@ export class BridgeConnection {
       for (const [id, call] of this.pending) {
         this.pending.delete(id);
         call.reject(new Error('Bridge disconnected'));
+      }
+      // A call already answered as failed must not run once a later attempt connects.
+      this.outbox = this.outbox.filter((m) => m.id === null);
+      if (opened) {
+        this.lost = true;
+        // Without a backend no frame source delivers: the pill must not keep reading "Connected".
+        this.deliver('status', { connected: false, port: null });
       }
       const delay = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
       setTimeout(() => this.connect(), delay);

@@ -13,7 +13,9 @@ export async function lookupTag(uid: string): Promise<Found> {
   if (!commissioning) return { result: { status: 'ERROR', message: 'Bridge unavailable' }, byLegacy: false };
   const ask = async (id: string): Promise<DeviceLookupResult> => {
     try {
-      return await commissioning.lookupDevice(id);
+      const answer = await commissioning.lookupDevice(id);
+      // An answer that is no record would leave the section waiting for ever, without Retry.
+      return answer && typeof answer === 'object' ? answer : { status: 'ERROR', message: '' };
     } catch (err) {
       return { status: 'ERROR', message: err instanceof Error ? err.message : String(err) };
     }

@@ -13,7 +13,7 @@ import {
   Row,
 } from './parts';
 import type { SheetProps } from './TagSheet';
-import { useNasRequest } from './useNasRequest';
+import { isRecord, UNREADABLE_ANSWER, useNasRequest } from './useNasRequest';
 
 const joined = (list: readonly string[] | null | undefined) => (list?.length ? list.join(', ') : '—');
 
@@ -120,7 +120,12 @@ function BatchRecordView({ record, onOpenTag }: { record: BatchRecord } & Pick<S
 /** One production batch: its counts, when and where it ran, and its tags. */
 export function BatchSheet({ code, origin, onOpenTag }: { code: string; origin?: string } & SheetProps) {
   const [reloads, setReloads] = useState(0);
-  const fetched = useNasRequest(`${code}#${reloads}`, (nas) => nas.productionBatch(code));
+  const fetched = useNasRequest(`${code}#${reloads}`, async (nas) => {
+    const result = await nas.productionBatch(code);
+    // Every part of the sheet reads the batch part: a record without it is no batch record.
+    if (result?.ok && !isRecord(result.data?.batch)) return { ok: false, error: UNREADABLE_ANSWER } as const;
+    return result;
+  });
   const loading = fetched === 'loading';
   const family = !loading && fetched.ok ? fetched.data.batch.family : null;
   const batchOrigin = !loading && fetched.ok ? fetched.data.batch.origin : origin;

@@ -96,6 +96,8 @@ describe('search', () => {
       async () => ({ ok: false, offline: true, error: 'NAS not reachable (timeout). Connect…' }),
       'NAS not reachable (timeout). Connect…',
     ],
+    ['an empty answer', async () => undefined, 'The NAS sent an answer that cannot be read.'],
+    ['an answer that is no record', async () => null, 'The NAS sent an answer that cannot be read.'],
   ])('shows %s as its text', async (_, answer, text) => {
     fake.handle('nas.productionSearch', answer);
     render(<LookupScreen request={null} />);
@@ -203,6 +205,18 @@ describe('account section', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByText('Not registered in any Merovane account.')).toBeTruthy();
+  });
+
+  it.each([
+    ['no record', null],
+    ['an OK without the device', { status: 'OK' }],
+  ])('reads an answer with %s as a failed lookup, with Retry', async (_label, answer) => {
+    fake.handle('commissioning.lookupDevice', async () => answer);
+    render(<LookupScreen request={{ uid: 'D0E20E1E536F', seq: 1 }} />);
+    await settle();
+    await settle();
+    expect(screen.getByText('Merovane lookup failed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
   it('asks nothing while signed out', async () => {

@@ -9,7 +9,7 @@ export type Fetched<T> = 'loading' | ({ ok: true } & T) | NasFailure;
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
@@ -25,8 +25,9 @@ export async function callNas<R>(run: (nas: NasOps) => Promise<R>): Promise<R | 
   } catch (err) {
     return { ok: false, error: failureText(err) };
   }
-  // A 200 that is not JSON (an empty body, a web page at the wrong address) would bring the screens down.
-  if (isRecord(result) && result.ok === true && !isRecord(result.data)) {
+  // A 200 that is not JSON (an empty body, a web page at the wrong address) would bring the screens
+  // down, and so would an answer that is no result record at all.
+  if (!isRecord(result) || (result.ok === true && !isRecord(result.data))) {
     return { ok: false, error: UNREADABLE_ANSWER };
   }
   return result;

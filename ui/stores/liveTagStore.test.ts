@@ -56,6 +56,7 @@ describe('ingest', () => {
     ['a known PHY', '2M', { '1M': 0, Coded: 0, '2M': 1 }],
     ['an unknown PHY', 'LE Audio', { '1M': 0, Coded: 0, '2M': 0 }],
     ['no PHY at all', undefined, { '1M': 0, Coded: 0, '2M': 0 }],
+    ['a PHY that is not a text', ['1M'], { '1M': 0, Coded: 0, '2M': 0 }],
   ])('counts %s in the frame totals and only known ones per PHY', (_label, phy, counts) => {
     const s = run([frame({ phy: phy as string })]);
     const tag = s.tags.get(tagA.addr)!;

@@ -83,6 +83,9 @@ const isKnownPhy = (phy: unknown): phy is KnownPhy => phy === '1M' || phy === 'C
 const numberOr = <F>(value: unknown, fallback: F): number | F =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
+// A PHY that is not a text is no PHY: never the words "undefined" or "null", never a list read as "1M".
+const phyText = (phy: unknown): string => (typeof phy === 'string' ? phy : '');
+
 /** The family code is the MAC's first two bytes; a frame without one still gets it. */
 function familyOf(frame: PushedFrame): string {
   if (typeof frame.family === 'string' && frame.family !== '') return frame.family;
@@ -97,7 +100,7 @@ export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame,
   // Odd fields never reach the table as non-numbers: a missing reading keeps the last one.
   const ownRssi = numberOr(frame.rssi, null);
   const rssi = ownRssi ?? previous?.last_rssi ?? Number.NaN;
-  const phy = typeof frame.phy === 'string' ? frame.phy : String(frame.phy);
+  const phy = phyText(frame.phy);
   const base: LiveTag = previous ?? {
     tag_addr: frame.tag_addr,
     family: familyOf(frame),
@@ -134,7 +137,7 @@ export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame,
 export function ingestFrame(state: LiveTagData, frame: PushedFrame): Partial<LiveTagData> {
   if (!frame || typeof frame.tag_addr !== 'string') return {};
   const t = numberOr(frame._recv_at, Date.now());
-  const phy = typeof frame.phy === 'string' ? frame.phy : String(frame.phy);
+  const phy = phyText(frame.phy);
   return {
     tags: state.tags.set(frame.tag_addr, nextTagRecord(state.tags.get(frame.tag_addr), frame, t)),
     recentFrames: state.recentFrames.push({ t, phy }, t - RECENT_WINDOW_MS),

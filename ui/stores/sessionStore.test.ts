@@ -68,6 +68,18 @@ describe('session store', () => {
     });
   });
 
+  it('hydrate leaves the fields a partial state record lacks as they were', () => {
+    const before = useSessionStore.getState();
+    useSessionStore.getState().hydrate({ status: 'error', error: 'Token expired' } as never);
+    expect(useSessionStore.getState()).toMatchObject({
+      status: 'error',
+      error: 'Token expired',
+      userID: before.userID,
+      apiBaseUrl: before.apiBaseUrl,
+    });
+    expect(typeof useSessionStore.getState().apiBaseUrl).toBe('string');
+  });
+
   it('stores the address the backend answers to configure', async () => {
     const fake = createFakeBridge({ 'auth.configure': () => ({ apiBaseUrl: 'https://api.example' }) });
     remove = fake.install();

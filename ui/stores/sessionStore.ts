@@ -25,20 +25,21 @@ export const initialSession = (): AuthState & { modalOpen: boolean } => ({
 
 const auth = () => window.merovane?.auth;
 
+const HYDRATED = ['status', 'userID', 'accountID', 'imgkey', 'apiBaseUrl', 'error'] as const;
+
 /** The interface's copy of the back-office authentication state; the token never comes here. */
 export const useSessionStore = create<SessionState>()((set) => ({
   ...initialSession(),
   openModal: () => set({ modalOpen: true }),
   closeModal: () => set({ modalOpen: false }),
-  hydrate: (state) =>
-    set({
-      status: state.status,
-      userID: state.userID,
-      accountID: state.accountID,
-      imgkey: state.imgkey,
-      apiBaseUrl: state.apiBaseUrl,
-      error: state.error,
-    }),
+  hydrate: (state) => {
+    // A field the record lacks stays as it was: an absent `apiBaseUrl` must not leave the Settings
+    // screen without an address. A null still arrives as null (signed out).
+    const next: Partial<SessionState> = {};
+    for (const field of HYDRATED)
+      if (state[field] !== undefined) Object.assign(next, { [field]: state[field] });
+    set(next);
+  },
   async setApiBaseUrl(url) {
     const group = auth();
     if (!group) return;

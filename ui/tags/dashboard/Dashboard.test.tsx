@@ -146,4 +146,13 @@ describe('dashboard', () => {
       expect(order()).toEqual([tags[0].addr, tags[1].addr]);
     }
   });
+
+  it.each([
+    ['without a PHY', undefined],
+    ['with a null PHY', null],
+  ])('shows a dash in the PHY cell of a tag heard %s', (_label, phy) => {
+    feed(0, { phy: phy as unknown as string });
+    show();
+    expect(row(tags[0].addr)!.children[3].textContent).toBe('—');
+  });
 });

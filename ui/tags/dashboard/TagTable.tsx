@@ -83,7 +83,7 @@ const Row = memo(function Row({ tag, age, selected, onClick }: RowProps) {
         </span>
       </td>
       <td>
-        <Chip tone={PHY_TONE[tag.last_phy] ?? 'grey'}>{tag.last_phy}</Chip>
+        {tag.last_phy === '' ? '—' : <Chip tone={PHY_TONE[tag.last_phy] ?? 'grey'}>{tag.last_phy}</Chip>}
       </td>
       <td className={styles.num}>{fixed(tag.last_temp_c, 1, '°C')}</td>
       <td className={styles.num}>{fixed(tag.last_battery_v, 2, 'V')}</td>

@@ -158,6 +158,17 @@ describe('summary line', () => {
     );
     expect(summaryText(history([]))).toBeNull();
   });
+
+  it('reads a bucket without battery values, and an answer without its start or bucket length, as dashes', () => {
+    const h = history(
+      [bucket(T0, { min: 3.52 }), bucket(T0 + 180_000, { min: null, avg: null, max: null } as never)],
+      { from: undefined as never },
+    );
+    expect(summaryText(h)).toBe('Last — V, 21.0 °C · lowest 3.520 V · since — · 3\u00a0min buckets');
+    expect(summaryText({ ...h, bucketSeconds: undefined as never })).toBe(
+      'Last — V, 21.0 °C · lowest 3.520 V · since — · — buckets',
+    );
+  });
 });
 
 describe('temperature notes', () => {

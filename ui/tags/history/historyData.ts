@@ -140,16 +140,22 @@ export function bucketLengthText(seconds: number): string {
   return `${seconds / DAY_S}\u00a0d`;
 }
 
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// A bucket without battery rows carries no volts, an answer may lack a figure: the line says so
+// instead of failing or reading NaN.
+const volts = (v: unknown) => (isNumber(v) ? v.toFixed(3) : '—');
+
 export function summaryText(h: BatteryHistory): string | null {
   const points = h.points ?? [];
   if (points.length === 0) return null;
-  let text = `Last ${points[points.length - 1].avg.toFixed(3)} V`;
+  let text = `Last ${volts(points[points.length - 1].avg)} V`;
   const lastTemp = points.filter(bucketHasTemperature).at(-1);
   if (lastTemp) text += `, ${(lastTemp.tempAvg as number).toFixed(1)} °C`;
-  text += ` · lowest ${Math.min(...points.map((p) => p.min)).toFixed(3)} V`;
+  const minima = points.map((p) => p.min).filter(isNumber);
+  text += ` · lowest ${volts(minima.length > 0 ? Math.min(...minima) : null)} V`;
   const from = parseServerTime(h.from);
-  text += ` · since ${from ? dayText(from) : h.from}`;
-  const length = bucketLengthText(h.bucketSeconds);
+  text += ` · since ${from ? dayText(from) : h.from || '—'}`;
+  const length = isNumber(h.bucketSeconds) && h.bucketSeconds > 0 ? bucketLengthText(h.bucketSeconds) : '—';
   const dailyBefore = h.dailyBefore ? parseServerTime(h.dailyBefore) : null;
   text += dailyBefore
     ? ` · daily until ${dayText(new Date(dailyBefore.getTime() - 1))}, then ${length}`

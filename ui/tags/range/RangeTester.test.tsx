@@ -74,4 +74,19 @@ describe('range tester', () => {
     ).toBe(tags[0].addr);
     expect(swatch(tags[0].addr)).toBe(SERIES_PALETTE[0]);
   });
+
+  it('shows a tag heard without a numeric RSSI with a dash in the picker', () => {
+    act(() => {
+      useLiveTagStore.getState().ingest({
+        ...makeFrame(tags[0]),
+        rssi: undefined as never,
+        _recv_at: NOW,
+        _seq: 0,
+      });
+    });
+    render(<RangeTester />);
+    const entry = document.querySelector(`label[data-mac="${tags[0].addr}"]`) as HTMLElement;
+    expect(entry.textContent).not.toContain('NaN');
+    expect(entry.lastElementChild?.textContent).toBe('—');
+  });
 });

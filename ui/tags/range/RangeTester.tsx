@@ -195,7 +195,9 @@ function PickerEntry(props: {
       <span className={styles.family} title={familyName(tag.family)}>
         {tag.family}
       </span>
-      <span className={props.fresh ? styles.fresh : styles.stale}>{tag.last_rssi}</span>
+      <span className={props.fresh ? styles.fresh : styles.stale}>
+        {Number.isFinite(tag.last_rssi) ? tag.last_rssi : '—'}
+      </span>
     </label>
   );
 }

@@ -1,0 +1,84 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { BridgeConnection } from './connection';
+
+const servers: WebSocketServer[] = [];
+afterEach(async () => {
+  for (const s of servers) for (const client of s.clients) client.terminate();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+function listen(port = 0): Promise<WebSocketServer> {
+  return new Promise((resolve) => {
+    const server: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port }, () => resolve(server));
+    servers.push(server);
+  });
+}
+
+/** A port that nothing listens on (yet). */
+async function freePort(): Promise<number> {
+  const probe = await listen();
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  servers.splice(servers.indexOf(probe), 1);
+  return port;
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  return check();
+};
+
+describe('bridge connection across a lost backend', () => {
+  it('never sends a call whose promise was already rejected once the backend comes back', async () => {
+    const port = await freePort();
+    const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
+    const outcome = connection.call('selectBackend', ['native']).then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    );
+    // The first attempt is refused: the page is told the call failed.
+    expect(await outcome).toBe('Bridge disconnected');
+
+    const server = await listen(port);
+    const received: string[] = [];
+    server.on('connection', (socket) => socket.on('message', (data) => received.push(String(data))));
+    expect(await until(() => server.clients.size > 0)).toBe(true);
+    // A call made now still goes through, so the socket is open and flushed.
+    const later = connection.call('getStatus', []);
+    expect(await until(() => received.length > 0 && received.at(-1)!.includes('getStatus'))).toBe(true);
+    expect(received.map((m) => JSON.parse(m).op)).toEqual(['getStatus']);
+    for (const socket of server.clients)
+      socket.send(JSON.stringify({ t: 'reply', id: 2, result: { connected: true } }));
+    await expect(later).resolves.toEqual({ connected: true });
+  });
+
+  it('tells the status listeners that the source is gone when the backend goes, and asks again once back', async () => {
+    let server = await listen();
+    const { port } = server.address() as AddressInfo;
+    const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
+    const statuses: unknown[] = [];
+    connection.subscribe('status', (s) => statuses.push(s));
+    expect(await until(() => server.clients.size > 0)).toBe(true);
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((r) => server.close(r));
+    servers.splice(servers.indexOf(server), 1);
+    // The pill must not keep reading "Connected" for a backend that is no longer there.
+    expect(await until(() => statuses.length > 0)).toBe(true);
+    expect(statuses).toEqual([{ connected: false, port: null }]);
+
+    server = await listen(port);
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const call = JSON.parse(String(data));
+        if (call.op === 'getStatus')
+          socket.send(
+            JSON.stringify({ t: 'reply', id: call.id, result: { connected: true, port: '/dev/ttyACM0' } }),
+          );
+      }),
+    );
+    expect(await until(() => statuses.length > 1)).toBe(true);
+    expect(statuses.at(-1)).toEqual({ connected: true, port: '/dev/ttyACM0' });
+  });
+});
