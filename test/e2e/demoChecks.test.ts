@@ -1,36 +1,22 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The built app in its demo world: the status check, the preflight, the batch verification and the
 // live server view, each answered by the simulators through the bridge.
 let app: RunningApp;
-let ws: WebSocket;
-let nextId = 1;
-const pending = new Map<number, (m: { result?: unknown; error?: string }) => void>();
+let bridge: BridgeClient;
 
 beforeAll(async () => {
   app = await launchApp({ demo: true });
-  ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, { origin: app.origin });
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
-    if (m.t === 'reply') pending.get(m.id)?.(m);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  bridge = await connectBridge(app);
 });
 afterAll(async () => {
-  ws?.close();
+  bridge?.close();
   await app?.stop();
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are checked by the matchers
-function call(op: string, ...args: unknown[]): Promise<any> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.result)));
-    ws.send(JSON.stringify({ t: 'call', id, op, args }));
-  });
-}
+const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
 
 it('judges the demo trackers and verifies them on every channel', async () => {
   await expect

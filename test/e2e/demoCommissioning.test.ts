@@ -1,35 +1,22 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The demo world in-process with the app: the SIM provider, and the configuration server reached by
 // the real OpenSSH client through the demo's ssh wrapper.
 let app: RunningApp;
-let ws: WebSocket;
-let nextId = 1;
-const pending = new Map<number, (m: { result?: unknown; error?: string }) => void>();
+let bridge: BridgeClient;
 
 beforeAll(async () => {
   app = await launchApp({ demo: true });
-  ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, { origin: app.origin });
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
-    if (m.t === 'reply') pending.get(m.id)?.(m);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  bridge = await connectBridge(app);
 });
 afterAll(async () => {
-  ws?.close();
+  bridge?.close();
   await app?.stop();
 });
 
-function call<T = Record<string, unknown>>(op: string, ...args: unknown[]): Promise<T> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.result as T)));
-    ws.send(JSON.stringify({ t: 'call', id, op, args }));
-  });
-}
+const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
 
 it('comes configured for its simulated world and reaches the server through the tunnel', async () => {
   await expect

@@ -1,39 +1,23 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The demo the way the Run (SMS) screen uses it: look the trackers up, take the proposed variant
 // and file, dispatch, and find the records in the history, with every line pushed to the page.
 let app: RunningApp;
-let ws: WebSocket;
-let nextId = 1;
-const pending = new Map<number, (m: { result?: unknown; error?: string }) => void>();
-const pushes: { recordId: string; event: { status: string; message: string }; record: { imei: string } }[] =
-  [];
+let bridge: BridgeClient;
 
 beforeAll(async () => {
   app = await launchApp({ demo: true });
-  ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, { origin: app.origin });
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
-    if (m.t === 'reply') pending.get(m.id)?.(m);
-    if (m.t === 'push' && m.stream === 'commissioning') pushes.push(m.data);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  bridge = await connectBridge(app);
 });
 afterAll(async () => {
-  ws?.close();
+  bridge?.close();
   await app?.stop();
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are checked by the matchers
-function call(op: string, ...args: unknown[]): Promise<any> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.result)));
-    ws.send(JSON.stringify({ t: 'call', id, op, args }));
-  });
-}
+const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
+type Push = { recordId: string; event: { status: string; message: string }; record: { imei: string } };
 
 it('prepares demo trackers from the back-office and dispatches them', async () => {
   await expect
@@ -50,12 +34,12 @@ it('prepares demo trackers from the back-office and dispatches them', async () =
   expect(dry).toMatchObject({ ok: true, status: 'sms_sent' });
   const sent = await call('commissioning.runSingle', { ...rows[1], fireAndForget: true });
   expect(sent).toMatchObject({ ok: true, status: 'sms_sent', iccid: expect.stringMatching(/^\d{19}$/) });
-  expect(pushes.filter((p) => p.recordId === sent.recordId).map((p) => p.event.status)).toEqual([
-    'pending',
-    'pending',
-    'sms_sent',
-    'sms_sent',
-  ]);
+  expect(
+    bridge
+      .pushes<Push>('commissioning')
+      .filter((p) => p.recordId === sent.recordId)
+      .map((p) => p.event.status),
+  ).toEqual(['pending', 'pending', 'sms_sent', 'sms_sent']);
   const history = await call('commissioning.history', 10);
   expect(history.map((r: { id: string }) => r.id)).toEqual([sent.recordId, dry.recordId]);
   expect(history[0]).toMatchObject({ operator: 'operator', imei: imeis[1], variant: 'KP-5' });
