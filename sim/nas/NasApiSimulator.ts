@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import { hex } from '../../backend/payload';
+import type { Collection, Delivery, Operation } from '../../common/bridge/nas';
 import { makeSimTags, type SimTag, seededRandom } from '../tags';
 
 const DAY_S = 86400;
@@ -40,18 +41,6 @@ export interface RecordedWindow {
   temperature: number | null;
 }
 
-interface Operation {
-  timestamp: string;
-  type: string;
-  status: string;
-  operator: string;
-  station: string | null;
-  batch: string | null;
-  firmwareVersion: string | null;
-  kolvexVersion: string | null;
-  errorMessage: string | null;
-}
-
 interface ProductionTag {
   tag: SimTag;
   uid: string;
@@ -60,7 +49,7 @@ interface ProductionTag {
   firstSeen: number;
   operations: Operation[];
   nfcChips: Record<string, unknown>[];
-  collections: { name: string; active: boolean; addedAt: string; deliveries: Record<string, unknown>[] }[];
+  collections: (Omit<Collection, 'deliveries'> & { deliveries: Partial<Delivery>[] })[];
 }
 
 interface Batch {
