@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import styles from './components.module.css';
 
 export const COPIED_MS = 1200;
@@ -10,8 +10,11 @@ export interface CopyValueProps {
   className?: string;
 }
 
-/** A value in monospace with a copy button that never lets its click reach the row around it. */
-export function CopyValue({ value, title, className }: CopyValueProps) {
+/**
+ * Writes a text to the clipboard and says so for a moment; when the clipboard refuses, nothing
+ * visible happens.
+ */
+export function useCopyToClipboard(): [copied: boolean, copy: (text: string) => Promise<void>] {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -20,19 +23,26 @@ export function CopyValue({ value, title, className }: CopyValueProps) {
     },
     [],
   );
-
-  const copy = async (event: MouseEvent) => {
-    event.stopPropagation();
-    event.preventDefault();
+  const copy = useCallback(async (text: string) => {
     try {
-      await navigator.clipboard.writeText(value);
+      await navigator.clipboard.writeText(text);
     } catch {
-      // The clipboard refused: nothing to show.
       return;
     }
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  }, []);
+  return [copied, copy];
+}
+
+/** A value in monospace with a copy button that never lets its click reach the row around it. */
+export function CopyValue({ value, title, className }: CopyValueProps) {
+  const [copied, copyText] = useCopyToClipboard();
+  const copy = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+    void copyText(value);
   };
 
   return (

@@ -1,5 +1,5 @@
 export { Button, type ButtonProps } from './Button';
-export { COPIED_MS, CopyValue } from './CopyValue';
+export { COPIED_MS, CopyValue, useCopyToClipboard } from './CopyValue';
 export { Menu, MenuItem } from './Menu';
 export { EmptyState, Figure, Panel } from './Panel';
 export { Chip, Pill, type Tone, toneClass } from './Pill';

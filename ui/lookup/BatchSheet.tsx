@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { BatchRecord } from '../../common/bridge/nas';
-import { Button, COPIED_MS, CopyValue, Figure } from '../components';
+import { Button, CopyValue, Figure, useCopyToClipboard } from '../components';
 import styles from './Lookup.module.css';
 import {
   FamilyChip,
@@ -18,24 +18,8 @@ import { isRecord, UNREADABLE_ANSWER, useNasRequest } from './useNasRequest';
 const joined = (list: readonly string[] | null | undefined) => (list?.length ? list.join(', ') : '—');
 
 function CopyUids({ uids }: { uids: readonly string[] }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(uids.map((u) => `${u}\n`).join(''));
-    } catch {
-      return;
-    }
-    setCopied(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-  };
+  const [copied, copyText] = useCopyToClipboard();
+  const copy = () => copyText(uids.map((u) => `${u}\n`).join(''));
   return (
     <Button
       small
