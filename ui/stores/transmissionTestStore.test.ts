@@ -153,15 +153,6 @@ describe('transmission test store', () => {
     expect(m?.frames_total).toBe(0);
   });
 
-  it('folds a batch in order as one change, like frame after frame', () => {
-    const one = running();
-    const many = running();
-    const frames = [frame(0, { rssi: -50 }), frame(0, { tag_addr: other.addr }), frame(700, { rssi: -90 })];
-    for (const f of frames) one.getState().ingest(f);
-    many.getState().ingestMany(frames);
-    expect(many.getState().measurements).toEqual(one.getState().measurements);
-  });
-
   it('stop keeps everything; reset keeps the pasted text and the duration', () => {
     const store = running();
     store.getState().setRawText(tag.addr);

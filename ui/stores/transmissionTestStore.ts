@@ -16,23 +16,18 @@ export interface TransmissionTestState {
   reset(): void;
   /** One frame record, after the live tag store has taken it. */
   ingest(frame: MeasuredFrame): void;
-  /** Frames that arrived together, applied in order as one change. */
-  ingestMany(frames: readonly MeasuredFrame[]): void;
 }
 
 export function createTransmissionTestStore(now: () => number = () => Date.now()) {
   return create<TransmissionTestState>()((set, get) => {
-    // Folds frames into the current measurements; returns null when none of them was a target.
-    const fold = (frames: readonly MeasuredFrame[]): Map<string, TestMeasurement> | null => {
+    // The measurements with one more frame; null when the frame is not a target of a running test.
+    const fold = (frame: MeasuredFrame): Map<string, TestMeasurement> | null => {
       const { status, targets, measurements } = get();
       if (status !== 'running') return null;
-      let next: Map<string, TestMeasurement> | null = null;
-      for (const frame of frames) {
-        const mac = typeof frame.tag_addr === 'string' ? frame.tag_addr.toUpperCase() : '';
-        if (!targets.has(mac)) continue;
-        next ??= new Map(measurements);
-        next.set(mac, measureFrame(next.get(mac) ?? freshMeasurement(mac), frame));
-      }
+      const mac = typeof frame.tag_addr === 'string' ? frame.tag_addr.toUpperCase() : '';
+      if (!targets.has(mac)) return null;
+      const next = new Map(measurements);
+      next.set(mac, measureFrame(next.get(mac) ?? freshMeasurement(mac), frame));
       return next;
     };
     return {
@@ -56,11 +51,7 @@ export function createTransmissionTestStore(now: () => number = () => Date.now()
       stop: () => set({ status: 'done' }),
       reset: () => set({ status: 'idle', startedAt: null, targets: new Set(), measurements: new Map() }),
       ingest: (frame) => {
-        const next = fold([frame]);
-        if (next) set({ measurements: next });
-      },
-      ingestMany: (frames) => {
-        const next = fold(frames);
+        const next = fold(frame);
         if (next) set({ measurements: next });
       },
     };
