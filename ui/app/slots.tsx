@@ -14,6 +14,7 @@ import { RangeTester } from '../tags/range/RangeTester';
 import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
+import { startCommissioning } from '../trackers/commissioningStore';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -74,7 +75,7 @@ export const slots: FrameSlots = {
     sendat: null,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
-  startCommissioning: null,
+  startCommissioning,
 };
 
 export type TagsTabSlot = Exclude<keyof FrameSlots['tags'], 'tagtesterExport'> & TagsTab;
