@@ -13,6 +13,7 @@ import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
@@ -33,6 +34,8 @@ import { createDialogs, type Dialogs } from './shell/dialogs';
 import type { StringEncryption } from './shell/encryption';
 import { downloadsDir, systemLocale } from './shell/paths';
 import { createSafeStorage, type SafeStorage } from './shell/safeStorage';
+import { type AppInfo, readAppInfo } from './update/appInfo';
+import { type UpdateSettings, updateSettings } from './update/updateSettings';
 
 /** NAS endpoints and timings other than the settings read at load (tests, the demo). */
 export interface NasOverrides {
@@ -68,6 +71,9 @@ export interface AppOptions {
   encryption?: StringEncryption;
   /** The clock behind every wait of the commissioning engine. */
   clock?: Clock;
+  /** Running version and whether it runs from a release bundle (tests). */
+  appInfo?: AppInfo;
+  updateSettings?: UpdateSettings;
 }
 
 export interface App {
@@ -83,6 +89,7 @@ export interface App {
   readonly commissioning: CommissioningEngine;
   readonly auth: AuthSession;
   readonly brivora: BrivoraClient;
+  readonly updates: UpdateControl;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -157,6 +164,15 @@ export function createApp(options: AppOptions): App {
   });
 
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Argument arrays all the way down: the URL never meets a shell.
+  const openExternal = options.openExternal ?? ((url: string) => open(url));
+  const updates = registerUpdateHandlers(bridge, {
+    info: options.appInfo ?? readAppInfo(),
+    settings: options.updateSettings ?? updateSettings(),
+    dialogs,
+    openExternal,
+    writeStderr,
+  });
   // One keychain key for the session and the commissioning secrets.
   const safeStorage = options.safeStorage ?? createSafeStorage();
   const authService = createAuthService({
@@ -182,8 +198,7 @@ export function createApp(options: AppOptions): App {
         getApiBaseUrl: () => authService.getApiBaseUrl(),
         fleetWebBaseUrl,
       }),
-    // Argument arrays all the way down: the URL never meets a shell.
-    openExternal: options.openExternal ?? ((url) => open(url)),
+    openExternal,
   });
   registerLookupHandlers(bridge, brivora);
 
@@ -243,10 +258,12 @@ export function createApp(options: AppOptions): App {
     commissioning,
     auth,
     brivora,
+    updates,
     async startSources() {
       await sel.selectBackend('auto');
     },
     async stopAll() {
+      updates.stop();
       await commissioning.storeActiveRuns();
       await presence.stop();
       await sel.stopAll();

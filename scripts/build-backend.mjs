@@ -1,8 +1,8 @@
 // Bundles the backend into dist/backend; packages stay external (native modules, optional BLE).
-import { copyFile } from 'node:fs/promises';
+import { copyFile, writeFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 
-await build({
+const result = await build({
   entryPoints: { main: 'backend/main.ts' },
   outdir: 'dist/backend',
   bundle: true,
@@ -12,7 +12,10 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  metafile: true,
 });
+// What the bundle imports from node_modules: the release bundle ships exactly those packages.
+await writeFile('dist/backend/meta.json', JSON.stringify(result.metafile));
 
 // The commissioning defaults ship beside the bundle, read at first use.
 await copyFile('backend/services/commissioning/device-profiles.json', 'dist/backend/device-profiles.json');

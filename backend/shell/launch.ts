@@ -58,8 +58,8 @@ export function findUiDir(): string {
 export interface Launched {
   app: App;
   server: ShellServer;
-  /** Runs `stopAll`, closes the server and exits with 0. */
-  quit(): Promise<void>;
+  /** Runs `stopAll`, closes the server and exits with the code (0 by default). */
+  quit(code?: number): Promise<void>;
 }
 
 type Overrides = Omit<AppOptions, 'dataDir'>;
@@ -123,10 +123,12 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
       ? `${devUrl}/#token=${token}&bridge=${server.port}`
       : `http://127.0.0.1:${server.port}/#token=${token}`;
 
-  const quit = async () => {
+  const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     try {
+      // A downloaded update is installed on quit: the launcher starts it next time.
+      if (code === 0) await app.updates.beforeQuit();
       await app.stopAll();
     } catch (err) {
       stderr(`[shell] stop failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -134,7 +136,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     mainWindow?.kill();
     await server.close();
     await removeInstanceLock(dir);
-    process.exit(0);
+    process.exit(code);
   };
 
   process.once('SIGINT', () => void quit());
@@ -164,6 +166,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
       );
     }
   }
+
+  app.updates.wireUpdater({ dataDir: dir, quit });
 
   await app.startSources();
   // Not waited for: the page may already call operations while the stored session is checked.

@@ -85,7 +85,15 @@ const authOps = [
   'openAccount',
 ] as const satisfies readonly (keyof AuthOps)[];
 
-const updatesOps = ['getStatus', 'check', 'install'] as const satisfies readonly (keyof UpdatesOps)[];
+const updatesOps = [
+  'getStatus',
+  'check',
+  'install',
+  'checkManual',
+  'openReleases',
+  'openFeed',
+  'about',
+] as const satisfies readonly (keyof UpdatesOps)[];
 
 const commissioningOps = [
   'configStatus',

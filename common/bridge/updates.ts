@@ -12,6 +12,12 @@ export interface UpdatesOps {
   getStatus(): Promise<UpdateStatus>;
   check(): Promise<{ ok: true }>;
   install(): Promise<{ ok: true }>;
+  /** The menu's "Check for Updates…": the answer comes as a dialog. */
+  checkManual(): Promise<{ ok: true }>;
+  /** The Help menu's links, opened in the operator's browser. */
+  openReleases(): Promise<{ ok: true } | { ok: false; error: string }>;
+  openFeed(): Promise<{ ok: true } | { ok: false; error: string }>;
+  about(): Promise<{ name: string; version: string; packaged: boolean }>;
 }
 
 export interface UpdatesStreams {

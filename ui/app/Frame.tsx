@@ -68,6 +68,7 @@ function TopBar({ slots }: { slots: FrameSlots }) {
       <Slot component={slots.accountPill} />
       <ConnectionPill />
       <ReconnectButton />
+      <Slot component={slots.appMenu} />
     </header>
   );
 }

@@ -13,7 +13,9 @@ import { HistoryPanel } from '../tags/history/HistoryPanel';
 import { RangeTester } from '../tags/range/RangeTester';
 import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
+import { AppMenu } from '../topbar/AppMenu';
 import { BackendSelector } from '../topbar/BackendSelector';
+import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
@@ -24,6 +26,8 @@ import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 export interface FrameSlots {
   /** Top bar, left to right after the gap. */
   updateBadge: ComponentType | null;
+  /** The application menu, at the end of the top bar. */
+  appMenu: ComponentType | null;
   backendSelector: ComponentType | null;
   accountPill: ComponentType | null;
   /** Mounted between the sub-tab bar and the content; draws itself while the dialog is open. */
@@ -50,7 +54,8 @@ export interface FrameSlots {
 }
 
 export const slots: FrameSlots = {
-  updateBadge: null,
+  updateBadge: UpdateBadge,
+  appMenu: AppMenu,
   backendSelector: BackendSelector,
   accountPill: AccountPill,
   signInDialog: SignInDialog,

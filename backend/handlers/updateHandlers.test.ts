@@ -1,0 +1,95 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FeedSimulator } from '../../sim/updates/FeedSimulator';
+import { Bridge } from '../bridge/Bridge';
+import type { Dialogs, MessageBoxOptions } from '../shell/dialogs';
+import { registerUpdateHandlers } from './updateHandlers';
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+function harness(packaged: { root: string; feedUrl: string; publicKey: string } | null) {
+  const bridge = new Bridge();
+  const boxes: MessageBoxOptions[] = [];
+  const dialogs: Dialogs = {
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async (o) => {
+      boxes.push(o);
+      return 0;
+    },
+  };
+  const control = registerUpdateHandlers(bridge, {
+    info: packaged
+      ? {
+          version: '0.1.0',
+          packaged: true,
+          installRoot: packaged.root,
+          bundleDir: path.join(packaged.root, 'merovane-dashboard-0.1.0'),
+        }
+      : { version: '0.1.0', packaged: false, installRoot: null, bundleDir: null },
+    settings: {
+      feedUrl: packaged?.feedUrl ?? 'http://127.0.0.1:9/feed.json',
+      releasesUrl: 'http://127.0.0.1:9/releases',
+      publicKey: packaged?.publicKey ?? 'Gh9R9GunVBhyud8bChZW1XzXSCi01wPnDV/XK+cwK0U=',
+    },
+    dialogs,
+    openExternal: async () => {},
+    writeStderr: () => {},
+  });
+  return { bridge, boxes, control };
+}
+
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0)) await c();
+});
+
+describe('update operations', () => {
+  it('in development the updater stays inactive and the manual check explains it', async () => {
+    const h = harness(null);
+    h.control.wireUpdater({ dataDir: os.tmpdir(), quit: async () => {} });
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual({ state: 'idle' });
+    expect(await h.bridge.call('updates.check', [])).toEqual({ ok: true });
+    expect(await h.bridge.call('updates.install', [])).toEqual({ ok: true });
+    await h.bridge.call('updates.checkManual', []);
+    await settle();
+    expect(h.boxes).toEqual([
+      {
+        type: 'info',
+        title: 'Merovane Dashboard',
+        message: 'Updates run in the installed app',
+        detail:
+          "You're running Merovane Dashboard 0.1.0 (dev). Auto-update is only active in the packaged, signed build.",
+        buttons: ['OK'],
+      },
+    ]);
+  });
+
+  it('a manual check while current says so once, even with the background check running', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'merovane-updh-'));
+    const root = path.join(dir, 'install');
+    mkdirSync(path.join(root, 'merovane-dashboard-0.1.0'), { recursive: true });
+    writeFileSync(path.join(dir, 'f'), 'x');
+    const tarball = path.join(dir, 'merovane-dashboard-0.1.0.tar.gz');
+    spawnSync('tar', ['-czf', tarball, '-C', dir, 'f']);
+    const sim = new FeedSimulator({ tarball, version: '0.1.0' });
+    const feedUrl = await sim.start();
+    cleanup.push(() => sim.stop());
+    const h = harness({ root, feedUrl, publicKey: sim.publicKey as string });
+    const pushed: unknown[] = [];
+    h.bridge.attach({ push: (_s, d) => pushed.push(d), request() {} });
+    h.control.wireUpdater({ dataDir: dir, quit: async () => {} });
+    await h.bridge.call('updates.checkManual', []);
+    await h.bridge.call('updates.checkManual', []);
+    for (let i = 0; i < 50 && h.boxes.length === 0; i++) await settle();
+    await settle();
+    h.control.stop();
+    expect(h.boxes.map((b) => [b.message, b.detail])).toEqual([
+      ["You're up to date", 'Merovane Dashboard 0.1.0 is the latest version.'],
+    ]);
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual({ state: 'idle' });
+    expect(pushed).toEqual([{ state: 'checking' }, { state: 'idle' }]);
+  });
+});

@@ -1,0 +1,107 @@
+// `npm run package`: a release bundle (folder and tarball) with the built page and backend, the backend's
+// production packages and a launcher. Options: --version X (default: package.json), --out DIR, --no-build.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const option = (name) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const version = option('--version') ?? pkg.version;
+if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`Invalid version: ${version}`);
+const out = path.resolve(option('--out') ?? path.join(root, 'release'));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const run = (cmd, argv, cwd = root) => {
+  const r = spawnSync(cmd, argv, { cwd, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed`);
+};
+
+if (!args.includes('--no-build')) run(npm, ['run', 'build', '--silent']);
+const meta = path.join(root, 'dist', 'backend', 'meta.json');
+if (!existsSync(meta)) throw new Error('dist/backend/meta.json is missing: build the backend first');
+
+// The packages the backend bundle imports, then everything they need, as npm laid them out.
+const bare = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const imports = new Set();
+for (const output of Object.values(JSON.parse(readFileSync(meta, 'utf8')).outputs))
+  for (const imp of output.imports ?? [])
+    if (imp.external && !imp.path.startsWith('node:') && !imp.path.startsWith('.'))
+      imports.add(bare(imp.path));
+
+// Loaded at run time by name (the BLE library), so not seen in the bundle's imports.
+for (const name of Object.keys(pkg.optionalDependencies ?? {})) imports.add(name);
+const resolveFrom = (fromDir, name) => {
+  for (let dir = fromDir; dir.startsWith(root); dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (dir === root) break;
+  }
+  return null;
+};
+const needed = new Set();
+const queue = [...imports].map((name) => ({ name, from: root, optional: false }));
+while (queue.length) {
+  const { name, from, optional } = queue.shift();
+  const dir = resolveFrom(from, name);
+  if (!dir && from === root && pkg.optionalDependencies?.[name]) continue;
+  if (!dir) {
+    // Optional packages for other platforms are simply not installed here.
+    if (optional || name.startsWith('@types/')) continue;
+    throw new Error(`Package ${name} is not installed`);
+  }
+  if (needed.has(dir)) continue;
+  needed.add(dir);
+  const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  for (const dep of Object.keys(manifest.dependencies ?? {}))
+    queue.push({ name: dep, from: dir, optional: false });
+  for (const dep of Object.keys(manifest.optionalDependencies ?? {}))
+    queue.push({ name: dep, from: dir, optional: true });
+}
+
+const name = `merovane-dashboard-${version}`;
+const bundle = path.join(out, name);
+rmSync(bundle, { recursive: true, force: true });
+mkdirSync(path.join(bundle, 'app', 'dist'), { recursive: true });
+cpSync(path.join(root, 'dist', 'ui'), path.join(bundle, 'app', 'dist', 'ui'), { recursive: true });
+cpSync(path.join(root, 'dist', 'backend'), path.join(bundle, 'app', 'dist', 'backend'), {
+  recursive: true,
+  filter: (src) => !src.endsWith('meta.json'),
+});
+for (const dir of needed) {
+  const rel = path.relative(root, dir);
+  cpSync(dir, path.join(bundle, 'app', rel), {
+    recursive: true,
+    verbatimSymlinks: true,
+    // Nested packages are copied on their own, when they are needed.
+    filter: (src) => src === dir || !path.relative(dir, src).split(path.sep).includes('node_modules'),
+  });
+}
+const dependencies = Object.fromEntries(
+  [...imports].sort().map((n) => [n, pkg.dependencies?.[n] ?? pkg.optionalDependencies?.[n] ?? '*']),
+);
+writeFileSync(
+  path.join(bundle, 'app', 'package.json'),
+  `${JSON.stringify({ name: pkg.name, version, private: true, type: 'module', dependencies }, null, 2)}\n`,
+);
+writeFileSync(
+  path.join(bundle, 'release.json'),
+  `${JSON.stringify({ product: 'merovane-dashboard', version, packaged: true, builtAt: new Date().toISOString() }, null, 2)}\n`,
+);
+cpSync(path.join(root, 'scripts', 'launcher.mjs'), path.join(bundle, 'launcher.mjs'));
+mkdirSync(path.join(bundle, 'bin'));
+const sh = path.join(bundle, 'bin', 'merovane-dashboard');
+writeFileSync(sh, '#!/bin/sh\nexec node "$(dirname "$0")/../launcher.mjs" "$@"\n');
+chmodSync(sh, 0o755);
+writeFileSync(path.join(bundle, 'bin', 'merovane-dashboard.cmd'), '@node "%~dp0\\..\\launcher.mjs" %*\r\n');
+
+const tarball = path.join(out, `${name}.tar.gz`);
+rmSync(tarball, { force: true });
+run('tar', ['-czf', tarball, '-C', out, name]);
+console.log(`[package] ${bundle}`);
+console.log(`[package] ${tarball} (${needed.size} packages)`);
