@@ -15,6 +15,7 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -72,7 +73,7 @@ export const slots: FrameSlots = {
     status: null,
     history: null,
     verify: null,
-    sendat: null,
+    sendat: SendAtScreen,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
   startCommissioning,
