@@ -72,7 +72,7 @@ export function CommandHistoryPanel() {
   );
 
   return (
-    <Panel title="Command history">
+    <Panel title="Command history" aria-label="Command history">
       <p className={styles.intro}>
         {`Full sent / received AT-command log for a tracker, straight from Brivora. Times in ${zoneLabel()}.`}
       </p>

@@ -238,7 +238,7 @@ export function SendAtScreen() {
 
   return (
     <div className={styles.screen}>
-      <Panel title="Send AT command">
+      <Panel title="Send AT command" aria-label="Send AT command">
         <p className={styles.intro}>
           Dispatch a raw AT command to one or more trackers. Two transports: <b>API</b> goes through the
           Brivora backend (batch up to 100 IMEIs, replies surface here when the device answers); <b>SMS</b>{' '}
@@ -378,6 +378,7 @@ function SendLogPanel({ log, refreshAll, onRefreshAll, onRefreshSms, onRefreshRe
   return (
     <Panel
       title={`Sent in this session (${log.length})`}
+      aria-label={`Sent in this session (${log.length})`}
       actions={
         openCount > 0 && (
           <Button small disabled={refreshAll !== null} onClick={onRefreshAll}>

@@ -70,7 +70,7 @@ export function SmsStatusCheckPanel() {
   ];
 
   return (
-    <Panel title="Check SMS status by IMEI">
+    <Panel title="Check SMS status by IMEI" aria-label="Check SMS status by IMEI">
       <p className={styles.intro}>
         Paste a list of IMEIs to read their latest 1NCE SMS status <b>without sending anything</b> — resolves
         each ICCID and reports the most recent SMS (or the most recent matching the payload filter).
