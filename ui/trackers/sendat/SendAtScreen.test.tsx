@@ -194,10 +194,12 @@ describe('API send and replies', () => {
       sentAt = new Date().toISOString();
       return { ok: true, stats: { ...STATS, successful: 1, skipped: 1 }, sentAt, ...(o as object) };
     });
-    const history = vi.fn(async () => ({
-      ok: true,
-      commands: [{ id: 1, imei: A, status: 0, creationTime: sentAt, message: 'AT$VER?' }],
-    }));
+    const history = vi.fn(
+      async (): Promise<{ ok: true; commands: Record<string, unknown>[] }> => ({
+        ok: true,
+        commands: [{ id: 1, imei: A, status: 0, creationTime: sentAt, message: 'AT$VER?' }],
+      }),
+    );
     fake.handle('commissioning.trackerCommandHistory', history);
     renderScreen();
     imeis(`${A}\n${B}`);
