@@ -1,7 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { TrackerCommandRecord } from '../../../common/commissioning';
 import { Button, CopyValue, Panel, toneClass } from '../../components';
+import shared from '../../components/components.module.css';
 import { zoneLabel } from '../../lib/time';
+import badge from '../StatusBadge.module.css';
 import { isValidImei } from '../statusVocabulary';
 import {
   commandText,
@@ -10,7 +12,7 @@ import {
   historyCountText,
   statusCounts,
 } from './commandHistory';
-import { commissioningOps, LocalTime, toneText } from './parts';
+import { commissioningOps, LocalTime, toneText, useAlive } from './parts';
 import styles from './SendAt.module.css';
 import { failureText } from './sendAtRunner';
 import { commandStatusStyle, commandTimeText } from './sendLog';
@@ -25,13 +27,7 @@ export function CommandHistoryPanel() {
   const [status, setStatus] = useState<number | null>(null);
   const [search, setSearch] = useState('');
   const loadingRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const trimmed = imei.trim();
   const valid = isValidImei(trimmed);
@@ -126,7 +122,7 @@ export function CommandHistoryPanel() {
               );
             })}
             <input
-              className={styles.search}
+              className={`${shared.input} ${styles.search}`}
               value={search}
               placeholder="Search commands & replies…"
               aria-label="Search commands & replies"
@@ -164,7 +160,7 @@ export function CommandHistoryPanel() {
                           <CopyValue value={commandText(c)} className={styles.wrap} />
                         </td>
                         <td>
-                          <span className={`${styles.badge} ${toneClass(style.tone)}`}>{style.label}</span>
+                          <span className={`${badge.badge} ${toneClass(style.tone)}`}>{style.label}</span>
                         </td>
                         <td>
                           <span className={`${styles.mono} ${styles.wrap}`}>{c.reply || '—'}</span>

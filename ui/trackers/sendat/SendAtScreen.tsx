@@ -3,7 +3,7 @@ import { Button, Chip, CopyValue, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
 import { FIRST_REPLY_REFRESH_MS } from '../statusVocabulary';
 import { CommandHistoryPanel } from './CommandHistoryPanel';
-import { commissioningOps, LocalTime, toneText } from './parts';
+import { commissioningOps, ImeiListField, LocalTime, toneText, useAlive } from './parts';
 import styles from './SendAt.module.css';
 import { SmsStatusCheckPanel } from './SmsStatusCheckPanel';
 import {
@@ -53,18 +53,6 @@ const TRANSPORTS: { key: Transport; label: string; title: string }[] = [
       "Dispatch via 1NCE SMS — slower, one SMS per IMEI (paced), useful if device isn't on Brivora path.",
   },
 ];
-
-/** Whether the screen is still mounted, for loops and timers that outlive a click. */
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 /**
  * Send AT: a raw AT command to one or more trackers by the back-office or by SMS, the SMS status
@@ -247,19 +235,13 @@ export function SendAtScreen() {
         </p>
         <div className={styles.formGrid}>
           <div className={styles.column}>
-            <label className={styles.field}>
-              <span className={styles.fieldLabel}>
-                IMEI(s) — 15 digits each, one per line / comma-separated
-                {isApi ? ' (up to 100)' : ' (one 1NCE SMS each)'}
-              </span>
-              <textarea
-                rows={7}
-                value={imeiText}
-                disabled={sending}
-                spellCheck={false}
-                onChange={(e) => setImeiText(e.target.value)}
-              />
-            </label>
+            <ImeiListField
+              label={`IMEI(s) — 15 digits each, one per line / comma-separated${isApi ? ' (up to 100)' : ' (one 1NCE SMS each)'}`}
+              rows={7}
+              value={imeiText}
+              disabled={sending}
+              onChange={setImeiText}
+            />
             <div className={styles.hint} data-testid="imei-hint">
               {imeiCountText(parsed.valid.length)} parsed
               {parsed.invalid.length > 0 && (
@@ -276,7 +258,7 @@ export function SendAtScreen() {
             </div>
           </div>
           <div className={styles.column}>
-            <label className={styles.field}>
+            <label className={`${styles.field} ${iccidDisabled ? styles.faded : ''}`}>
               <span className={styles.fieldLabel}>
                 ICCID (single-IMEI SMS only — 1NCE auto-resolve if empty)
               </span>
@@ -440,7 +422,7 @@ function ApiEntry({ entry, zone, onRefresh }: { entry: ApiLogEntry; zone: string
   return (
     <div className={styles.entry} data-kind="api">
       <div className={styles.entryHead}>
-        <Chip tone="pink">API</Chip>
+        <Chip tone="blue">API</Chip>
         <LocalTime value={entry.sentAt} zone={zone} />
         <span data-testid="api-stats">
           {`${stats.successful}/${stats.totalRequested} queued`}

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, CopyValue, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
-import { commissioningOps, LocalTime, toneText } from './parts';
+import { commissioningOps, ImeiListField, LocalTime, toneText, useAlive } from './parts';
 import styles from './SendAt.module.css';
 import { checkSmsStatuses, realControl } from './sendAtRunner';
 import { imeiCountText, type Progress, parseImeiList } from './sendForm';
@@ -15,13 +15,7 @@ export function SmsStatusCheckPanel() {
   const [progress, setProgress] = useState<Progress | null>(null);
   const [copied, setCopied] = useState(false);
   const checkingRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const { valid, invalid } = parseImeiList(imeiText);
   const checking = progress !== null;
@@ -77,18 +71,13 @@ export function SmsStatusCheckPanel() {
       </p>
       <div className={styles.formGrid}>
         <div className={styles.column}>
-          <label className={styles.field}>
-            <span className={styles.fieldLabel}>
-              IMEI(s) — 15 digits each, one per line / comma-separated
-            </span>
-            <textarea
-              rows={4}
-              value={imeiText}
-              disabled={checking}
-              spellCheck={false}
-              onChange={(e) => setImeiText(e.target.value)}
-            />
-          </label>
+          <ImeiListField
+            label="IMEI(s) — 15 digits each, one per line / comma-separated"
+            rows={4}
+            value={imeiText}
+            disabled={checking}
+            onChange={setImeiText}
+          />
           <div className={styles.hint} data-testid="check-imei-hint">
             {imeiCountText(valid.length)}
             {invalid.length > 0 && (

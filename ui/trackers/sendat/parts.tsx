@@ -1,3 +1,4 @@
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { Tone } from '../../components';
 import { localDateTimeText, utcTooltipText } from '../../lib/time';
 import styles from './SendAt.module.css';
@@ -17,3 +18,39 @@ export function LocalTime({ value, zone }: { value: string | null | undefined; z
 
 /** Turns the screen's bridge group into its operations, or null without the bridge. */
 export const commissioningOps = () => window.merovane?.commissioning ?? null;
+
+/** Whether the component is still mounted, for loops and timers that outlive a click. */
+export function useAlive() {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+export interface ImeiListFieldProps {
+  label: ReactNode;
+  rows: number;
+  value: string;
+  disabled: boolean;
+  onChange(value: string): void;
+}
+
+/** The pasted list of IMEIs, one per line or separated by commas. */
+export function ImeiListField({ label, rows, value, disabled, onChange }: ImeiListFieldProps) {
+  return (
+    <label className={styles.field}>
+      <span className={styles.fieldLabel}>{label}</span>
+      <textarea
+        rows={rows}
+        value={value}
+        disabled={disabled}
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
