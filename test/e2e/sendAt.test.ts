@@ -234,7 +234,8 @@ describe('Send AT in a real browser against the demo world', () => {
 
     // The first refresh comes on its own, while the trackers have not answered yet.
     await entry.getByText(/^refreshed/).waitFor({ timeout: 10000 });
-    expect(await row(CLEAN.imei).locator('td').nth(1).textContent()).toBe('PENDING');
+    // The desk hands the command on after 8 s and the reply comes 4 s later.
+    expect(await row(CLEAN.imei).locator('td').nth(1).textContent()).toMatch(/^(PENDING|SENT)$/);
     expect(await row(UNKNOWN).locator('td').nth(1).textContent()).toBe('—');
     await shot('after-api-send', entry);
 
