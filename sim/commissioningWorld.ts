@@ -42,6 +42,12 @@ export interface CommissioningWorld {
   stop(): Promise<void>;
 }
 
+/** The client credentials the simulated SIM provider accepts, so a test can read what it recorded. */
+export const SIM_PROVIDER_CREDENTIALS = {
+  onenceClientId: 'merovane-station-sim',
+  onenceClientSecret: 'sim-secret-0c4f',
+};
+
 /**
  * The SIM provider and the configuration server with its SSH side, joined the way the real
  * ones are: a delivered redirect SMS makes the tracker connect to the server.
@@ -56,7 +62,7 @@ export async function startCommissioningWorld(
   const sshUser: string = profiles.vps.sshUser;
   const monitoringPort = Number(new URL(profiles.vps.monitoringApiUrl).port || 80);
 
-  const credentials = { onenceClientId: 'merovane-station-sim', onenceClientSecret: 'sim-secret-0c4f' };
+  const credentials = { ...SIM_PROVIDER_CREDENTIALS };
   let vps: VpsSimulator | null = null;
   const oneNce = new OneNceSimulator({
     trackers,

@@ -17,6 +17,7 @@ import { AppMenu } from '../topbar/AppMenu';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -77,7 +78,7 @@ export const slots: FrameSlots = {
     status: null,
     history: null,
     verify: null,
-    sendat: null,
+    sendat: SendAtScreen,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
   startCommissioning,

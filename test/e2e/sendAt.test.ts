@@ -1,0 +1,280 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIM_PROVIDER_CREDENTIALS } from '../../sim/commissioningWorld';
+import { makeSimTrackers } from '../../sim/trackers';
+import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
+import { launchBrowser } from '../helpers/browser';
+import { launchApp, type RunningApp } from '../helpers/launchApp';
+
+// The Send AT screen in Chromium against the demo world: the back-office desk answers API commands
+// after a while, and the SIM provider records every SMS, which the test reads back over its own API.
+const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
+const shot = (name: string, target: Locator | Page) =>
+  target.screenshot({ path: path.join(SHOTS, `send-at-${name}.png`) });
+
+const trackers = makeSimTrackers();
+const byNote = (note: string) => trackers.find((t) => t.note === note)!;
+const CLEAN = byNote('commissions cleanly');
+const SWAPPED = byNote('SIM swapped: two cards report it');
+const FAILS = byNote('SMS fails in the operator network');
+const OTHER = byNote('needs two FOTA attempts');
+const iccidOf = (t: (typeof trackers)[number]) => t.sims.at(-1)!.iccid;
+const UNKNOWN = '358060000099999';
+// Quotes, a comma and a line break: what the operator typed must arrive as typed.
+const PAYLOAD = 'AT$VER?\nAT$NOTE="bay 4, rack 2"';
+
+interface RecordedSms {
+  id: string;
+  payload: string;
+  status: { description: string };
+}
+
+/** What the simulated SIM provider holds for a SIM, read over its management API. */
+async function smsAtProvider(baseUrl: string, iccid: string): Promise<RecordedSms[]> {
+  const basic = Buffer.from(
+    `${SIM_PROVIDER_CREDENTIALS.onenceClientId}:${SIM_PROVIDER_CREDENTIALS.onenceClientSecret}`,
+  ).toString('base64');
+  const token = await fetch(`${baseUrl}/management-api/oauth/token`, {
+    method: 'POST',
+    headers: { Authorization: `Basic ${basic}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'grant_type=client_credentials',
+  }).then((r) => r.json() as Promise<{ access_token: string }>);
+  const res = await fetch(`${baseUrl}/management-api/v1/sims/${iccid}/sms?pageSize=100`, {
+    headers: { Authorization: `Bearer ${token.access_token}` },
+  });
+  return (await res.json()) as RecordedSms[];
+}
+
+describe('Send AT in a real browser against the demo world', () => {
+  let app: RunningApp;
+  let bridge: BridgeClient;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let simUrl: string;
+
+  const screen = () => page.locator('[data-screen="sendat"]');
+  const form = () => screen().getByRole('region', { name: 'Send AT command' });
+  const check = () => screen().getByRole('region', { name: 'Check SMS status by IMEI' });
+  const history = () => screen().getByRole('region', { name: 'Command history' });
+  const log = () => screen().getByRole('region', { name: /^Sent in this session/ });
+  const imeiField = () => form().getByLabel(/^IMEI\(s\)/);
+  const commandField = () => form().getByLabel(/^AT command payload/);
+  const sendButton = () => form().getByRole('button', { name: /^Send via/ });
+  const smsCount = async (...list: (typeof trackers)[number][]) =>
+    (await Promise.all(list.map((t) => smsAtProvider(simUrl, iccidOf(t))))).flat().length;
+  const deskCommands = async (imeis: string[]) =>
+    (await bridge.call('commissioning.trackerCommandHistory', { imeis, limit: 100 })).commands.length;
+
+  beforeAll(async () => {
+    app = await launchApp({ demo: true });
+    bridge = await connectBridge(app);
+    simUrl = /SIM provider at (\S+);/.exec(await app.waitForStderr(/\[demo\] SIM provider at /))![1];
+    // The demo hands its world's credentials to the app just after the ready line.
+    for (let tries = 0; !(await bridge.call('commissioning.configStatus')).hasOnenceCreds; tries++) {
+      if (tries > 100) throw new Error('the demo never configured its SIM provider credentials');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await bridge.call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({
+      ok: true,
+    });
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+    await page
+      .getByRole('navigation', { name: 'Trackers tabs' })
+      .getByRole('button', { name: 'Send AT' })
+      .click();
+    await form().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    bridge?.close();
+    await app?.stop();
+  });
+
+  it('refuses 101 IMEIs, an invalid IMEI and an empty command, and a cancelled confirmation sends nothing', async () => {
+    await shot('empty', screen());
+    const before = await smsCount(CLEAN, FAILS);
+    expect(await deskCommands([CLEAN.imei, FAILS.imei])).toBe(0);
+
+    const hundredAndOne = Array.from({ length: 101 }, (_, i) => String(358060000200000 + i)).join('\n');
+    await imeiField().fill(hundredAndOne);
+    await commandField().fill('AT$VER?');
+    await form().getByText('· API caps at 100 IMEIs per call').waitFor();
+    expect(await sendButton().isDisabled()).toBe(true);
+
+    await imeiField().fill(`${CLEAN.imei}\n3580600000010`);
+    await form().getByText('· invalid: 3580600000010').waitFor();
+    expect(await sendButton().isDisabled()).toBe(true);
+
+    await imeiField().fill(CLEAN.imei);
+    await commandField().fill('   ');
+    expect(await sendButton().isDisabled()).toBe(true);
+
+    // Emptied after the confirmation opened: refused at the confirming click.
+    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await imeiField().fill(`${CLEAN.imei}, ${FAILS.imei}`);
+    await commandField().fill(PAYLOAD);
+    await sendButton().click();
+    const confirm = form().getByRole('alertdialog', { name: 'Confirm send' });
+    await confirm
+      .getByText(
+        'Send "AT$VER?\\nAT$NOTE=\\"bay 4, rack 2\\"" to 2 IMEIs — 2 separate 1NCE SMS (≈1s, billed per device). Proceed?',
+      )
+      .waitFor();
+    await shot('confirmation', form());
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await confirm.count()).toBe(0);
+
+    await sendButton().click();
+    await commandField().fill('');
+    await confirm.getByRole('button', { name: 'Confirm send' }).click();
+    expect(await form().getByRole('alert').textContent()).toBe('AT command is empty');
+
+    await form().getByRole('button', { name: '🌐 API (Brivora)' }).click();
+    await commandField().fill('AT$VER?');
+    await sendButton().click();
+    await imeiField().fill(hundredAndOne);
+    await confirm.getByRole('button', { name: 'Confirm send' }).click();
+    expect(await form().getByRole('alert').textContent()).toBe('Max 100 IMEIs per call');
+
+    await page.waitForTimeout(1000);
+    expect(await smsCount(CLEAN, FAILS)).toBe(before);
+    expect(await deskCommands([CLEAN.imei, FAILS.imei, '358060000200000'])).toBe(0);
+    expect(await log().count()).toBe(0);
+  });
+
+  it('sends by SMS paced, with the payload unchanged, and logs each SMS', async () => {
+    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await imeiField().fill(`${CLEAN.imei}\n${FAILS.imei}`);
+    await commandField().fill(PAYLOAD);
+    await sendButton().click();
+    await form().getByRole('button', { name: 'Confirm send' }).click();
+    await log().waitFor();
+    await expect.poll(() => log().locator('[data-kind="sms"]').count()).toBe(2);
+    expect(
+      await log()
+        .locator('[data-kind="sms"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-imei'))),
+    ).toEqual([FAILS.imei, CLEAN.imei]);
+    expect(await log().getByTestId('sms-status').allTextContents()).toEqual(['SUBMITTED', 'SUBMITTED']);
+    expect(await commandField().inputValue()).toBe('');
+
+    for (const t of [CLEAN, FAILS]) {
+      const recorded = await smsAtProvider(simUrl, iccidOf(t));
+      expect(recorded.map((s) => s.payload)).toEqual([PAYLOAD]);
+    }
+    await shot('after-sms-send', log());
+  });
+
+  it('reads the SMS statuses without sending, and the counters move as the SIM provider progresses', async () => {
+    const sentBefore = await smsCount(CLEAN, FAILS, OTHER);
+    await check()
+      .getByLabel(/^IMEI\(s\)/)
+      .fill(`${CLEAN.imei}\n${FAILS.imei}\nnot-an-imei`);
+    await check()
+      .getByLabel(/^Match payload/)
+      .fill('AT$NOTE');
+    await check().getByText('2 IMEIs · 1 invalid (skipped)').waitFor();
+    await check().getByRole('button', { name: 'Check status (2)' }).click();
+    const counters = check().getByTestId('check-counters');
+    await counters.waitFor();
+    // Still on its way: submitted or buffered.
+    expect(await counters.textContent()).toBe('2 pending⧉ Copy non-delivered (2)');
+
+    // The SIM provider settles the two SMS 20 and 25 s after they were sent.
+    await expect
+      .poll(
+        async () => {
+          await log()
+            .getByRole('button', { name: /^↻ Refresh all SMS/ })
+            .click();
+          await page.waitForTimeout(1500);
+          return log().getByTestId('sms-status').allTextContents();
+        },
+        { timeout: 45000, interval: 2000 },
+      )
+      .toEqual(['FAILED', 'DELIVERED']);
+    expect(
+      await log()
+        .getByRole('button', { name: /^↻ Refresh all SMS/ })
+        .count(),
+    ).toBe(0);
+
+    await check().getByRole('button', { name: 'Check status (2)' }).click();
+    await expect
+      .poll(() => counters.textContent(), { timeout: 10000 })
+      .toBe('1 delivered1 failed⧉ Copy non-delivered (1)');
+    await check().getByRole('button', { name: '⧉ Copy non-delivered (1)' }).click();
+    await check().getByRole('button', { name: '✓ Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(FAILS.imei);
+    expect(await smsCount(CLEAN, FAILS, OTHER)).toBe(sentBefore);
+    await shot('sms-status', check());
+    await shot('sms-log', log());
+  }, 90000);
+
+  it('sends by API to a few demo IMEIs and matches the replies after the refresh', async () => {
+    await form().getByRole('button', { name: '🌐 API (Brivora)' }).click();
+    await imeiField().fill([CLEAN.imei, SWAPPED.imei, UNKNOWN].join(', '));
+    await commandField().fill('AT$VER?');
+    await sendButton().click();
+    await form().getByText('POST "AT$VER?" to 3 IMEIs via Brivora?').waitFor();
+    await form().getByRole('button', { name: 'Confirm send' }).click();
+    const entry = log().locator('[data-kind="api"]').first();
+    await entry.waitFor();
+    expect(await entry.getByTestId('api-stats').textContent()).toBe('2/3 queued · 1 skipped');
+    const row = (imei: string) => entry.locator(`tr[data-imei="${imei}"]`);
+
+    // The first refresh comes on its own, while the trackers have not answered yet.
+    await entry.getByText(/^refreshed/).waitFor({ timeout: 10000 });
+    // The desk hands the command on after 8 s and the reply comes 4 s later.
+    expect(await row(CLEAN.imei).locator('td').nth(1).textContent()).toMatch(/^(PENDING|SENT)$/);
+    expect(await row(UNKNOWN).locator('td').nth(1).textContent()).toBe('—');
+    await shot('after-api-send', entry);
+
+    await expect
+      .poll(
+        async () => {
+          await entry.getByRole('button', { name: '↻ Replies' }).click();
+          await page.waitForTimeout(500);
+          return Promise.all(
+            [CLEAN.imei, SWAPPED.imei].map((imei) => row(imei).locator('td').nth(1).textContent()),
+          );
+        },
+        { timeout: 30000, interval: 2000 },
+      )
+      .toEqual(['REPLIED', 'REPLIED']);
+    expect(await row(CLEAN.imei).locator('td').nth(2).textContent()).toBe('VER: 1,"iot.1nce.net"');
+    expect(await row(UNKNOWN).locator('td').nth(2).textContent()).toBe('—');
+    await shot('api-replied', entry);
+  }, 90000);
+
+  it('shows the command history of one tracker with its status filter and search', async () => {
+    const field = history().getByLabel('IMEI (15 digits)');
+    await field.fill('12345');
+    await history().getByText('IMEI must be exactly 15 digits').waitFor();
+    expect(await history().getByRole('button', { name: 'Load history' }).isDisabled()).toBe(true);
+    await field.fill(CLEAN.imei);
+    await field.press('Enter');
+    const count = history().getByTestId('history-count');
+    await count.waitFor();
+    expect(await count.textContent()).toBe('1 message');
+    await history().getByRole('button', { name: 'REPLIED: 1' }).click();
+    expect(await count.textContent()).toBe('1 message');
+    await history().getByPlaceholder('Search commands & replies…').fill('iot.1nce');
+    expect(await history().locator('tbody tr').count()).toBe(1);
+    await shot('history', history());
+    await history().getByPlaceholder('Search commands & replies…').fill('AT$RESET');
+    await history().getByText('No commands match.').waitFor();
+    await history().getByRole('button', { name: 'REPLIED: 1' }).click();
+    await history().getByPlaceholder('Search commands & replies…').fill('');
+    expect(await history().locator('tbody tr').count()).toBe(1);
+  });
+});
