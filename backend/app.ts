@@ -4,6 +4,7 @@ import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffic
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
+import { createDropReport } from './bridge/dropReport';
 import { type BackendStreams, createBackendStreams } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
@@ -42,6 +43,8 @@ export interface NasOverrides {
   mqttUrl?: string;
   topic?: string;
   sourceReconnectMs?: number;
+  /** Gateway lines that may wait to be handled (tests). */
+  maxPendingLines?: number;
   relay?: Partial<Omit<NasRelayOptions, 'onLog' | 'onStatus' | 'url' | 'topic'>>;
   api?: NasApiOptions;
 }
@@ -107,6 +110,13 @@ export function createApp(options: AppOptions): App {
   // The sources push the status computed by the selection, which is built after them.
   let selection: SourceSelection | null = null;
   const emitStatus = () => selection?.emitStatus();
+  // Frames dropped anywhere on their way to a page that does not keep up, said in one place.
+  const drops = createDropReport({
+    log,
+    kind: () => selection?.currentBackend() ?? 'none',
+    onChange: emitStatus,
+  });
+  bridge.onDropped((frames) => drops.add(frames));
 
   const nas = options.nas ?? {};
   const nasSource = createNasSource({
@@ -119,9 +129,11 @@ export function createApp(options: AppOptions): App {
     },
     onLog: log,
     onStatus: emitStatus,
+    onDropped: (frames) => drops.add(frames),
     url: nas.mqttUrl,
     topic: nas.topic,
     reconnectMs: nas.sourceReconnectMs,
+    maxPendingLines: nas.maxPendingLines,
   });
   const nasRelay = createNasRelay({
     ...nas.relay,
@@ -150,6 +162,7 @@ export function createApp(options: AppOptions): App {
     nasRelay,
     log,
     pushStatus: (status) => bridge.emit('status', status),
+    drops,
   });
   const sel = selection;
 
@@ -267,6 +280,7 @@ export function createApp(options: AppOptions): App {
       await commissioning.storeActiveRuns();
       await presence.stop();
       await sel.stopAll();
+      drops.stop();
     },
   };
 }

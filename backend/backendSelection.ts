@@ -34,6 +34,8 @@ export interface SourceSelectionOptions {
   nasRelay: NasRelayControl;
   log: LogFn;
   pushStatus: (status: BackendStatus) => void;
+  /** Frames of the active source dropped because the dashboard did not keep up. */
+  drops?: { total(): number; reset(): void };
 }
 
 export interface SourceSelection {
@@ -52,7 +54,7 @@ export interface SourceSelection {
 const SELECTABLE = new Set(['auto', 'dongle', 'native', 'nas']);
 
 export function createSourceSelection(options: SourceSelectionOptions): SourceSelection {
-  const { dongle, native, nasSource, nasRelay, log, pushStatus } = options;
+  const { dongle, native, nasSource, nasRelay, log, pushStatus, drops } = options;
   let currentBackend: BackendKind = 'none';
   let preferredBackend: BackendPreference = 'auto';
 
@@ -66,10 +68,14 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
   };
 
   const computeStatus = (): BackendStatus => {
-    const status = (connected: boolean, port: string, error: string | null): BackendStatus =>
-      connected
+    const status = (connected: boolean, port: string, error: string | null): BackendStatus => {
+      const record: BackendStatus = connected
         ? { connected, port, error: null, backend: currentBackend }
         : { connected, port: null, error, backend: currentBackend };
+      const dropped = drops?.total() ?? 0;
+      if (dropped > 0) record.dropped = dropped;
+      return record;
+    };
     switch (currentBackend) {
       case 'dongle':
         return status(dongle.isOpen(), dongle.currentPortPath() ?? '', null);
@@ -104,6 +110,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     await nasRelay.stop();
     await nasSource.stop();
     currentBackend = 'none';
+    drops?.reset();
     emitStatus();
   };
 

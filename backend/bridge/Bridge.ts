@@ -1,5 +1,6 @@
 import type { OperationArgs, OperationName, OperationResult, StreamName } from '../../common/bridge/index';
 import type { ShellAnswer, ShellRequest } from '../../common/bridge/protocol';
+import type { PushBatch, PushItem } from './pageFlow';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -7,6 +8,27 @@ type Handler = (...args: unknown[]) => unknown;
 export interface PageSink {
   push(stream: StreamName, data: unknown): void;
   request(message: ShellRequest): void;
+  /**
+   * Takes the pushes of one turn already serialised, shared by every page; a sink that has it
+   * gets no `push` calls.
+   */
+  sendBatch?(batch: PushBatch): void;
+}
+
+/** One bridge message for the items, or null when one cannot be written; never throws. */
+export function serialisePushes(items: readonly PushItem[]): PushBatch | null {
+  let frames = 0;
+  for (const item of items) if (item.stream === 'frame') frames++;
+  try {
+    const message = items.length === 1 ? { t: 'push', ...items[0] } : { t: 'pushes', items };
+    return { text: Buffer.from(JSON.stringify(message)), frames, items };
+  } catch {
+    if (items.length === 1) return null;
+    // A payload that cannot be written (a device's JSON nested past the stack's depth) is dropped
+    // alone; the others still go, in order.
+    const kept = items.filter((item) => serialisePushes([item]) !== null);
+    return kept.length > 0 ? serialisePushes(kept) : null;
+  }
 }
 
 type ShellQuestion = ShellRequest extends infer R
@@ -27,6 +49,10 @@ export class Bridge {
     { page: PageSink; resolve: (a: ShellAnswer | null) => void }
   >();
   private nextShellId = 1;
+  /** Pushes of this turn for the pages that take serialised batches. */
+  private turn: PushItem[] = [];
+  private flushScheduled = false;
+  private droppedListener: ((frames: number) => void) | null = null;
 
   register<N extends OperationName>(
     name: N,
@@ -48,12 +74,55 @@ export class Bridge {
 
   /** Pushes to every connected page; with none connected the message is dropped. Never throws. */
   emit<S extends StreamName>(stream: S, payload: unknown): void {
+    let batched = false;
     for (const page of this.pages) {
+      if (page.sendBatch) {
+        batched = true;
+        continue;
+      }
       try {
         page.push(stream, payload);
       } catch {
         // a page that fails to take a push is dropped by its own close handler
       }
+    }
+    if (!batched) return;
+    // Pushes of one turn of the event loop travel together, in order, written once for all pages.
+    this.turn.push({ stream, data: payload });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPushes());
+    }
+  }
+
+  /** Sends the pushes of this turn now (before a reply or a dialog, which must not overtake them). */
+  flushPushes(): void {
+    this.flushScheduled = false;
+    if (this.turn.length === 0) return;
+    const items = this.turn;
+    this.turn = [];
+    const batch = serialisePushes(items);
+    if (!batch) return;
+    for (const page of this.pages) {
+      try {
+        page.sendBatch?.(batch);
+      } catch {
+        // see emit
+      }
+    }
+  }
+
+  /** Tells who counts frames dropped for a page that did not keep up. */
+  onDropped(listener: ((frames: number) => void) | null): void {
+    this.droppedListener = listener;
+  }
+
+  /** A page's sink dropped frames it could not deliver in time. */
+  dropped(frames: number): void {
+    try {
+      this.droppedListener?.(frames);
+    } catch {
+      // counting never breaks a push
     }
   }
 
@@ -81,6 +150,7 @@ export class Bridge {
   ask(question: ShellQuestion): Promise<ShellAnswer | null> {
     const page = [...this.pages].at(-1);
     if (!page) return Promise.resolve(null);
+    this.flushPushes();
     const id = this.nextShellId++;
     return new Promise((resolve) => {
       this.pendingShell.set(id, { page, resolve });

@@ -3,6 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { SourceResult } from '../../common/bridge/sources';
 import type { DecodedPayload, FrameRecord, Phy } from '../../common/frame';
 import type { LogFn } from '../bridge/streams';
+import { createLineQueue } from './lineQueue';
 
 /** Broker and topic of the NAS, read once when the backend loads; the relay uses the same two. */
 export const NAS_MQTT_URL = process.env.MEROVANE_NAS_MQTT || 'mqtt://nas.local:1883';
@@ -22,6 +23,9 @@ export interface NasSourceOptions extends LineOptions {
   onFrame: (frame: FrameRecord) => void;
   onLog: LogFn;
   onStatus: () => void;
+  /** Gateway lines dropped unread because they came faster than they could be handled. */
+  onDropped?: (lines: number) => void;
+  maxPendingLines?: number;
   url?: string;
   topic?: string;
   reconnectMs?: number;
@@ -52,7 +56,12 @@ export function messageLines(text: string): string[] {
     const data = (parsed as { data?: unknown })?.data;
     return Array.isArray(data) ? data.filter((l): l is string => typeof l === 'string') : [];
   }
-  return trimmed.split(/\r?\n/).filter((line) => line.startsWith('$'));
+  const lines: string[] = [];
+  for (const part of trimmed.split('\n')) {
+    if (part.charCodeAt(0) !== 0x24) continue; // "$"
+    lines.push(part.endsWith('\r') ? part.slice(0, -1) : part);
+  }
+  return lines;
 }
 
 interface AdvertisingContent {
@@ -126,6 +135,15 @@ export function createNasSource(options: NasSourceOptions): NasSource {
   const { onFrame, onLog, onStatus } = options;
   let client: MqttClient | null = null;
   let lastError: string | null = null;
+  // Each line stands alone: a bad one is dropped, the others of the message still count.
+  const lines = createLineQueue({
+    handle(line) {
+      const frame = parseIngicsLine(line, options);
+      if (frame) onFrame(frame);
+    },
+    onDropped: (n) => options.onDropped?.(n),
+    maxLines: options.maxPendingLines,
+  });
 
   const status = () => {
     try {
@@ -171,17 +189,7 @@ export function createNasSource(options: NasSourceOptions): NasSource {
       });
     });
     c.on('message', (_topic, message) => {
-      if (!current()) return;
-      // Each line stands alone: a bad one is dropped, the others of the message still count.
-      for (const line of messageLines(message.toString('utf8'))) {
-        let frame: FrameRecord | null = null;
-        try {
-          frame = parseIngicsLine(line, options);
-        } catch {
-          frame = null;
-        }
-        if (frame) onFrame(frame);
-      }
+      if (current()) lines.push(messageLines(message.toString('utf8')));
     });
     c.on('reconnect', () => {
       if (current()) onLog({ kind: 'nas', state: 'reconnecting', message: url });
@@ -206,6 +214,7 @@ export function createNasSource(options: NasSourceOptions): NasSource {
     if (!c) return;
     client = null;
     c.removeAllListeners('message');
+    lines.clear();
     c.end(true);
     onLog({ kind: 'nas', state: 'stopped' });
   };

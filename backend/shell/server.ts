@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { StreamName } from '../../common/bridge/index';
 import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
-import type { Bridge, PageSink } from '../bridge/Bridge';
+import { type Bridge, type PageSink, serialisePushes } from '../bridge/Bridge';
+import { createPageFlow } from '../bridge/pageFlow';
 
 export interface ShellServerOptions {
   bridge: Bridge;
@@ -29,9 +29,6 @@ export interface ShellServer {
   readonly pageUrl: string;
   close(): Promise<void>;
 }
-
-/** Unsent bytes above which pushes to a page are dropped; a page that keeps up never gets near. */
-export const MAX_PUSH_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -164,50 +161,33 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   const servePage = (ws: WebSocket) => {
-    let queued: { stream: StreamName; data: unknown }[] = [];
-    let flushScheduled = false;
     const send = (message: ServerMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const flush = () => {
-      flushScheduled = false;
-      const items = queued;
-      queued = [];
-      // A page that stops reading (hung, held in a debugger) would make the socket's buffer grow
-      // without end: its pushes are dropped, as for a crashed page. Replies still go.
-      if (ws.bufferedAmount > MAX_PUSH_BACKLOG_BYTES) return;
-      if (items.length === 0) return;
-      try {
-        send(items.length === 1 ? { t: 'push', ...items[0] } : { t: 'pushes', items });
-      } catch {
-        // A payload that cannot be written (a device's JSON nested past the stack's depth) is
-        // dropped alone; thrown from here it would end the backend.
-        for (const item of items) {
-          try {
-            send({ t: 'push', ...item });
-          } catch {
-            // dropped
-          }
-        }
-      }
-    };
+    // Pushes go at the pace the page takes them; replies and dialogs go at once.
+    const flow = createPageFlow({
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text, { binary: false });
+      },
+      backlogBytes: () => ws.bufferedAmount,
+      onDropped: (frames) => bridge.dropped(frames),
+      serialise: serialisePushes,
+    });
     const page: PageSink = {
-      push(stream, data) {
-        if (ws.readyState !== ws.OPEN) return;
-        // Pushes of one turn of the event loop travel together, in order.
-        queued.push({ stream, data });
-        if (!flushScheduled) {
-          flushScheduled = true;
-          setImmediate(flush);
-        }
+      push() {},
+      sendBatch(batch) {
+        if (ws.readyState === ws.OPEN) flow.sendBatch(batch);
       },
       request(message) {
-        flush();
+        bridge.flushPushes();
         send(message);
       },
     };
     const detach = bridge.attach(page);
-    ws.on('close', detach);
+    ws.on('close', () => {
+      flow.close();
+      detach();
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', async (raw) => {
       let message: ClientMessage;
@@ -216,15 +196,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       } catch {
         return;
       }
+      if (message?.t === 'ack') return flow.ack(message.pushes);
       if (message?.t === 'shellAnswer') return bridge.answer(page, message);
       if (message?.t !== 'call' || typeof message.id !== 'number' || typeof message.op !== 'string') return;
       const args = Array.isArray(message.args) ? message.args : [];
       try {
         const result = await bridge.call(message.op, args);
-        flush();
+        bridge.flushPushes();
         send({ t: 'reply', id: message.id, result: result === undefined ? null : result });
       } catch (err) {
-        flush();
+        bridge.flushPushes();
         send({ t: 'reply', id: message.id, error: err instanceof Error ? err.message : String(err) });
       }
     });

@@ -55,7 +55,16 @@ export type ShellAnswer =
   | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: false; filePath: string }
   | { t: 'shellAnswer'; id: number; kind: 'messageBox'; response: number };
 
+/**
+ * The page has dispatched `pushes` push messages (single or grouped) since it connected: the
+ * backend sends frames only so far ahead of what the page has taken.
+ */
+export interface AckMessage {
+  t: 'ack';
+  pushes: number;
+}
+
 export type ServerMessage = ReplyMessage | PushMessage | PushBatchMessage | ShellRequest;
-export type ClientMessage = CallMessage | ShellAnswer;
+export type ClientMessage = CallMessage | ShellAnswer | AckMessage;
 
 export const BRIDGE_PATH = '/bridge';

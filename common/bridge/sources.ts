@@ -16,7 +16,13 @@ export interface BackendStatus {
   port: string | null;
   error: string | null;
   backend: BackendKind;
+  /** Frames of the active source dropped since it started because they came faster than the page took them. */
+  dropped?: number;
 }
+
+/** How a drop of frames reads in the status and the backend trace. */
+export const droppedFramesText = (frames: number) =>
+  `dropped ${frames} frames: source faster than the dashboard`;
 
 export type StatusSnapshot = Omit<BackendStatus, 'error'>;
 

@@ -141,6 +141,38 @@ describe('NAS broker source', () => {
     expect(frames()).toHaveLength(4);
   });
 
+  it('drops the oldest lines of a source faster than it can take, and says how many in the status and the trace', async () => {
+    nextTopic();
+    h = await sourcesHarness({
+      withoutDongle: true,
+      nas: { mqttUrl: broker.url, topic, maxPendingLines: 10 },
+    });
+    const gateways = new GatewaySimulator({ url: broker.url, topic, tags });
+    cleanups.push(() => gateways.stop());
+    const [plain] = DEFAULT_GATEWAYS;
+    await h.app.selection.selectBackend('nas');
+    await until(() => lastStatus()?.connected === true);
+
+    // One message of 40 lines arrives at once: only the newest 10 can wait to be handled.
+    const lines = tags.slice(0, 40).map((tag, i) => tagLine(tag, 'GPRP', plain.mac, -40 - i));
+    await gateways.publish(GatewaySimulator.message(plain, lines));
+    await until(() => frames().length === 10 && lastStatus()?.dropped === 30);
+    expect(frames().map((f) => f.rssi)).toEqual(lines.slice(30).map((_, i) => -70 - i));
+    expect(lastStatus()).toEqual({
+      connected: true,
+      port: `NAS ${broker.url}`,
+      error: null,
+      backend: 'nas',
+      dropped: 30,
+    });
+    expect(logs('nas')).toContain('dropped: dropped 30 frames: source faster than the dashboard');
+
+    // A new selection starts counting again.
+    await h.app.selection.selectBackend('nas');
+    await until(() => lastStatus()?.connected === true);
+    expect(lastStatus()?.dropped).toBeUndefined();
+  });
+
   it('reconnects every period after a broker restart and subscribes again', async () => {
     nextTopic();
     h = await sourcesHarness({

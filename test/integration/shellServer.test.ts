@@ -224,9 +224,13 @@ describe('bridge protocol', () => {
     ws.close();
   });
 
-  it('drops pushes to a page that stops reading, keeps the replies, and pushes again once it reads', async () => {
+  it('drops pushes to a page that stops reading, counts them, keeps the replies, and pushes again once it reads', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
       origin: good().origin,
+    });
+    let dropped = 0;
+    bridge.onDropped((n) => {
+      dropped += n;
     });
     const pushed: number[] = [];
     const replies: number[] = [];
@@ -252,6 +256,11 @@ describe('bridge protocol', () => {
     while (!pushed.includes(1000)) await new Promise((r) => setTimeout(r, 10));
     expect(pushed.length).toBeLessThan(200);
     expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+    // Every frame is either delivered or counted: none vanishes.
+    expect(dropped + pushed.length - 1).toBe(256);
+    // The oldest went first: what was delivered after the stall is the newest.
+    expect(pushed.at(-2)).toBe(255);
+    bridge.onDropped(null);
     ws.close();
   });
 

@@ -1,3 +1,4 @@
+import { droppedFramesText } from '../../common/bridge/sources';
 import { Button, Pill } from '../components';
 import { useLiveTagStore } from '../stores/liveTagStore';
 
@@ -9,10 +10,18 @@ export function connectionText(status: { connected: boolean; port?: string | nul
 export function ConnectionPill() {
   const status = useLiveTagStore((s) => s.status);
   const text = connectionText(status);
+  const dropped = typeof status.dropped === 'number' && status.dropped > 0 ? status.dropped : 0;
   return (
-    <Pill tone={status.connected ? 'green' : 'red'} dot title={text} data-testid="connection-pill">
-      {text}
-    </Pill>
+    <>
+      <Pill tone={status.connected ? 'green' : 'red'} dot title={text} data-testid="connection-pill">
+        {text}
+      </Pill>
+      {dropped > 0 && (
+        <Pill tone="orange" title={droppedFramesText(dropped)} data-testid="dropped-pill">
+          {droppedFramesText(dropped)}
+        </Pill>
+      )}
+    </>
   );
 }
 

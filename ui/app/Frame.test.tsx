@@ -107,6 +107,32 @@ describe('connection pill', () => {
   });
 });
 
+describe('frames dropped by the backend', () => {
+  it('shows how many beside the connection, and nothing once a new source starts counting afresh', () => {
+    render(<Frame slots={testSlots} />);
+    expect(screen.queryByTestId('dropped-pill')).toBeNull();
+    act(() =>
+      useLiveTagStore.getState().setStatus({
+        connected: true,
+        port: 'NAS mqtt://nas:1883',
+        error: null,
+        backend: 'nas',
+        dropped: 4210,
+      }),
+    );
+    expect(screen.getByTestId('connection-pill').textContent).toBe('Connected · NAS mqtt://nas:1883');
+    const pill = screen.getByTestId('dropped-pill');
+    expect(pill.textContent).toBe('dropped 4210 frames: source faster than the dashboard');
+    expect(pill.className).toContain('tone-orange');
+    act(() =>
+      useLiveTagStore
+        .getState()
+        .setStatus({ connected: true, port: '/dev/ttyACM0', error: null, backend: 'dongle' }),
+    );
+    expect(screen.queryByTestId('dropped-pill')).toBeNull();
+  });
+});
+
 describe('zones, tabs and screen lifetimes', () => {
   it('re-creates tags screens on return but keeps Lookup alive once visited', () => {
     render(<Frame slots={testSlots} />);

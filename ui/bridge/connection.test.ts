@@ -82,3 +82,43 @@ describe('bridge connection across a lost backend', () => {
     expect(statuses.at(-1)).toEqual({ connected: true, port: '/dev/ttyACM0' });
   });
 });
+
+describe('pace of the pushes', () => {
+  it('tells the backend how many push messages it has dispatched, counting afresh on each connection', async () => {
+    let server = await listen();
+    const { port } = server.address() as AddressInfo;
+    const acks: number[] = [];
+    const serve = (s: WebSocketServer) =>
+      s.on('connection', (socket) => {
+        socket.on('message', (data) => {
+          const m = JSON.parse(String(data));
+          if (m.t === 'ack') acks.push(m.pushes);
+        });
+        socket.send(JSON.stringify({ t: 'push', stream: 'frame', data: { n: 1 } }));
+        socket.send(
+          JSON.stringify({
+            t: 'pushes',
+            items: [
+              { stream: 'frame', data: { n: 2 } },
+              { stream: 'status', data: { connected: true } },
+            ],
+          }),
+        );
+      });
+    serve(server);
+    const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
+    const frames: unknown[] = [];
+    connection.subscribe('frame', (f) => frames.push(f));
+    expect(await until(() => acks.length === 2)).toBe(true);
+    expect(acks).toEqual([1, 2]);
+    expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
+
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((r) => server.close(r));
+    servers.splice(servers.indexOf(server), 1);
+    server = await listen(port);
+    serve(server);
+    expect(await until(() => acks.length === 4)).toBe(true);
+    expect(acks.slice(2)).toEqual([1, 2]);
+  });
+});

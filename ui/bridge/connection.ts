@@ -21,6 +21,8 @@ export class BridgeConnection {
   private attempt = 0;
   /** A connection that was open went away: the status the page holds may no longer be true. */
   private lost = false;
+  /** Push messages dispatched on the current socket, told back so the backend paces its frames. */
+  private pushesTaken = 0;
 
   constructor(private readonly url: string) {
     this.connect();
@@ -61,6 +63,7 @@ export class BridgeConnection {
   private connect() {
     const socket = new WebSocket(this.url);
     this.socket = socket;
+    this.pushesTaken = 0;
     let opened = false;
     socket.onopen = () => {
       opened = true;
@@ -131,13 +134,22 @@ export class BridgeConnection {
       }
       case 'push':
         this.deliver(message.stream, message.data);
+        this.ack();
         return;
       case 'pushes':
         for (const item of message.items) this.deliver(item.stream, item.data);
+        this.ack();
         return;
       case 'shell':
         void this.answerShell(message);
         return;
+    }
+  }
+
+  private ack() {
+    this.pushesTaken++;
+    if (this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(JSON.stringify({ t: 'ack', pushes: this.pushesTaken }));
     }
   }
 

@@ -1,0 +1,109 @@
+// G2: gateway lines through a real mosquitto to the bridge, timed from publish to push receipt.
+import { startMosquitto } from '../../test/helpers/mosquitto';
+import { startBackend, startConsumer } from '../lib/backend';
+import { atMost, fmt, isMain, record } from '../lib/report';
+import { cpuMeter, sleep } from '../lib/stats';
+import { startWorker } from '../lib/worker';
+
+export interface NasRun {
+  rate: number;
+  published: number;
+  received: number;
+  /** Frames the backend said it dropped. */
+  counted: number;
+  p50: number;
+  p99: number;
+  max: number;
+  cores: number;
+}
+
+const TOPIC = 'beacons/bench';
+
+export async function nasRun(rate: number, seconds: number): Promise<NasRun> {
+  const broker = await startMosquitto();
+  const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC } });
+  const consumer = await startConsumer(backend);
+  try {
+    await backend.app.selection.selectBackend('nas');
+    for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
+    await sleep(300);
+    const publisher = startWorker('publisher', {
+      url: broker.url,
+      topic: TOPIC,
+      rate,
+      seconds,
+      gateways: 5,
+      linesPerMessage: 20,
+      perFamily: 420,
+    });
+    await publisher.next('ready');
+    await consumer.reset();
+    const meter = cpuMeter();
+    publisher.send({ type: 'go' });
+    const done = await publisher.next<{ lines: number }>('done');
+    const cpu = meter.stop();
+    await publisher.stop();
+    await sleep(1500);
+    const got = await consumer.report();
+    const counted = droppedOf(got.others);
+    return {
+      rate,
+      published: done.lines,
+      received: got.frames,
+      counted,
+      p50: got.p50,
+      p99: got.p99,
+      max: got.max,
+      cores: cpu.cores,
+    };
+  } finally {
+    await consumer.close();
+    await backend.close();
+    await broker.close();
+  }
+}
+
+/** The largest drop count the status stream reported. */
+function droppedOf(items: { stream: string; data: unknown }[]): number {
+  let n = 0;
+  for (const item of items) {
+    const dropped = (item.data as { dropped?: unknown } | null)?.dropped;
+    if (item.stream === 'status' && typeof dropped === 'number') n = Math.max(n, dropped);
+  }
+  return n;
+}
+
+export async function nasGoals(seconds = 10): Promise<void> {
+  const run = await nasRun(20_000, seconds);
+  const lost = run.published - run.received - run.counted;
+  record({
+    goal: 'G2 NAS 20,000 frames/s: p99 broker → push',
+    target: '≤ 50 ms',
+    figure: `${fmt(run.p99, 1)} ms`,
+    ratio: atMost(run.p99, 50),
+    note: `p50 ${fmt(run.p50, 1)} ms, ${fmt(run.received)}/${fmt(run.published)} pushed, ${fmt(run.counted)} counted as dropped, ${fmt(lost)} lost silently, backend ${fmt(run.cores, 2)} cores`,
+  });
+  for (const rate of [50_000, 100_000]) {
+    const over = await nasRun(rate, seconds);
+    const silent = over.published - over.received - over.counted;
+    record({
+      goal: `G2 NAS ${fmt(rate)} frames/s: frames lost without a count`,
+      target: '0',
+      figure: `${fmt(silent)} of ${fmt(over.published)}`,
+      ratio: silent <= 0 ? 1 : 0,
+      note: `${fmt(over.counted)} counted as dropped, ${fmt(over.received)} pushed (${fmt(over.received / seconds)}/s)`,
+    });
+    record({
+      goal: `G2 NAS ${fmt(rate)} frames/s: p99 broker → push`,
+      target: '≤ 50 ms',
+      figure: `${fmt(over.p99, 1)} ms`,
+      ratio: atMost(over.p99, 50),
+      note: `max ${fmt(over.max, 0)} ms, backend ${fmt(over.cores, 2)} cores`,
+    });
+  }
+}
+
+if (isMain(import.meta.url)) {
+  await nasGoals(Number(process.argv[2] ?? 10));
+  process.exit(0);
+}

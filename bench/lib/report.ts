@@ -1,0 +1,65 @@
+import os, { cpus } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** One figure measured against its goal. `ratio` ≥ 1 means met (goals are turned so that more is better). */
+export interface GoalResult {
+  goal: string;
+  /** What the goal asks, e.g. "≥ 20,000 lines/s". */
+  target: string;
+  /** What this run measured, with its unit. */
+  figure: string;
+  ratio: number;
+  /** A figure reported for context only: no ratio counts against the run. */
+  info?: boolean;
+  note?: string;
+}
+
+const results: GoalResult[] = [];
+
+/** Ratio of a "more is better" figure to its goal. */
+export const atLeast = (figure: number, goal: number) => figure / goal;
+/** Ratio of a "less is better" figure to its goal (a figure of 0 is far within any bound). */
+export const atMost = (figure: number, goal: number) =>
+  figure <= 0 ? Number.POSITIVE_INFINITY : goal / figure;
+
+export function record(result: GoalResult): void {
+  results.push(result);
+  console.log(line(result));
+}
+
+export const met = (r: GoalResult) => r.info || r.ratio >= 1;
+
+const ratioText = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : '∞');
+
+function line(r: GoalResult): string {
+  const verdict = r.info ? 'info' : met(r) ? 'met' : 'NOT MET';
+  const note = r.note ? `  (${r.note})` : '';
+  return `${r.goal.padEnd(52)} goal ${r.target.padEnd(18)} figure ${r.figure.padEnd(22)} ratio ${ratioText(r.ratio).padStart(7)}  ${verdict}${note}`;
+}
+
+export function allResults(): readonly GoalResult[] {
+  return results;
+}
+
+export function machineLine(): string {
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  return `${cpu}, ${cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}`;
+}
+
+export function markdownTable(rows: readonly GoalResult[] = results): string {
+  const out = ['| Goal | Target | Figure | Ratio | Verdict |', '| --- | --- | --- | --- | --- |'];
+  for (const r of rows) {
+    const verdict = r.info ? 'info' : met(r) ? 'met' : '**not met**';
+    const note = r.note ? ` — ${r.note}` : '';
+    out.push(`| ${r.goal} | ${r.target} | ${r.figure} | ${ratioText(r.ratio)} | ${verdict}${note} |`);
+  }
+  return out.join('\n');
+}
+
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/** The module was started as a script (`tsx bench/goals/x.ts`), not imported by the suite. */
+export const isMain = (url: string) =>
+  process.argv[1] !== undefined && fileURLToPath(url) === path.resolve(process.argv[1]);
