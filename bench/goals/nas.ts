@@ -19,8 +19,8 @@ export interface NasRun {
 
 const TOPIC = 'beacons/bench';
 
-export async function nasRun(rate: number, seconds: number): Promise<NasRun> {
-  const broker = await startMosquitto();
+export async function nasRun(rate: number, seconds: number, brokerConfig: string[] = []): Promise<NasRun> {
+  const broker = await startMosquitto(brokerConfig);
   const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC } });
   const consumer = await startConsumer(backend);
   try {

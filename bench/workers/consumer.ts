@@ -9,6 +9,7 @@ import { pushedItems } from './wire';
 const args = workerArgs<{ url: string; origin: string }>();
 
 let frames = 0;
+let pushes = 0;
 let bytes = 0;
 let ages: number[] = [];
 let firstAt = 0;
@@ -19,7 +20,10 @@ const ws = new WebSocket(args.url, { origin: args.origin });
 ws.on('message', (raw: Buffer) => {
   bytes += raw.length;
   const now = performance.timeOrigin + performance.now();
-  for (const item of pushedItems(String(raw))) {
+  const items = pushedItems(String(raw));
+  // Told back like the page does, so the backend paces this client as it paces a page.
+  if (items.length > 0) ws.send(JSON.stringify({ t: 'ack', pushes: ++pushes }));
+  for (const item of items) {
     if (item.stream !== 'frame') {
       others.push(item);
       continue;

@@ -27,6 +27,8 @@ const clients = await Promise.all(
     const client = mqtt.connect(args.url, { reconnectPeriod: 0, clean: true });
     client.on('error', () => {});
     await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    // A gateway sends each message as it has it: no waiting for the next to fill a segment.
+    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     return client;
   }),
 );

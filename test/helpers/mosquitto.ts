@@ -39,15 +39,20 @@ const accepts = (port: number) =>
   });
 
 /** Debian's mosquitto on a free loopback port, with its own configuration in a temp folder. */
-export async function startMosquitto(): Promise<Mosquitto> {
+export async function startMosquitto(extraConfig: readonly string[] = []): Promise<Mosquitto> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-mosquitto-'));
   const port = await freePort();
   const config = path.join(dir, 'mosquitto.conf');
   await writeFile(
     config,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'log_dest stdout', ''].join(
-      '\n',
-    ),
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      'log_dest stdout',
+      ...extraConfig,
+      '',
+    ].join('\n'),
   );
   const output: string[] = [];
   let proc: ChildProcess | null = null;

@@ -87,12 +87,15 @@ describe('pace of the pushes', () => {
   it('tells the backend how many push messages it has dispatched, counting afresh on each connection', async () => {
     let server = await listen();
     const { port } = server.address() as AddressInfo;
-    const acks: number[] = [];
+    // Acknowledgements received on each connection, in order.
+    const acks: number[][] = [];
     const serve = (s: WebSocketServer) =>
       s.on('connection', (socket) => {
+        const mine: number[] = [];
+        acks.push(mine);
         socket.on('message', (data) => {
           const m = JSON.parse(String(data));
-          if (m.t === 'ack') acks.push(m.pushes);
+          if (m.t === 'ack') mine.push(m.pushes);
         });
         socket.send(JSON.stringify({ t: 'push', stream: 'frame', data: { n: 1 } }));
         socket.send(
@@ -109,8 +112,9 @@ describe('pace of the pushes', () => {
     const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
     const frames: unknown[] = [];
     connection.subscribe('frame', (f) => frames.push(f));
-    expect(await until(() => acks.length === 2)).toBe(true);
-    expect(acks).toEqual([1, 2]);
+    // Acknowledgements may be grouped; the last one counts both messages.
+    expect(await until(() => acks[0]?.at(-1) === 2)).toBe(true);
+    expect(acks[0]).toEqual([...acks[0]].sort());
     expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
 
     for (const socket of server.clients) socket.terminate();
@@ -118,7 +122,7 @@ describe('pace of the pushes', () => {
     servers.splice(servers.indexOf(server), 1);
     server = await listen(port);
     serve(server);
-    expect(await until(() => acks.length === 4)).toBe(true);
-    expect(acks.slice(2)).toEqual([1, 2]);
+    expect(await until(() => acks[1]?.at(-1) === 2)).toBe(true);
+    expect(acks[1].every((n) => n <= 2)).toBe(true);
   });
 });

@@ -5,6 +5,9 @@ type Listener = (data: unknown) => void;
 export type ShellHandler = (request: ShellRequest) => Promise<ShellAnswer>;
 
 const RECONNECT_MS = [250, 500, 1000, 2000, 4000];
+/** Frames taken after which the page says so at once; fewer wait for the short delay. */
+const ACK_FRAMES = 500;
+const ACK_DELAY_MS = 20;
 
 /**
  * The page's one WebSocket to the backend: calls with replies, stream listeners and the shell
@@ -23,6 +26,8 @@ export class BridgeConnection {
   private lost = false;
   /** Push messages dispatched on the current socket, told back so the backend paces its frames. */
   private pushesTaken = 0;
+  private framesSinceAck = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly url: string) {
     this.connect();
@@ -64,6 +69,9 @@ export class BridgeConnection {
     const socket = new WebSocket(this.url);
     this.socket = socket;
     this.pushesTaken = 0;
+    this.framesSinceAck = 0;
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
     let opened = false;
     socket.onopen = () => {
       opened = true;
@@ -134,20 +142,41 @@ export class BridgeConnection {
       }
       case 'push':
         this.deliver(message.stream, message.data);
-        this.ack();
+        this.ack(message.stream === 'frame' ? 1 : 0);
         return;
-      case 'pushes':
-        for (const item of message.items) this.deliver(item.stream, item.data);
-        this.ack();
+      case 'pushes': {
+        let frames = 0;
+        for (const item of message.items) {
+          this.deliver(item.stream, item.data);
+          if (item.stream === 'frame') frames++;
+        }
+        this.ack(frames);
         return;
+      }
       case 'shell':
         void this.answerShell(message);
         return;
     }
   }
 
-  private ack() {
+  /**
+   * Tells the backend what the page has taken. One acknowledgement covers what a short while
+   * brought: a send per message would cost the page more than the frames themselves.
+   */
+  private ack(frames: number) {
     this.pushesTaken++;
+    this.framesSinceAck += frames;
+    if (this.framesSinceAck >= ACK_FRAMES) {
+      this.sendAck();
+      return;
+    }
+    this.ackTimer ??= setTimeout(() => this.sendAck(), ACK_DELAY_MS);
+  }
+
+  private sendAck() {
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.framesSinceAck = 0;
     if (this.socket?.readyState === WebSocket.OPEN) {
       this.socket.send(JSON.stringify({ t: 'ack', pushes: this.pushesTaken }));
     }

@@ -1,16 +1,21 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { familyName } from '../lib/families';
 import {
   ageText,
+  compareField,
+  createTagSorter,
   filterAndSort,
   framesPerSecond,
   frozenOrder,
+  recentCounts,
   recentPhyCounts,
   rssiBarWidth,
   rssiClass,
   type SortState,
+  windowCounts,
 } from './liveTagSelectors';
-import type { LiveTag } from './liveTagStore';
+import { ingestFrame, initialLiveTagData, type LiveTag, type LiveTagData } from './liveTagStore';
 
 const tag = (addr: string, fields: Partial<LiveTag> = {}): LiveTag => ({
   tag_addr: addr,
@@ -82,6 +87,39 @@ describe('display rules', () => {
   });
 });
 
+describe('counts of the last 10 s from the store', () => {
+  it('reads the same from the running counts as from a walk over the frames, whenever it is asked', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            gap: fc.integer({ min: 0, max: 3000 }),
+            phy: fc.constantFrom('1M', 'Coded', '2M', 'x'),
+          }),
+          {
+            maxLength: 300,
+          },
+        ),
+        fc.integer({ min: 0, max: 15_000 }),
+        (frames, after) => {
+          let s: LiveTagData = initialLiveTagData();
+          let t = 1_000_000;
+          for (const f of frames) {
+            t += f.gap;
+            s = {
+              ...s,
+              ...ingestFrame(s, { tag_addr: 'D0:E2:00:00:00:01', phy: f.phy, _recv_at: t } as never),
+            };
+          }
+          const now = t + after;
+          expect(windowCounts(s.recentFrames, now)).toEqual(recentCounts(s.recentFrames, now));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('filtered and sorted list', () => {
   const tags = [
     tag('D0:E2:00:00:00:01', { last_rssi: -50, last_temp_c: 21 }),
@@ -112,6 +150,50 @@ describe('filtered and sorted list', () => {
   ])('keeps the tags passing the %s filter', (_label, filters, expected) => {
     expect(addrs(filterAndSort(tags, { ...none, ...filters }, { field: 'tag_addr', dir: 1 }))).toEqual(
       expected,
+    );
+  });
+
+  it('sorts as the comparison rule says, for every field and direction, redraw after redraw', () => {
+    const fields: SortState['field'][] = [
+      'tag_addr',
+      'family',
+      'last_rssi',
+      'last_phy',
+      'last_temp_c',
+      'last_battery_v',
+      'frame_count',
+      'last_seen',
+    ];
+    const record = fc.record({
+      addr: fc.constantFrom('D0:E2:00:00:00:0A', 'd0:c1:00:00:00:0b', 'D0:D2:00:00:00:01', 'é', 'e', 'E', ''),
+      rssi: fc.oneof(fc.integer({ min: -100, max: -30 }), fc.constant(Number.NaN)),
+      phy: fc.constantFrom('1M', 'Coded', '2M', ''),
+      temp: fc.oneof(fc.constant(null), fc.double({ min: -20, max: 60, noNaN: true }), fc.constant(-0)),
+      seen: fc.integer({ min: 0, max: 5 }),
+    });
+    // One sorter for every run: what it learnt of earlier texts must not change a later order.
+    const sorter = createTagSorter();
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 40 }),
+        fc.constantFrom(...fields),
+        fc.constantFrom<1 | -1>(1, -1),
+        (records, field, dir) => {
+          const tags = records.map((r, i) =>
+            tag(`${r.addr}#${i % 3}`, {
+              last_rssi: r.rssi,
+              last_phy: r.phy,
+              last_temp_c: r.temp,
+              last_seen: r.seen,
+              frame_count: i % 4,
+            }),
+          );
+          const sort = { field, dir };
+          const expected = [...tags].sort((a, b) => compareField(a, b, sort));
+          expect(sorter(tags, none, sort)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 

@@ -1,21 +1,46 @@
-import type { KnownPhy, LiveTag, RecentFrame, TagFilters } from './liveTagStore';
+import type { CountedFrame, KnownPhy, LiveTag, RecentFrame, TagFilters } from './liveTagStore';
 import { RECENT_WINDOW_MS } from './liveTagStore';
+import type { TimeWindow } from './tagMap';
+
+/** Frames of the last 10 s, all of them and by PHY (other PHY texts are not counted), in one pass. */
+export function recentCounts(
+  recent: Iterable<RecentFrame>,
+  now: number,
+): { frames: number; phy: Record<KnownPhy, number> } {
+  const phy: Record<KnownPhy, number> = { '1M': 0, Coded: 0, '2M': 0 };
+  const cutoff = now - RECENT_WINDOW_MS;
+  let frames = 0;
+  for (const f of recent) {
+    if (f.t < cutoff) continue;
+    frames++;
+    if (f.phy === '1M' || f.phy === 'Coded' || f.phy === '2M') phy[f.phy]++;
+  }
+  return { frames, phy };
+}
+
+/** The same counts from a window of counted frames, without walking it. */
+export function windowCounts(
+  recent: TimeWindow<CountedFrame>,
+  now: number,
+): { frames: number; phy: Record<KnownPhy, number> } {
+  const last = recent.last();
+  const first = recent.firstAtOrAfter(now - RECENT_WINDOW_MS);
+  if (!last || !first) return { frames: 0, phy: { '1M': 0, Coded: 0, '2M': 0 } };
+  const since = (phy: KnownPhy) => last[phy] - first[phy] + (first.phy === phy ? 1 : 0);
+  return {
+    frames: last.all - first.all + 1,
+    phy: { '1M': since('1M'), Coded: since('Coded'), '2M': since('2M') },
+  };
+}
 
 /** Frames per second over the last 10 s. */
 export function framesPerSecond(recent: Iterable<RecentFrame>, now: number): number {
-  let n = 0;
-  for (const f of recent) if (f.t >= now - RECENT_WINDOW_MS) n++;
-  return n / (RECENT_WINDOW_MS / 1000);
+  return recentCounts(recent, now).frames / (RECENT_WINDOW_MS / 1000);
 }
 
 /** Frames of the last 10 s by PHY; other PHY texts are not counted. */
 export function recentPhyCounts(recent: Iterable<RecentFrame>, now: number): Record<KnownPhy, number> {
-  const counts: Record<KnownPhy, number> = { '1M': 0, Coded: 0, '2M': 0 };
-  for (const f of recent) {
-    if (f.t < now - RECENT_WINDOW_MS) continue;
-    if (f.phy === '1M' || f.phy === 'Coded' || f.phy === '2M') counts[f.phy]++;
-  }
-  return counts;
+  return recentCounts(recent, now).phy;
 }
 
 export type RssiClass = 'strong' | 'middle' | 'weak' | 'bad';
@@ -92,17 +117,92 @@ export function passesFilters(tag: LiveTag, filters: TagFilters): boolean {
   return true;
 }
 
-export function filterAndSort(tags: Iterable<LiveTag>, filters: TagFilters, sort: SortState): LiveTag[] {
-  const out: LiveTag[] = [];
-  for (const tag of tags) if (passesFilters(tag, filters)) out.push(tag);
-  return out.sort((a, b) => compareField(a, b, sort));
+/**
+ * The locale order of the texts of one field, kept between calls: a text is placed once, by
+ * merging the new ones into the known order, so sorting thousands of records by a text costs
+ * number comparisons instead of thousands of locale comparisons on every redraw.
+ */
+export class TextRanks {
+  private sorted: string[] = [];
+  private ranks = new Map<string, number>();
+
+  /** Places the texts not yet known; then `rank` answers for every one of them. */
+  learn(values: Iterable<string>): void {
+    const fresh = new Set<string>();
+    for (const v of values) if (!this.ranks.has(v)) fresh.add(v);
+    if (fresh.size === 0) return;
+    const added = [...fresh].sort(collator.compare);
+    const merged: string[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < this.sorted.length || j < added.length) {
+      if (j >= added.length || (i < this.sorted.length && collator.compare(this.sorted[i], added[j]) <= 0)) {
+        merged.push(this.sorted[i++]);
+      } else merged.push(added[j++]);
+    }
+    this.sorted = merged;
+    this.ranks = new Map(merged.map((v, k) => [v, k]));
+  }
+
+  rank(value: string): number {
+    return this.ranks.get(value) ?? Number.NaN;
+  }
 }
 
-/** Distinct family codes of the records, sorted. */
-export function familyCodes(tags: Iterable<LiveTag>): string[] {
-  const codes = new Set<string>();
-  for (const tag of tags) codes.add(tag.family);
-  return [...codes].sort();
+const TEXT_FIELDS: ReadonlySet<SortField> = new Set(['tag_addr', 'family', 'last_phy']);
+
+/**
+ * A sorter of the table that keeps what it learnt of the text fields between redraws. Its order is
+ * that of `compareField`: missing values last in both directions, equal values in their order of
+ * arrival.
+ */
+export function createTagSorter(): (
+  tags: Iterable<LiveTag>,
+  filters: TagFilters,
+  sort: SortState,
+) => LiveTag[] {
+  const texts = new Map<SortField, TextRanks>();
+  return (tags, filters, sort) => {
+    const kept: LiveTag[] = [];
+    for (const tag of tags) if (passesFilters(tag, filters)) kept.push(tag);
+    let ranks: TextRanks | undefined;
+    if (TEXT_FIELDS.has(sort.field)) {
+      ranks = texts.get(sort.field);
+      if (!ranks) {
+        ranks = new TextRanks();
+        texts.set(sort.field, ranks);
+      }
+      const values: string[] = [];
+      for (const tag of kept) {
+        const v = tag[sort.field];
+        if (typeof v === 'string') values.push(v);
+      }
+      ranks.learn(values);
+    }
+    // Sort keys read once per record, not twice per comparison; texts compare by their rank.
+    const keys = new Float64Array(kept.length);
+    const present: number[] = [];
+    const missing: LiveTag[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const v = kept[i][sort.field];
+      if (isMissing(v)) {
+        missing.push(kept[i]);
+        continue;
+      }
+      keys[i] = ranks && typeof v === 'string' ? ranks.rank(v) : Number(v);
+      present.push(i);
+    }
+    const dir = sort.dir;
+    present.sort((a, b) => (keys[a] - keys[b]) * dir);
+    const out: LiveTag[] = new Array(present.length);
+    for (let k = 0; k < present.length; k++) out[k] = kept[present[k]];
+    for (const tag of missing) out.push(tag);
+    return out;
+  };
+}
+
+export function filterAndSort(tags: Iterable<LiveTag>, filters: TagFilters, sort: SortState): LiveTag[] {
+  return createTagSorter()(tags, filters, sort);
 }
 
 /**

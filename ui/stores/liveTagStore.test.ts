@@ -38,7 +38,21 @@ describe('ingest', () => {
       phy_counts: { '1M': 0, Coded: 1, '2M': 0 },
     });
     expect(s.totalFrames).toBe(1);
-    expect(s.recentFrames.toArray()).toEqual([{ t: T0, phy: 'Coded' }]);
+    expect(s.recentFrames.toArray()).toEqual([{ t: T0, phy: 'Coded', all: 1, '1M': 0, Coded: 1, '2M': 0 }]);
+  });
+
+  it('keeps the distinct family codes sorted, renewed only when a new family is heard', () => {
+    const tags = makeSimTags(2);
+    const [d0c1a, d0c1b] = tags.filter((t) => t.family === 'D0C1');
+    const d0e2 = tags.find((t) => t.family === 'D0E2')!;
+    let s = run([frame({}, d0e2), frame({}, d0c1a)]);
+    expect(s.families).toEqual(['D0C1', 'D0E2']);
+    const before = s.families;
+    s = run([frame({}, d0c1b), frame({}, d0e2)], s);
+    expect(s.families).toBe(before);
+    useLiveTagStore.setState(s);
+    useLiveTagStore.getState().reset();
+    expect(useLiveTagStore.getState().families).toEqual([]);
   });
 
   it.each([

@@ -35,6 +35,17 @@ export interface RecentFrame {
   phy: string;
 }
 
+/**
+ * An entry of the recent frames with the running counts up to and including it, so the counts of
+ * any stretch of the window are two look-ups instead of a walk over thousands of entries.
+ */
+export interface CountedFrame extends RecentFrame {
+  all: number;
+  '1M': number;
+  Coded: number;
+  '2M': number;
+}
+
 export interface TagFilters {
   family: string | null;
   minRssi: number | null;
@@ -49,7 +60,9 @@ export interface LiveTagData {
   /** Keyed by `tag_addr`, iterating in the order the tags were first heard. */
   tags: OrderedMap<LiveTag>;
   totalFrames: number;
-  recentFrames: TimeWindow<RecentFrame>;
+  recentFrames: TimeWindow<CountedFrame>;
+  /** Distinct family codes of the records, sorted; changes only when a new family is heard. */
+  families: readonly string[];
   selectedTag: string | null;
   filters: TagFilters;
   /** Counts the resets, so views that redraw on a clock still empty at once. */
@@ -71,6 +84,7 @@ export const initialLiveTagData = (): LiveTagData => ({
   tags: OrderedMap.empty(),
   totalFrames: 0,
   recentFrames: TimeWindow.empty(),
+  families: [],
   selectedTag: null,
   filters: { family: null, minRssi: null, search: '' },
   resets: 0,
@@ -133,16 +147,38 @@ export function nextTagRecord(previous: LiveTag | undefined, frame: PushedFrame,
   };
 }
 
+function countedFrame(previous: CountedFrame | undefined, t: number, phy: string): CountedFrame {
+  const entry: CountedFrame = {
+    t,
+    phy,
+    all: (previous?.all ?? 0) + 1,
+    '1M': previous?.['1M'] ?? 0,
+    Coded: previous?.Coded ?? 0,
+    '2M': previous?.['2M'] ?? 0,
+  };
+  if (isKnownPhy(phy)) entry[phy]++;
+  return entry;
+}
+
 /** Pure update of the store's data by one frame. */
 export function ingestFrame(state: LiveTagData, frame: PushedFrame): Partial<LiveTagData> {
   if (!frame || typeof frame.tag_addr !== 'string') return {};
   const t = numberOr(frame._recv_at, Date.now());
   const phy = phyText(frame.phy);
-  return {
-    tags: state.tags.set(frame.tag_addr, nextTagRecord(state.tags.get(frame.tag_addr), frame, t)),
-    recentFrames: state.recentFrames.push({ t, phy }, t - RECENT_WINDOW_MS),
+  const previous = state.tags.get(frame.tag_addr);
+  const record = nextTagRecord(previous, frame, t);
+  const update: Partial<LiveTagData> = {
+    tags: state.tags.set(frame.tag_addr, record),
+    recentFrames: state.recentFrames.push(
+      countedFrame(state.recentFrames.last(), t, phy),
+      t - RECENT_WINDOW_MS,
+    ),
     totalFrames: state.totalFrames + 1,
   };
+  if (!previous && !state.families.includes(record.family)) {
+    update.families = [...state.families, record.family].sort();
+  }
+  return update;
 }
 
 export const useLiveTagStore = create<LiveTagState>()((set) => ({
@@ -155,6 +191,7 @@ export const useLiveTagStore = create<LiveTagState>()((set) => ({
     set((s) => ({
       tags: OrderedMap.empty(),
       recentFrames: TimeWindow.empty(),
+      families: [],
       totalFrames: 0,
       selectedTag: null,
       resets: s.resets + 1,

@@ -163,11 +163,48 @@ export class TimeWindow<E extends { t: number }> implements Iterable<E> {
     return new TimeWindow(chunks, start, length + 1);
   }
 
-  *[Symbol.iterator](): Iterator<E> {
-    for (let c = 0; c < this.chunks.length; c++) {
-      const chunk = this.chunks[c];
-      for (let k = c === 0 ? this.start : 0; k < chunk.length; k++) yield chunk[k];
+  // A plain iterator rather than a generator: views walk 20,000 entries on every tick.
+  [Symbol.iterator](): Iterator<E> {
+    const chunks = this.chunks;
+    let c = 0;
+    let k = this.start;
+    return {
+      next(): IteratorResult<E> {
+        while (c < chunks.length && k >= chunks[c].length) {
+          c++;
+          k = 0;
+        }
+        if (c >= chunks.length) return { done: true, value: undefined };
+        return { done: false, value: chunks[c][k++] };
+      },
+    };
+  }
+
+  last(): E | undefined {
+    return this.chunks.at(-1)?.at(-1);
+  }
+
+  /** The oldest entry at or after `t` (entries are in time order), or undefined. */
+  firstAtOrAfter(t: number): E | undefined {
+    const chunks = this.chunks;
+    let lo = 0;
+    let hi = chunks.length - 1;
+    // The first chunk whose last entry is not older than t.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (chunks[mid][chunks[mid].length - 1].t < t) lo = mid + 1;
+      else hi = mid;
     }
+    const chunk = chunks[lo];
+    if (!chunk || chunk[chunk.length - 1].t < t) return undefined;
+    let a = lo === 0 ? this.start : 0;
+    let b = chunk.length - 1;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      if (chunk[mid].t < t) a = mid + 1;
+      else b = mid;
+    }
+    return chunk[a];
   }
 
   toArray(): E[] {

@@ -1,9 +1,7 @@
-import { useCallback, useMemo } from 'react';
 import { Button } from '../../components';
 import styles from '../../components/components.module.css';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
-import { familyCodes } from '../../stores/liveTagSelectors';
 import { type LiveTagState, useLiveTagStore } from '../../stores/liveTagStore';
 import own from './Dashboard.module.css';
 
@@ -15,14 +13,13 @@ const RSSI_CHOICES: readonly { label: string; value: number | null }[] = [
 ];
 
 const afterReset = (s: LiveTagState, p: LiveTagState) => s.resets !== p.resets;
+const selectFamilies = (s: LiveTagState) => s.families;
 
 export function FilterBar() {
   const filters = useLiveTagStore((s) => s.filters);
   const setFilters = useLiveTagStore((s) => s.setFilters);
   const reset = useLiveTagStore((s) => s.reset);
-  const selectCodes = useCallback((s: LiveTagState) => s.tags, []);
-  const { value: tags } = useSampledStore(useLiveTagStore, selectCodes, 500, afterReset);
-  const codes = useMemo(() => familyCodes(tags.toArray()), [tags]);
+  const { value: codes } = useSampledStore(useLiveTagStore, selectFamilies, 500, afterReset);
 
   return (
     <div className={own.filterBar}>

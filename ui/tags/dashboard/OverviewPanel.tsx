@@ -1,7 +1,7 @@
 import { Figure, Panel } from '../../components';
 import { useSampledStore } from '../../lib/useTicker';
-import { framesPerSecond, recentPhyCounts } from '../../stores/liveTagSelectors';
-import { type LiveTagState, useLiveTagStore } from '../../stores/liveTagStore';
+import { windowCounts } from '../../stores/liveTagSelectors';
+import { type LiveTagState, RECENT_WINDOW_MS, useLiveTagStore } from '../../stores/liveTagStore';
 import styles from './Dashboard.module.css';
 
 const selectOverview = (s: LiveTagState) => s;
@@ -17,20 +17,16 @@ export interface Overview {
 }
 
 export function computeOverview(s: LiveTagState, now: number): Overview {
-  const recent = s.recentFrames.toArray();
+  const recent = windowCounts(s.recentFrames, now);
   let active = 0;
-  const families = new Set<string>();
-  for (const tag of s.tags.toArray()) {
-    if (now - tag.last_seen < 30_000) active++;
-    families.add(tag.family);
-  }
+  for (const tag of s.tags.toArray()) if (now - tag.last_seen < 30_000) active++;
   return {
     unique: s.tags.size,
     active,
-    families: families.size,
-    fps: framesPerSecond(recent, now),
+    families: s.families.length,
+    fps: recent.frames / (RECENT_WINDOW_MS / 1000),
     total: s.totalFrames,
-    phy: recentPhyCounts(recent, now),
+    phy: recent.phy,
   };
 }
 

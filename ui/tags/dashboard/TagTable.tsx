@@ -5,7 +5,7 @@ import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
 import {
   ageText,
-  filterAndSort,
+  createTagSorter,
   frozenOrder,
   rowMark,
   rssiBarWidth,
@@ -47,13 +47,14 @@ const fixed = (v: number | null, digits: number, unit: string) =>
 
 interface RowProps {
   tag: LiveTag;
-  age: number;
+  /** What the row shows of its age: a row whose tag and age text are unchanged is not redrawn. */
+  age: string;
+  mark: 'recent' | 'stale' | null;
   selected: boolean;
   onClick(addr: string): void;
 }
 
-const Row = memo(function Row({ tag, age, selected, onClick }: RowProps) {
-  const mark = rowMark(age);
+const Row = memo(function Row({ tag, age, mark, selected, onClick }: RowProps) {
   const rssiOk = Number.isFinite(tag.last_rssi);
   return (
     <tr
@@ -71,16 +72,13 @@ const Row = memo(function Row({ tag, age, selected, onClick }: RowProps) {
       <td>
         <Chip title={familyName(tag.family)}>{tag.family}</Chip>
       </td>
-      <td>
-        <span className={styles.rssiCell}>
-          <span className={styles.num}>{rssiOk ? tag.last_rssi : '—'}</span>
-          <span className={styles.rssiTrack}>
-            <span
-              className={`${styles.rssiBar} ${rssiOk ? styles[rssiClass(tag.last_rssi)] : ''}`}
-              style={{ width: `${rssiBarWidth(tag.last_rssi)}%` }}
-            />
-          </span>
-        </span>
+      <td className={styles.rssiCell}>
+        <span className={styles.num}>{rssiOk ? tag.last_rssi : '—'}</span>
+        {/* The bar is the track's own background: one box per cell instead of two. */}
+        <span
+          className={`${styles.rssiTrack} ${rssiOk ? styles[rssiClass(tag.last_rssi)] : ''}`}
+          style={{ backgroundSize: `${rssiBarWidth(tag.last_rssi)}% 100%` }}
+        />
       </td>
       <td>
         {tag.last_phy === '' ? '—' : <Chip tone={PHY_TONE[tag.last_phy] ?? 'grey'}>{tag.last_phy}</Chip>}
@@ -93,7 +91,7 @@ const Row = memo(function Row({ tag, age, selected, onClick }: RowProps) {
           .filter(Boolean)
           .join(' ')}
       >
-        {ageText(age)}
+        {age}
       </td>
     </tr>
   );
@@ -110,7 +108,8 @@ export function TagTable() {
   const { value: tags, now } = useSampledStore(useLiveTagStore, selectTags, 500, afterReset);
 
   // Once per change of the map sample, the filters or the sort: at most once per tick.
-  const live = useMemo(() => filterAndSort(tags.toArray(), filters, sort), [tags, filters, sort]);
+  const sorter = useMemo(createTagSorter, []);
+  const live = useMemo(() => sorter(tags.toArray(), filters, sort), [sorter, tags, filters, sort]);
   const rows = useMemo(() => (captured ? frozenOrder(live, captured) : live), [live, captured]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
@@ -123,7 +122,7 @@ export function TagTable() {
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    overscan: 4,
     initialRect: { width: 800, height: 600 },
   });
 
@@ -174,11 +173,6 @@ export function TagTable() {
           </div>
         ) : (
           <table className={styles.table} aria-label="Live tags">
-            <colgroup>
-              {COLUMNS.map((c) => (
-                <col key={c.field} className={styles[`col-${c.field}`]} />
-              ))}
-            </colgroup>
             <thead>
               <tr>
                 {COLUMNS.map((column) => (
@@ -212,11 +206,15 @@ export function TagTable() {
               )}
               {items.map((item) => {
                 const tag = rows[item.index];
+                const age = now - tag.last_seen;
+                // Keyed by place, not by tag: a new order rewrites a few texts instead of moving
+                // every row of the page.
                 return (
                   <Row
-                    key={tag.tag_addr}
+                    key={item.index}
                     tag={tag}
-                    age={now - tag.last_seen}
+                    age={ageText(age)}
+                    mark={rowMark(age)}
                     selected={tag.tag_addr === selected}
                     onClick={onRowClick}
                   />

@@ -1,23 +1,19 @@
-// The real page, built with React's profiling renderer, and a few probes the benchmark reads.
+// The real page, as the app ships it, and a few probes the benchmarks read.
 import '../../ui/bridge/index';
 import '../../ui/theme.css';
-import { Profiler } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PushedFrame } from '../../common/frame';
 import { App } from '../../ui/App';
+import { ShellDialogs } from '../../ui/shell/ShellDialogs';
 import { ingestFrame, initialLiveTagData, useLiveTagStore } from '../../ui/stores/liveTagStore';
-
-interface Commit {
-  actual: number;
-  commitTime: number;
-}
 
 declare global {
   interface Window {
     __bench: {
-      commits: Commit[];
       totalFrames(): number;
       tagCount(): number;
+      selectTag(addr: string | null): void;
       ingestCost(tags: number, frames: number): number;
     };
   }
@@ -48,9 +44,9 @@ function frameOf(i: number, t: number): PushedFrame {
 }
 
 window.__bench = {
-  commits: [],
   totalFrames: () => useLiveTagStore.getState().totalFrames,
   tagCount: () => useLiveTagStore.getState().tags.size,
+  selectTag: (addr) => useLiveTagStore.getState().selectTag(addr),
   /** Microseconds per frame of the store's pure update, on a store already holding `tags` tags. */
   ingestCost(tags, frames) {
     let state = initialLiveTagData();
@@ -67,13 +63,9 @@ window.__bench = {
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <Profiler
-      id="app"
-      onRender={(_id, _phase, actual, _base, _start, commitTime) =>
-        window.__bench.commits.push({ actual, commitTime })
-      }
-    >
+    <StrictMode>
       <App />
-    </Profiler>,
+      <ShellDialogs />
+    </StrictMode>,
   );
 }

@@ -1,0 +1,200 @@
+// Whole main-thread tasks of a page from a Chromium trace: script, style, layout and paint alike,
+// not only what React reports of its own commits.
+import type { CDPSession, Page } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { timerId?: number } };
+}
+
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'];
+
+export interface Trace {
+  stop(): Promise<TraceEvent[]>;
+}
+
+export async function startTrace(page: Page): Promise<Trace> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const ev of e.value as unknown as TraceEvent[]) events.push(ev);
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES },
+    transferMode: 'ReportEvents',
+  } as never);
+  return {
+    async stop() {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      await cdp.detach();
+      return events;
+    },
+  };
+}
+
+/** One redraw of the page: the tasks from its clock's timer to the frame that painted it. */
+export interface TickCost {
+  start: number;
+  /** Milliseconds of main-thread work, all kinds together. */
+  total: number;
+  script: number;
+  style: number;
+  layout: number;
+  paint: number;
+  tasks: number;
+}
+
+const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles']);
+const LAYOUT = new Set(['Layout']);
+const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'Commit', 'PaintImage', 'RasterTask']);
+
+interface Task {
+  ts: number;
+  end: number;
+  dur: number;
+  timers: number[];
+  websocket: boolean;
+  renders: boolean;
+  style: number;
+  layout: number;
+  paint: number;
+}
+
+/** The page's main thread: the renderer thread doing the most work in the trace. */
+function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
+  const names = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let best: { pid: number; tid: number } | null = null;
+  let bestDur = -1;
+  for (const t of names) {
+    let dur = 0;
+    for (const e of events) if (e.tid === t.tid && e.pid === t.pid && e.name === 'RunTask') dur += e.dur ?? 0;
+    if (dur > bestDur) {
+      bestDur = dur;
+      best = { pid: t.pid, tid: t.tid };
+    }
+  }
+  return best;
+}
+
+function tasksOf(events: TraceEvent[]): Task[] {
+  const thread = mainThread(events);
+  if (!thread) return [];
+  const own = events
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && typeof e.ts === 'number')
+    .sort((a, b) => a.ts - b.ts);
+  const tasks: Task[] = [];
+  let current: Task | null = null;
+  // Paint events nest (a contained box inside the document's): count the outermost only.
+  const outerEnd = new Map<string, number>();
+  for (const e of own) {
+    if (e.name === 'RunTask' && e.ph === 'X') {
+      current = {
+        ts: e.ts,
+        end: e.ts + (e.dur ?? 0),
+        dur: (e.dur ?? 0) / 1000,
+        timers: [],
+        websocket: false,
+        renders: false,
+        style: 0,
+        layout: 0,
+        paint: 0,
+      };
+      tasks.push(current);
+      continue;
+    }
+    if (!current || e.ts > current.end) continue;
+    if (e.ph === 'X') {
+      if (e.ts < (outerEnd.get(e.name) ?? 0)) continue;
+      outerEnd.set(e.name, e.ts + (e.dur ?? 0));
+    }
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'TimerFire' && e.args?.data?.timerId !== undefined)
+      current.timers.push(e.args.data.timerId);
+    else if (e.name === 'WebSocketReceive') current.websocket = true;
+    else if (STYLE.has(e.name)) {
+      current.style += ms;
+      current.renders = true;
+    } else if (LAYOUT.has(e.name)) {
+      current.layout += ms;
+      current.renders = true;
+    } else if (PAINT.has(e.name) && e.ph === 'X') {
+      current.paint += ms;
+      current.renders = true;
+    }
+  }
+  return tasks;
+}
+
+/** Timers that fire every `periodMs` (within 15 %): the screens' redraw clocks. */
+function clockTimers(tasks: Task[], periodMs: number): Set<number> {
+  const fires = new Map<number, number[]>();
+  for (const t of tasks) for (const id of t.timers) fires.set(id, [...(fires.get(id) ?? []), t.ts]);
+  const clocks = new Set<number>();
+  for (const [id, at] of fires) {
+    if (at.length < 3) continue;
+    const gaps = at
+      .slice(1)
+      .map((ts, i) => (ts - at[i]) / 1000)
+      .sort((a, b) => a - b);
+    const gap = gaps[Math.floor(gaps.length / 2)];
+    if (Math.abs(gap - periodMs) <= periodMs * 0.15) clocks.add(id);
+  }
+  return clocks;
+}
+
+/**
+ * The cost of each redraw tick of the clocks firing every `periodMs`: the task of the timer, the
+ * tasks it led to (the view library's scheduled render) and the frame task that styled, laid out
+ * and painted the result. Tasks that only took a pushed message (frames) are left out: they are
+ * the stream's cost, not the tick's.
+ */
+export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
+  const tasks = tasksOf(events);
+  const clocks = clockTimers(tasks, periodMs);
+  const ticks: TickCost[] = [];
+  for (let i = 0; i < tasks.length; i++) {
+    if (!tasks[i].timers.some((id) => clocks.has(id))) continue;
+    const group: Task[] = [];
+    let j = i;
+    for (; j < tasks.length; j++) {
+      const t = tasks[j];
+      if (t.ts - tasks[i].ts > 250_000) break;
+      if (j > i && t.websocket && !t.renders && t.timers.length === 0) continue;
+      group.push(t);
+      if (t.renders) break;
+    }
+    const sum = (f: (t: Task) => number) => group.reduce((a, t) => a + f(t), 0);
+    const total = sum((t) => t.dur);
+    const style = sum((t) => t.style);
+    const layout = sum((t) => t.layout);
+    const paint = sum((t) => t.paint);
+    ticks.push({
+      start: tasks[i].ts,
+      total,
+      script: total - style - layout - paint,
+      style,
+      layout,
+      paint,
+      tasks: group.length,
+    });
+    // The clocks of one screen fire close together: one tick, however many timers.
+    i = Math.max(i, j);
+  }
+  return ticks;
+}
+
+/** Share of the traced wall time the main thread was busy. */
+export function busyShare(events: TraceEvent[]): number {
+  const tasks = tasksOf(events);
+  if (tasks.length < 2) return 0;
+  const span = (tasks[tasks.length - 1].end - tasks[0].ts) / 1000;
+  return tasks.reduce((a, t) => a + t.dur, 0) / span;
+}
