@@ -1,13 +1,40 @@
 import { useEffect, useRef, useState } from 'react';
 import type { StoreApi, UseBoundStore } from 'zustand';
 
+type Tick = (now: number) => void;
+
+/**
+ * One timer per period for every view that redraws on it: the views of a screen wake in the same
+ * task, with the same time, and the view library draws them in one pass.
+ */
+const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; ticks: Set<Tick> }>();
+
+function onClock(intervalMs: number, tick: Tick): () => void {
+  let clock = clocks.get(intervalMs);
+  if (!clock) {
+    const ticks = new Set<Tick>();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      for (const t of [...ticks]) t(now);
+    }, intervalMs);
+    clock = { timer, ticks };
+    clocks.set(intervalMs, clock);
+  }
+  clock.ticks.add(tick);
+  const own = clock;
+  return () => {
+    own.ticks.delete(tick);
+    if (own.ticks.size === 0) {
+      clearInterval(own.timer);
+      if (clocks.get(intervalMs) === own) clocks.delete(intervalMs);
+    }
+  };
+}
+
 /** The current time, renewed every `intervalMs`: the redraw tick of a screen. */
 export function useNow(intervalMs: number): number {
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const id = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(id);
-  }, [intervalMs]);
+  useEffect(() => onClock(intervalMs, setNow), [intervalMs]);
   return now;
 }
 
@@ -35,16 +62,50 @@ export function useSampledStore<S, T>(
     now: Date.now(),
   }));
   useEffect(() => {
-    const take = () => setSample({ value: selectRef.current(store.getState()), now: Date.now() });
+    const take = (now = Date.now()) => setSample({ value: selectRef.current(store.getState()), now });
     take();
-    const id = setInterval(take, intervalMs);
     const off = store.subscribe((state, previous) => {
       if (immediateRef.current?.(state, previous)) take();
     });
+    const stop = onClock(intervalMs, take);
     return () => {
-      clearInterval(id);
+      stop();
       off();
     };
   }, [store, intervalMs]);
   return sample;
+}
+
+/**
+ * The value alone, on the same clock: a tick that finds the same value (by identity) draws
+ * nothing.
+ */
+export function useSampledValue<S, T>(
+  store: UseBoundStore<StoreApi<S>>,
+  select: (state: S) => T,
+  intervalMs: number,
+  immediate?: (state: S, previous: S) => boolean,
+): T {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const immediateRef = useRef(immediate);
+  immediateRef.current = immediate;
+  const [value, setValue] = useState<T>(() => select(store.getState()));
+  useEffect(() => {
+    // A function, so a value that is itself a function is stored, not called.
+    const take = () => {
+      const next = selectRef.current(store.getState());
+      setValue(() => next);
+    };
+    take();
+    const off = store.subscribe((state, previous) => {
+      if (immediateRef.current?.(state, previous)) take();
+    });
+    const stop = onClock(intervalMs, take);
+    return () => {
+      stop();
+      off();
+    };
+  }, [store, intervalMs]);
+  return value;
 }

@@ -15,7 +15,13 @@ import {
   type SortState,
   windowCounts,
 } from './liveTagSelectors';
-import { ingestFrame, initialLiveTagData, type LiveTag, type LiveTagData } from './liveTagStore';
+import {
+  ingestFrame,
+  initialLiveTagData,
+  type LiveTag,
+  type LiveTagData,
+  type TagFilters,
+} from './liveTagStore';
 
 const tag = (addr: string, fields: Partial<LiveTag> = {}): LiveTag => ({
   tag_addr: addr,
@@ -128,7 +134,7 @@ describe('filtered and sorted list', () => {
     tag('D0:D2:00:00:00:04', { last_rssi: -90, last_temp_c: null }),
   ];
   const addrs = (list: LiveTag[]) => list.map((t) => t.tag_addr.slice(-2));
-  const none = { family: null, minRssi: null, search: '' };
+  const none: TagFilters = { family: null, minRssi: null, search: '' };
 
   it.each<[string, SortState, string[]]>([
     ['temperature descending, missing last', { field: 'last_temp_c', dir: -1 }, ['01', '03', '02', '04']],
@@ -191,6 +197,54 @@ describe('filtered and sorted list', () => {
           const sort = { field, dir };
           const expected = [...tags].sort((a, b) => compareField(a, b, sort));
           expect(sorter(tags, none, sort)).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('keeps the order right as records change and tags arrive between redraws', () => {
+    const fields: SortState['field'][] = ['tag_addr', 'last_rssi', 'last_temp_c', 'last_seen'];
+    const step = fc.record({
+      changes: fc.array(
+        fc.record({
+          at: fc.nat(),
+          rssi: fc.oneof(fc.integer({ min: -100, max: -30 }), fc.constant(Number.NaN)),
+          seen: fc.integer({ min: 0, max: 8 }),
+          temp: fc.oneof(fc.constant(null), fc.integer({ min: 10, max: 14 })),
+        }),
+        { maxLength: 6 },
+      ),
+      arrivals: fc.integer({ min: 0, max: 3 }),
+      field: fc.constantFrom(...fields),
+      dir: fc.constantFrom<1 | -1>(1, -1),
+      minRssi: fc.constantFrom<number | null>(null, null, -60),
+    });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 80 }),
+        fc.array(step, { minLength: 1, maxLength: 12 }),
+        (start, steps) => {
+          const sorter = createTagSorter();
+          let list = Array.from({ length: start }, (_, i) =>
+            tag(`D0:E2:00:00:${String(i).padStart(2, '0')}:${i % 2 ? 'AA' : 'aa'}`, { last_seen: i % 5 }),
+          );
+          let filters = none;
+          for (const s of steps) {
+            list = [...list];
+            for (const c of s.changes) {
+              if (list.length === 0) break;
+              const i = c.at % list.length;
+              list[i] = { ...list[i], last_rssi: c.rssi, last_seen: c.seen, last_temp_c: c.temp };
+            }
+            for (let k = 0; k < s.arrivals; k++)
+              list.push(tag(`D0:C1:00:01:00:${String(list.length).padStart(2, '0')}`));
+            if (filters.minRssi !== s.minRssi) filters = { ...none, minRssi: s.minRssi };
+            const sort = { field: s.field, dir: s.dir };
+            const expected = list.filter((t) => filters.minRssi === null || t.last_rssi >= filters.minRssi);
+            expected.sort((a, b) => compareField(a, b, sort));
+            expect(sorter(list, filters, sort)).toEqual(expected);
+          }
         },
       ),
       { numRuns: 300 },

@@ -151,58 +151,105 @@ export class TextRanks {
 
 const TEXT_FIELDS: ReadonlySet<SortField> = new Set(['tag_addr', 'family', 'last_phy']);
 
+type Sorter = (tags: readonly LiveTag[], filters: TagFilters, sort: SortState) => LiveTag[];
+
 /**
- * A sorter of the table that keeps what it learnt of the text fields between redraws. Its order is
- * that of `compareField`: missing values last in both directions, equal values in their order of
- * arrival.
+ * A sorter of the table that keeps what it learnt between redraws. Its order is that of
+ * `compareField` over the records in their order of arrival: missing values last in both
+ * directions, equal values in their order of arrival. `tags` must list the records in the order
+ * the tags were first heard (the live store's map); between calls a record is either the same
+ * object (unchanged) or a new one, and new tags come last. Then only the changed records are
+ * sorted and merged into the previous order, instead of sorting every record on every redraw.
  */
-export function createTagSorter(): (
-  tags: Iterable<LiveTag>,
-  filters: TagFilters,
-  sort: SortState,
-) => LiveTag[] {
+export function createTagSorter(): Sorter {
   const texts = new Map<SortField, TextRanks>();
+  let prev: {
+    all: readonly LiveTag[];
+    /** Arrival numbers of the kept records, in sorted order. */
+    order: Int32Array;
+    field: SortField;
+    dir: 1 | -1;
+    filters: TagFilters;
+  } | null = null;
+
   return (tags, filters, sort) => {
-    const kept: LiveTag[] = [];
-    for (const tag of tags) if (passesFilters(tag, filters)) kept.push(tag);
+    const field = sort.field;
     let ranks: TextRanks | undefined;
-    if (TEXT_FIELDS.has(sort.field)) {
-      ranks = texts.get(sort.field);
+    if (TEXT_FIELDS.has(field)) {
+      ranks = texts.get(field);
       if (!ranks) {
         ranks = new TextRanks();
-        texts.set(sort.field, ranks);
+        texts.set(field, ranks);
       }
       const values: string[] = [];
-      for (const tag of kept) {
-        const v = tag[sort.field];
+      for (const tag of tags) {
+        const v = tag[field];
         if (typeof v === 'string') values.push(v);
       }
       ranks.learn(values);
     }
-    // Sort keys read once per record, not twice per comparison; texts compare by their rank.
-    const keys = new Float64Array(kept.length);
-    const present: number[] = [];
-    const missing: LiveTag[] = [];
-    for (let i = 0; i < kept.length; i++) {
-      const v = kept[i][sort.field];
-      if (isMissing(v)) {
-        missing.push(kept[i]);
-        continue;
-      }
-      keys[i] = ranks && typeof v === 'string' ? ranks.rank(v) : Number(v);
-      present.push(i);
+    // Keys read once per record, not twice per comparison; texts by their rank, missing as NaN.
+    const keys = new Float64Array(tags.length);
+    for (let i = 0; i < tags.length; i++) {
+      const v = tags[i][field];
+      keys[i] = isMissing(v) ? Number.NaN : ranks && typeof v === 'string' ? ranks.rank(v) : Number(v);
     }
     const dir = sort.dir;
-    present.sort((a, b) => (keys[a] - keys[b]) * dir);
-    const out: LiveTag[] = new Array(present.length);
-    for (let k = 0; k < present.length; k++) out[k] = kept[present[k]];
-    for (const tag of missing) out.push(tag);
+    const before = (a: number, b: number) => {
+      const x = keys[a];
+      const y = keys[b];
+      const xm = x !== x;
+      const ym = y !== y;
+      if (xm || ym) return xm === ym ? a < b : ym;
+      return x === y ? a < b : (x - y) * dir < 0;
+    };
+    const compare = (a: number, b: number) => (a === b ? 0 : before(a, b) ? -1 : 1);
+
+    let order: Int32Array | null = null;
+    const p = prev;
+    if (p && p.field === field && p.dir === dir && p.filters === filters && tags.length >= p.all.length) {
+      const changed: number[] = [];
+      let sameTags = true;
+      for (let i = 0; i < p.all.length; i++) {
+        if (tags[i] === p.all[i]) continue;
+        if (tags[i].tag_addr !== p.all[i].tag_addr) {
+          sameTags = false;
+          break;
+        }
+        changed.push(i);
+      }
+      for (let i = p.all.length; i < tags.length; i++) changed.push(i);
+      if (sameTags && changed.length < tags.length / 4) {
+        const isChanged = new Uint8Array(tags.length);
+        for (const i of changed) isChanged[i] = 1;
+        const added = changed.filter((i) => passesFilters(tags[i], filters)).sort(compare);
+        const merged = new Int32Array(p.order.length + added.length);
+        let n = 0;
+        let k = 0;
+        for (let j = 0; j < p.order.length; j++) {
+          const i = p.order[j];
+          if (isChanged[i]) continue;
+          while (k < added.length && before(added[k], i)) merged[n++] = added[k++];
+          merged[n++] = i;
+        }
+        while (k < added.length) merged[n++] = added[k++];
+        order = merged.subarray(0, n);
+      }
+    }
+    if (!order) {
+      const kept: number[] = [];
+      for (let i = 0; i < tags.length; i++) if (passesFilters(tags[i], filters)) kept.push(i);
+      order = Int32Array.from(kept.sort(compare));
+    }
+    prev = { all: tags, order, field, dir, filters };
+    const out: LiveTag[] = new Array(order.length);
+    for (let j = 0; j < order.length; j++) out[j] = tags[order[j]];
     return out;
   };
 }
 
 export function filterAndSort(tags: Iterable<LiveTag>, filters: TagFilters, sort: SortState): LiveTag[] {
-  return createTagSorter()(tags, filters, sort);
+  return createTagSorter()([...tags], filters, sort);
 }
 
 /**

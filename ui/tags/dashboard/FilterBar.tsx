@@ -1,7 +1,7 @@
 import { Button } from '../../components';
 import styles from '../../components/components.module.css';
 import { familyName } from '../../lib/families';
-import { useSampledStore } from '../../lib/useTicker';
+import { useSampledValue } from '../../lib/useTicker';
 import { type LiveTagState, useLiveTagStore } from '../../stores/liveTagStore';
 import own from './Dashboard.module.css';
 
@@ -19,7 +19,7 @@ export function FilterBar() {
   const filters = useLiveTagStore((s) => s.filters);
   const setFilters = useLiveTagStore((s) => s.setFilters);
   const reset = useLiveTagStore((s) => s.reset);
-  const { value: codes } = useSampledStore(useLiveTagStore, selectFamilies, 500, afterReset);
+  const codes = useSampledValue(useLiveTagStore, selectFamilies, 500, afterReset);
 
   return (
     <div className={own.filterBar}>

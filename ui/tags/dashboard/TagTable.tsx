@@ -122,7 +122,7 @@ export function TagTable() {
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
+    overscan: 1,
     initialRect: { width: 800, height: 600 },
   });
 
