@@ -15,14 +15,9 @@ import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
 import { type LiveTag, type LiveTagState, useLiveTagStore } from '../../stores/liveTagStore';
 import styles from './Dashboard.module.css';
+import { DOTS_UP_TO, historyPoints, type RssiPoint } from './rssiSeries';
 
 const RSSI_TICKS = [-100, -90, -80, -70, -60, -50, -40, -30];
-
-interface Point {
-  x: number;
-  rssi: number;
-  phy: string;
-}
 
 const selectSelected = (s: LiveTagState) => ({
   addr: s.selectedTag,
@@ -32,10 +27,6 @@ const selectSelected = (s: LiveTagState) => ({
 const selectionChanged = (s: LiveTagState, p: LiveTagState) =>
   s.selectedTag !== p.selectedTag || s.resets !== p.resets;
 
-export function historyPoints(tag: LiveTag, now: number): Point[] {
-  return tag.rssi_history.map((e) => ({ x: Math.round((e.t - now) / 1000), rssi: e.rssi, phy: e.phy }));
-}
-
 export function summaryLine(tag: LiveTag): string {
   let line = `Family ${familyName(tag.family)} (${tag.family}) · ${tag.frame_count} frames · 1M ${tag.phy_counts['1M']} / Coded ${tag.phy_counts.Coded}`;
   if (tag.last_temp_c !== null) line += ` · ${tag.last_temp_c.toFixed(1)}°C`;
@@ -44,10 +35,11 @@ export function summaryLine(tag: LiveTag): string {
 }
 
 function HistoryChart({ tag, now }: { tag: LiveTag; now: number }) {
-  const data = useMemo(() => historyPoints(tag, now), [tag, now]);
+  // Built once per redraw, reduced to the chart's width: a busy tag's 10,000 samples draw as fast as 100.
+  const data = useMemo(() => historyPoints(tag.rssi_history, now), [tag, now]);
   const oldest = data.length > 0 ? Math.min(data[0].x, 0) : -1;
   const tooltipValue = useCallback(
-    (value: unknown, _name: unknown, item: { payload?: Point }) => [
+    (value: unknown, _name: unknown, item: { payload?: RssiPoint }) => [
       `${value} dBm (${item.payload?.phy ?? ''})`,
       'RSSI',
     ],
@@ -75,7 +67,7 @@ function HistoryChart({ tag, now }: { tag: LiveTag; now: number }) {
             name="RSSI"
             stroke={CHART.blue}
             strokeWidth={1.5}
-            dot={{ r: 1.5 }}
+            dot={data.length <= DOTS_UP_TO ? { r: 1.5 } : false}
             isAnimationActive={false}
           />
         </LineChart>

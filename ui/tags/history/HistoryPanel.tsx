@@ -27,6 +27,7 @@ import {
   exportMessage,
   RANGES,
   REFRESH_MS,
+  reduceChartPoints,
   summaryText,
   temperatureNote,
   temperatureTicks,
@@ -72,7 +73,8 @@ function TemperatureTip({ active, payload }: TipProps) {
 }
 
 function Charts({ history, days, reference }: { history: BatteryHistory; days: number; reference: number }) {
-  const points = useMemo(() => buildChartPoints(history), [history]);
+  // Built once per answer, one point per slot of the chart's width at most.
+  const points = useMemo(() => reduceChartPoints(buildChartPoints(history)), [history]);
   // The time axis ends now; it moves with each answer (and each refresh), not on every redraw.
   const domain = useMemo(() => timeDomain(history, points, Date.now()), [history, points]);
   const xTicks = useMemo(() => timeTicks(domain), [domain]);

@@ -8,6 +8,7 @@ import {
   bucketLengthText,
   buildChartPoints,
   exportMessage,
+  reduceChartPoints,
   summaryText,
   TEMPERATURE_STEPS,
   temperatureNote,
@@ -93,6 +94,52 @@ describe('chart points', () => {
     );
     expect(points.map((p) => p.tempBand)).toEqual([[20, 22], null, null]);
     expect(points[0]).toMatchObject({ avg: 3.57, band: [3.55, 3.6], samples: 2, tempAvg: 21 });
+  });
+});
+
+describe('long answers on the chart width', () => {
+  const STEP = 180_000;
+  // 10,000 buckets of 3 minutes with a hole of a day in the middle; one bucket with the lowest
+  // voltage, one with the highest, one with 50 rows, some without temperature.
+  const buckets = Array.from({ length: 10_000 }, (_, i) =>
+    bucket(T0 + i * STEP + (i >= 5000 ? 86_400_000 : 0), {
+      min: i === 1234 ? 3.1 : 3.5,
+      max: i === 8765 ? 3.9 : 3.6,
+      avg: i === 7 ? 3.6 : 3.55,
+      samples: i === 7 ? 50 : 2,
+      ...(i % 10 === 3 ? { tempMin: null, tempAvg: null, tempMax: null } : { tempMin: 18 + (i % 4) }),
+    }),
+  );
+  const points = buildChartPoints(history(buckets));
+
+  it('draws an answer that fits the slots as it is', () => {
+    const short = buildChartPoints(history(buckets.slice(0, 50)));
+    expect(reduceChartPoints(short)).toEqual(short);
+  });
+
+  it('merges each slot into one point that keeps its extremes, its rows and the hole', () => {
+    const reduced = reduceChartPoints(points, 400);
+    expect(reduced.length).toBeLessThanOrEqual(401);
+    expect(reduced.length).toBeGreaterThan(100);
+    const gaps = reduced.filter((p) => p.gap);
+    expect(gaps).toEqual(points.filter((p) => p.gap));
+    // Nothing drawn inside the hole: the points on either side of the gap come from either side.
+    const gapAt = reduced.findIndex((p) => p.gap);
+    expect(reduced[gapAt - 1].time).toBeLessThan(reduced[gapAt].time);
+    expect(reduced[gapAt + 1].time).toBeGreaterThanOrEqual(T0 + 5000 * STEP + 86_400_000);
+    const drawn = reduced.filter((p) => !p.gap);
+    expect(Math.min(...drawn.map((p) => p.min!))).toBe(3.1);
+    expect(Math.max(...drawn.map((p) => p.max!))).toBe(3.9);
+    expect(drawn.reduce((a, p) => a + p.samples!, 0)).toBe(2 * 9999 + 50);
+    expect(drawn.every((p) => p.band![0] === p.min && p.band![1] === p.max)).toBe(true);
+    // The first slot's average is weighted by rows: 50 rows at 3.6 V outweigh the others at 3.55 V.
+    const first = drawn[0];
+    expect(first.avg!).toBeGreaterThan(3.55);
+    expect(first.time).toBe(T0);
+    // Temperatures come from the buckets that have one.
+    expect(first.tempMin).toBe(18);
+    expect(first.tempMax).toBe(22);
+    expect(drawn.map((p) => p.time)).toEqual([...drawn.map((p) => p.time)].sort((a, b) => a - b));
   });
 });
 

@@ -83,6 +83,96 @@ export function buildChartPoints(h: BatteryHistory): ChartPoint[] {
   return out;
 }
 
+/**
+ * Time slots of the charts: the side column's charts are about 330 pixels wide, so more buckets
+ * than this draw on the same pixels and only cost time.
+ */
+export const CHART_SLOTS = 400;
+
+/**
+ * The points of a long answer merged to one per slot of equal time: the band spans the lowest
+ * minimum to the highest maximum of the slot, the line its average (weighted by rows), and the
+ * hover tells the first bucket's date with the merged figures. Gaps stay: no slot spans one.
+ * Answers of at most `slots` points are drawn as they are.
+ */
+export function reduceChartPoints(points: readonly ChartPoint[], slots = CHART_SLOTS): ChartPoint[] {
+  if (points.length <= slots) return [...points];
+  const start = points[0].time;
+  const span = Math.max(1, points[points.length - 1].time - start);
+  const slotOf = (time: number) => Math.min(slots - 1, Math.floor(((time - start) / span) * slots));
+  const out: ChartPoint[] = [];
+  let group: ChartPoint[] = [];
+  let slot = -1;
+  const flush = () => {
+    if (group.length > 0) out.push(group.length === 1 ? group[0] : mergePoints(group));
+    group = [];
+  };
+  for (const p of points) {
+    if (p.gap) {
+      flush();
+      out.push(p);
+      slot = -1;
+      continue;
+    }
+    const s = slotOf(p.time);
+    if (s !== slot) flush();
+    slot = s;
+    group.push(p);
+  }
+  flush();
+  return out;
+}
+
+function mergePoints(group: readonly ChartPoint[]): ChartPoint {
+  let rows = 0;
+  let weighted = 0;
+  let plain = 0;
+  let withAvg = 0;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let tempSum = 0;
+  let temps = 0;
+  let tempMin = Number.POSITIVE_INFINITY;
+  let tempMax = Number.NEGATIVE_INFINITY;
+  for (const p of group) {
+    if (p.avg !== null) {
+      withAvg++;
+      plain += p.avg;
+      if (p.samples !== null && p.samples > 0) {
+        rows += p.samples;
+        weighted += p.avg * p.samples;
+      }
+    }
+    if (p.min !== null) min = Math.min(min, p.min);
+    if (p.max !== null) max = Math.max(max, p.max);
+    if (p.tempAvg !== null && p.tempMin !== null && p.tempMax !== null) {
+      temps++;
+      tempSum += p.tempAvg;
+      tempMin = Math.min(tempMin, p.tempMin);
+      tempMax = Math.max(tempMax, p.tempMax);
+    }
+  }
+  const avg = withAvg === 0 ? null : rows > 0 ? weighted / rows : plain / withAvg;
+  const hasBand = Number.isFinite(min) && Number.isFinite(max);
+  const samples = group.some((p) => p.samples !== null)
+    ? group.reduce((a, p) => a + (p.samples ?? 0), 0)
+    : null;
+  const tempAvg = temps > 0 ? tempSum / temps : null;
+  return {
+    time: group[0].time,
+    daily: group.every((p) => p.daily),
+    avg,
+    band: hasBand ? [min, max] : null,
+    min: hasBand ? min : null,
+    max: hasBand ? max : null,
+    samples,
+    tempAvg,
+    tempBand: tempAvg === null ? null : [tempMin, tempMax],
+    tempMin: tempAvg === null ? null : tempMin,
+    tempMax: tempAvg === null ? null : tempMax,
+  };
+}
+
 // Quotients such as 3.25 / 0.05 come out as 64.99999…: settle them before rounding up or down.
 const settle = (q: number) => Math.round(q * 1e9) / 1e9;
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
@@ -106,18 +196,28 @@ export function axisTicks(low: number, high: number, steps: readonly number[]): 
 export const BATTERY_STEPS = [0.05, 0.1, 0.2, 0.25, 0.5, 1] as const;
 export const TEMPERATURE_STEPS = [1, 2, 5, 10, 20, 50] as const;
 
+// Loops rather than Math.min(...list): an answer of the whole history can hold more values than
+// a call takes arguments.
 export function batteryTicks(points: readonly BatteryHistoryPoint[], reference: number): number[] {
-  const low = Math.min(reference, ...points.map((p) => p.min)) - 0.02;
-  const high = Math.max(reference, ...points.map((p) => p.max)) + 0.02;
-  return axisTicks(low, high, BATTERY_STEPS);
+  let low = reference;
+  let high = reference;
+  for (const p of points) {
+    if (p.min < low) low = p.min;
+    if (p.max > high) high = p.max;
+  }
+  return axisTicks(low - 0.02, high + 0.02, BATTERY_STEPS);
 }
 
 export function temperatureTicks(points: readonly BatteryHistoryPoint[]): number[] | null {
-  const withTemp = points.filter(bucketHasTemperature);
-  if (withTemp.length === 0) return null;
-  const low = Math.min(...withTemp.map((p) => p.tempMin as number)) - 0.5;
-  const high = Math.max(...withTemp.map((p) => p.tempMax as number)) + 0.5;
-  return axisTicks(low, high, TEMPERATURE_STEPS);
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    if (!bucketHasTemperature(p)) continue;
+    low = Math.min(low, p.tempMin as number);
+    high = Math.max(high, p.tempMax as number);
+  }
+  if (!Number.isFinite(low)) return null;
+  return axisTicks(low - 0.5, high + 0.5, TEMPERATURE_STEPS);
 }
 
 /** Why there is no temperature chart: a tag without sensor, or a NAS that sends no temperature yet. */
@@ -151,8 +251,9 @@ export function summaryText(h: BatteryHistory): string | null {
   let text = `Last ${volts(points[points.length - 1].avg)} V`;
   const lastTemp = points.filter(bucketHasTemperature).at(-1);
   if (lastTemp) text += `, ${(lastTemp.tempAvg as number).toFixed(1)} °C`;
-  const minima = points.map((p) => p.min).filter(isNumber);
-  text += ` · lowest ${volts(minima.length > 0 ? Math.min(...minima) : null)} V`;
+  let lowest: number | null = null;
+  for (const p of points) if (isNumber(p.min) && (lowest === null || p.min < lowest)) lowest = p.min;
+  text += ` · lowest ${volts(lowest)} V`;
   const from = parseServerTime(h.from);
   text += ` · since ${from ? dayText(from) : h.from || '—'}`;
   const length = isNumber(h.bucketSeconds) && h.bucketSeconds > 0 ? bucketLengthText(h.bucketSeconds) : '—';
