@@ -30,16 +30,17 @@ export async function closeBrowser(): Promise<void> {
 /** Opens one of the benchmark pages on the backend: "index" is the app, "bridge" the bridge alone. */
 export async function openPage(
   backend: BenchBackend,
-  which: 'index' | 'bridge',
+  which: 'index' | 'bridge' | 'history',
   viewport = { width: 1400, height: 900 },
 ): Promise<Page> {
   await buildBenchPages();
   const context = await (await sharedBrowser()).newContext({ viewport });
   const page = await context.newPage();
-  const url = backend.server.pageUrl.replace('/#', `/${which === 'index' ? '' : 'bridge.html'}#`);
+  const url = backend.server.pageUrl.replace('/#', `/${which === 'index' ? '' : `${which}.html`}#`);
   await page.goto(url);
   if (which === 'index') await page.waitForFunction(() => window.__bench !== undefined);
-  else await page.waitForFunction(() => typeof window.__framesTaken === 'number');
+  else if (which === 'bridge') await page.waitForFunction(() => typeof window.__framesTaken === 'number');
+  else await page.waitForFunction(() => typeof window.__answerHistory === 'function');
   // Connected: the first status reply or push has arrived.
   await page.waitForTimeout(300);
   return page;

@@ -10,7 +10,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { timerId?: number } };
+  args?: { name?: string; data?: { timerId?: number; timeout?: number; singleShot?: boolean } };
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'];
@@ -61,8 +61,12 @@ interface Task {
   end: number;
   dur: number;
   timers: number[];
+  /** Timeouts (ms) of the timers the task set: a clock setting its next tick. */
+  installs: number[];
   websocket: boolean;
   renders: boolean;
+  /** The task painted a frame: the end of what a redraw costs. */
+  paints: boolean;
   style: number;
   layout: number;
   paint: number;
@@ -101,8 +105,10 @@ function tasksOf(events: TraceEvent[]): Task[] {
         end: e.ts + (e.dur ?? 0),
         dur: (e.dur ?? 0) / 1000,
         timers: [],
+        installs: [],
         websocket: false,
         renders: false,
+        paints: false,
         style: 0,
         layout: 0,
         paint: 0,
@@ -118,7 +124,9 @@ function tasksOf(events: TraceEvent[]): Task[] {
     const ms = (e.dur ?? 0) / 1000;
     if (e.name === 'TimerFire' && e.args?.data?.timerId !== undefined)
       current.timers.push(e.args.data.timerId);
-    else if (e.name === 'WebSocketReceive') current.websocket = true;
+    else if (e.name === 'TimerInstall' && typeof e.args?.data?.timeout === 'number') {
+      current.installs.push(e.args.data.timeout);
+    } else if (e.name === 'WebSocketReceive') current.websocket = true;
     else if (STYLE.has(e.name)) {
       current.style += ms;
       current.renders = true;
@@ -128,12 +136,23 @@ function tasksOf(events: TraceEvent[]): Task[] {
     } else if (PAINT.has(e.name) && e.ph === 'X') {
       current.paint += ms;
       current.renders = true;
+      if (e.name === 'Paint') current.paints = true;
     }
   }
   return tasks;
 }
 
-/** Timers that fire every `periodMs` (within 15 %): the screens' redraw clocks. */
+/**
+ * A tick of a clock of `periodMs`: a timer task that sets the clock's next tick (a timeout of
+ * most of the period, the rest having passed), or the fire of a repeating timer of that period.
+ */
+function isTick(task: Task, periodMs: number, repeating: Set<number>): boolean {
+  if (task.timers.length === 0) return false;
+  if (task.installs.some((ms) => ms > periodMs * 0.75 && ms <= periodMs)) return true;
+  return task.timers.some((id) => repeating.has(id));
+}
+
+/** Repeating timers that fire every `periodMs` (within 15 %). */
 function clockTimers(tasks: Task[], periodMs: number): Set<number> {
   const fires = new Map<number, number[]>();
   for (const t of tasks) for (const id of t.timers) fires.set(id, [...(fires.get(id) ?? []), t.ts]);
@@ -161,7 +180,7 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
   const clocks = clockTimers(tasks, periodMs);
   const ticks: TickCost[] = [];
   for (let i = 0; i < tasks.length; i++) {
-    if (!tasks[i].timers.some((id) => clocks.has(id))) continue;
+    if (!isTick(tasks[i], periodMs, clocks)) continue;
     const group: Task[] = [];
     let j = i;
     for (; j < tasks.length; j++) {
@@ -169,7 +188,7 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
       if (t.ts - tasks[i].ts > 250_000) break;
       if (j > i && t.websocket && !t.renders && t.timers.length === 0) continue;
       group.push(t);
-      if (t.renders) break;
+      if (t.paints) break;
     }
     const sum = (f: (t: Task) => number) => group.reduce((a, t) => a + f(t), 0);
     const total = sum((t) => t.dur);
@@ -197,4 +216,16 @@ export function busyShare(events: TraceEvent[]): number {
   if (tasks.length < 2) return 0;
   const span = (tasks[tasks.length - 1].end - tasks[0].ts) / 1000;
   return tasks.reduce((a, t) => a + t.dur, 0) / span;
+}
+
+/** Milliseconds of main-thread work in the trace after `fromTs` (µs, trace clock), all tasks. */
+export function workAfter(events: TraceEvent[], fromTs: number): number {
+  return tasksOf(events)
+    .filter((t) => t.ts >= fromTs)
+    .reduce((a, t) => a + t.dur, 0);
+}
+
+/** Trace clock (µs) of the first task of the trace: a mark to measure from. */
+export function firstTaskTs(events: TraceEvent[]): number {
+  return tasksOf(events)[0]?.ts ?? 0;
 }

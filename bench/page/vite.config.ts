@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         index: path.resolve(import.meta.dirname, 'index.html'),
         bridge: path.resolve(import.meta.dirname, 'bridge.html'),
+        history: path.resolve(import.meta.dirname, 'history.html'),
       },
     },
   },

@@ -4,20 +4,36 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 type Tick = (now: number) => void;
 
 /**
- * One timer per period for every view that redraws on it: the views of a screen wake in the same
- * task, with the same time, and the view library draws them in one pass.
+ * One clock per period for every view that redraws on it: the views of a screen wake in the same
+ * task, with the same time, and the view library draws them in one pass. Clocks keep to the wall
+ * clock, and those of a second or more tick a quarter second after the half-second ones, so that
+ * a chart's redraw and a table's never pile up in one task.
  */
-const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; ticks: Set<Tick> }>();
+const clocks = new Map<number, { stop(): void; ticks: Set<Tick> }>();
+
+function startClock(intervalMs: number, fire: (now: number) => void): () => void {
+  const phase = intervalMs >= 1000 ? 250 : 0;
+  let timer: ReturnType<typeof setTimeout>;
+  const next = () => {
+    const now = Date.now();
+    const wait = intervalMs - ((((now - phase) % intervalMs) + intervalMs) % intervalMs);
+    timer = setTimeout(() => {
+      fire(Date.now());
+      next();
+    }, wait);
+  };
+  next();
+  return () => clearTimeout(timer);
+}
 
 function onClock(intervalMs: number, tick: Tick): () => void {
   let clock = clocks.get(intervalMs);
   if (!clock) {
     const ticks = new Set<Tick>();
-    const timer = setInterval(() => {
-      const now = Date.now();
+    const stop = startClock(intervalMs, (now) => {
       for (const t of [...ticks]) t(now);
-    }, intervalMs);
-    clock = { timer, ticks };
+    });
+    clock = { stop, ticks };
     clocks.set(intervalMs, clock);
   }
   clock.ticks.add(tick);
@@ -25,7 +41,7 @@ function onClock(intervalMs: number, tick: Tick): () => void {
   return () => {
     own.ticks.delete(tick);
     if (own.ticks.size === 0) {
-      clearInterval(own.timer);
+      own.stop();
       if (clocks.get(intervalMs) === own) clocks.delete(intervalMs);
     }
   };

@@ -54,10 +54,20 @@ function HistoryChart({ tag, now }: { tag: LiveTag; now: number }) {
             type="number"
             dataKey="x"
             domain={[oldest, 0]}
+            // Every tick shown as computed: choosing which to hide measures each label in the
+            // page, a forced layout on every redraw.
+            interval={0}
             tickFormatter={(x: number) => `${x}s`}
             {...CHART.axis}
           />
-          <YAxis domain={[-100, -30]} ticks={RSSI_TICKS} allowDataOverflow width={40} {...CHART.axis} />
+          <YAxis
+            domain={[-100, -30]}
+            ticks={RSSI_TICKS}
+            interval={0}
+            allowDataOverflow
+            width={40}
+            {...CHART.axis}
+          />
           <Tooltip {...CHART.tooltip} labelFormatter={(x) => `t = ${x}s`} formatter={tooltipValue as never} />
           <ReferenceLine y={-70} stroke={CHART.orange} strokeDasharray="4 4" />
           <ReferenceLine y={-85} stroke={CHART.red} strokeDasharray="4 4" />

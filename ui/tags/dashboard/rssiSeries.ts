@@ -8,11 +8,11 @@ export interface RssiPoint {
 }
 
 /**
- * Buckets of a long history: the chart in the side column is about 340 pixels wide, and each
+ * Buckets of a long history: the chart in the side column draws on about 300 pixels, and each
  * bucket gives at most two points (its lowest and its highest sample), so a history of any length
  * draws about one point per pixel with its peaks and dips kept.
  */
-export const MAX_BUCKETS = 170;
+export const MAX_BUCKETS = 150;
 /** Above this many points the line is drawn without a dot per point. */
 export const DOTS_UP_TO = 300;
 

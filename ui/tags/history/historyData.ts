@@ -57,13 +57,15 @@ function gapPoint(time: number): ChartPoint {
 export function buildChartPoints(h: BatteryHistory): ChartPoint[] {
   const out: ChartPoint[] = [];
   let prev: BatteryHistoryPoint | null = null;
+  // Each start is read once: a long answer holds thousands of time texts.
+  let prevStart = Number.NaN;
   for (const p of h.points ?? []) {
     const time = startMs(p);
     if (prev) {
-      const prevStart = startMs(prev);
       const prevLength = lengthS(prev, h) * 1000;
       if (time - prevStart > 3 * prevLength) out.push(gapPoint(prevStart + prevLength));
     }
+    prevStart = time;
     const temp = bucketHasTemperature(p);
     out.push({
       time,
@@ -84,10 +86,10 @@ export function buildChartPoints(h: BatteryHistory): ChartPoint[] {
 }
 
 /**
- * Time slots of the charts: the side column's charts are about 330 pixels wide, so more buckets
+ * Time slots of the charts: the side column's charts draw on about 300 pixels, so more buckets
  * than this draw on the same pixels and only cost time.
  */
-export const CHART_SLOTS = 400;
+export const CHART_SLOTS = 300;
 
 /**
  * The points of a long answer merged to one per slot of equal time: the band spans the lowest
