@@ -1,6 +1,7 @@
 // G2: gateway lines through a real mosquitto to the bridge, timed from publish to push receipt.
 import { startMosquitto } from '../../test/helpers/mosquitto';
 import { startBackend, startConsumer } from '../lib/backend';
+import { BENCH_PAGES, openPage } from '../lib/chromium';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { cpuMeter, sleep } from '../lib/stats';
 import { startWorker } from '../lib/worker';
@@ -95,15 +96,69 @@ export async function nasGoals(seconds = 10): Promise<void> {
     });
     record({
       goal: `G2 NAS ${fmt(rate)} frames/s: p99 broker → push`,
-      target: '≤ 50 ms',
+      target: `≤ ${OVERLOAD_P99_MS} ms (not seconds)`,
       figure: `${fmt(over.p99, 1)} ms`,
-      ratio: atMost(over.p99, 50),
+      ratio: atMost(over.p99, OVERLOAD_P99_MS),
       note: `max ${fmt(over.max, 0)} ms, backend ${fmt(over.cores, 2)} cores`,
     });
+  }
+  const page = await nasToPage(50_000, seconds);
+  const silent = page.published - page.taken - page.counted;
+  record({
+    goal: 'G2 NAS 50,000 frames/s to the dashboard page: lost without a count',
+    target: '0',
+    figure: `${fmt(silent)} of ${fmt(page.published)}`,
+    ratio: silent <= 0 ? 1 : 0,
+    note: `the page took ${fmt(page.taken)} (${fmt(page.taken / seconds)}/s), ${fmt(page.counted)} counted as dropped; it reads "${page.shown}"`,
+  });
+}
+
+/** Frames/s past which the backend is not asked to carry everything: latency must stay bounded. */
+const OVERLOAD_P99_MS = 250;
+
+/** The NAS at `rate` into the real dashboard page: what it took, and what the backend said it dropped. */
+async function nasToPage(rate: number, seconds: number) {
+  const broker = await startMosquitto();
+  const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC }, staticDir: BENCH_PAGES });
+  let counted = 0;
+  const page = await openPage(backend, 'index');
+  try {
+    await backend.app.selection.selectBackend('nas');
+    for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
+    await sleep(300);
+    const publisher = startWorker('publisher', {
+      url: broker.url,
+      topic: TOPIC,
+      rate,
+      seconds,
+      gateways: 5,
+      linesPerMessage: 20,
+      perFamily: 420,
+    });
+    await publisher.next('ready');
+    const before = await page.evaluate(() => window.__bench.totalFrames());
+    publisher.send({ type: 'go' });
+    const done = await publisher.next<{ lines: number }>('done');
+    await publisher.stop();
+    await sleep(2000);
+    const taken = (await page.evaluate(() => window.__bench.totalFrames())) - before;
+    counted = backend.app.selection.computeStatus().dropped ?? 0;
+    const shown =
+      (await page
+        .locator('[data-testid="dropped-pill"]')
+        .textContent({ timeout: 2000 })
+        .catch(() => null)) ?? 'no drop shown';
+    return { published: done.lines, taken, counted, shown };
+  } finally {
+    await page.context().close();
+    await backend.close();
+    await broker.close();
   }
 }
 
 if (isMain(import.meta.url)) {
   await nasGoals(Number(process.argv[2] ?? 10));
+  const { closeBrowser } = await import('../lib/chromium');
+  await closeBrowser();
   process.exit(0);
 }

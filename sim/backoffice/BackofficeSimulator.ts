@@ -14,6 +14,8 @@ export interface RecordedRequest {
 
 export interface BackofficeSimOptions {
   world?: SimWorld;
+  /** Time each device lookup takes to answer, as a distant server's would. */
+  lookupLatencyMs?: number;
   /** Lifetime of a master token. */
   tokenTtlMs?: number;
   now?: () => number;
@@ -306,6 +308,8 @@ export class BackofficeSimulator {
     this.lookupsInFlight++;
     this.maxLookupsInFlight = Math.max(this.maxLookupsInFlight, this.lookupsInFlight);
     try {
+      const latency = this.options.lookupLatencyMs ?? 0;
+      if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
       if (this.holding) {
         await new Promise<void>((resolve) => {
           this.held.push(resolve);

@@ -1,0 +1,138 @@
+// G8: commissioning look-ups against the simulated back-office with a set latency, and the
+// history of past commissionings over a large folder of records.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createApp } from '../../backend/app';
+import { LOOKUP_GROUP_SIZE } from '../../backend/services/brivoraClient';
+import { RECORDS_FOLDER } from '../../backend/services/commissioning/Qb740CommissioningService';
+import { createSafeStorage } from '../../backend/shell/safeStorage';
+import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
+import { DEMO_USER } from '../../sim/backoffice/world';
+import { memoryKeyring } from '../../test/helpers/memoryKeyring';
+import { atMost, fmt, isMain, record } from '../lib/report';
+import { percentile } from '../lib/stats';
+
+const LATENCY_MS = 40;
+const IMEIS = 100;
+
+async function lookups(): Promise<void> {
+  const sim = await new BackofficeSimulator({ lookupLatencyMs: LATENCY_MS }).start();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-bench-'));
+  const app = createApp({
+    dataDir,
+    brivoraApiBaseUrl: sim.apiUrl,
+    fleetWebBaseUrl: sim.webUrl,
+    safeStorage: createSafeStorage({ openEntry: memoryKeyring().openEntry }),
+    writeStderr: () => {},
+  });
+  try {
+    await app.auth.readApiBaseUrl();
+    const login = (await app.bridge.call('auth.login', [DEMO_USER])) as { ok: boolean };
+    if (!login.ok) throw new Error('the simulated back-office refused the sign-in');
+    const known = sim.world.devices.map((d) => d.uniqueID).filter((id) => /^\d{15}$/.test(id));
+    const imeis = Array.from({ length: IMEIS }, (_, i) => known[i] ?? String(356_000_000_000_000 + i));
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const answer = (await app.bridge.call('commissioning.lookupDevices', [imeis])) as Record<
+        string,
+        unknown
+      >;
+      runs.push(performance.now() - t0);
+      if (Object.keys(answer).length !== IMEIS) throw new Error('not every IMEI was answered');
+    }
+    const took = percentile(runs, 50);
+    const bound = Math.ceil(IMEIS / LOOKUP_GROUP_SIZE) * LATENCY_MS;
+    record({
+      goal: `G8 ${IMEIS} IMEIs looked up, pool of ${LOOKUP_GROUP_SIZE}, ${LATENCY_MS} ms a look-up`,
+      target: `≤ 1.2 × ${fmt(bound)} ms`,
+      figure: `${fmt(took)} ms`,
+      ratio: atMost(took, 1.2 * bound),
+      note: `median of 3 (${runs.map((r) => fmt(r)).join(', ')} ms); the bound is ${IMEIS / LOOKUP_GROUP_SIZE} groups one after another`,
+    });
+  } finally {
+    await app.stopAll();
+    await sim.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A data folder holding `n` commissioning records, a few seconds apart. */
+async function folderOf(n: number): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-bench-'));
+  const folder = path.join(dataDir, RECORDS_FOLDER);
+  await mkdir(folder, { recursive: true });
+  const t0 = Date.parse('2026-01-05T08:00:00.000Z');
+  for (let i = 0; i < n; i += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, n - i) }, (_, k) => {
+        const j = i + k;
+        const id = `00000000-0000-4000-8000-${String(j).padStart(12, '0')}`;
+        const startedAt = new Date(t0 + j * 7000).toISOString();
+        return writeFile(
+          path.join(folder, `${id}.json`),
+          JSON.stringify({
+            id,
+            imei: String(356_000_000_000_000 + j),
+            iccid: '8988228066600000000',
+            variant: 'Q',
+            status: 'done',
+            trigger: 'sms',
+            startedAt,
+            updatedAt: startedAt,
+            events: [{ at: startedAt, status: 'pending', message: 'Started' }],
+          }),
+        );
+      }),
+    );
+  }
+  return dataDir;
+}
+
+/** Milliseconds of `commissioning.history` with `limit` on a fresh backend, then once more. */
+async function historyCost(
+  dataDir: string,
+  limit: number,
+): Promise<{ first: number; again: number; count: number }> {
+  const app = createApp({ dataDir, writeStderr: () => {} });
+  try {
+    let t0 = performance.now();
+    const answer = (await app.bridge.call('commissioning.history', [limit])) as unknown[];
+    const first = performance.now() - t0;
+    t0 = performance.now();
+    await app.bridge.call('commissioning.history', [limit]);
+    return { first, again: performance.now() - t0, count: answer.length };
+  } finally {
+    await app.stopAll();
+  }
+}
+
+async function history(): Promise<void> {
+  const large = await folderOf(15_000);
+  const small = await folderOf(50);
+  try {
+    const big = await historyCost(large, 50);
+    const few = await historyCost(small, 50);
+    record({
+      goal: 'G8 history of 50 over 15,000 records, vs over 50',
+      target: '≤ 2× (costs what it returns)',
+      figure: `${fmt(big.again / few.again, 1)}×`,
+      ratio: atMost(big.again / few.again, 2),
+      note: `${fmt(big.again, 1)} ms over 15,000 (first call ${fmt(big.first, 1)} ms) against ${fmt(few.again, 1)} ms over 50; the history index is the commissioning engine's own change, measured here`,
+    });
+  } finally {
+    await rm(large, { recursive: true, force: true });
+    await rm(small, { recursive: true, force: true });
+  }
+}
+
+export async function commissioningGoals(): Promise<void> {
+  await lookups();
+  await history();
+}
+
+if (isMain(import.meta.url)) {
+  await commissioningGoals();
+  process.exit(0);
+}
