@@ -43,7 +43,8 @@ export async function traceTicks(page: Page, seconds: number, periodMs: number):
   await sleep(seconds * 1000);
   const events = await trace.stop();
   // The first ticks of a new view also pay for compiling it: the steady state is what counts.
-  return tickFigures(tickCosts(events, periodMs).slice(1), busyShare(events));
+  const ticks = tickCosts(events, periodMs).slice(1);
+  return tickFigures(ticks.length > 0 ? ticks : longTasks(events), busyShare(events));
 }
 
 const breakdown = (f: TickFigures) =>

@@ -229,3 +229,21 @@ export function workAfter(events: TraceEvent[], fromTs: number): number {
 export function firstTaskTs(events: TraceEvent[]): number {
   return tasksOf(events)[0]?.ts ?? 0;
 }
+
+/**
+ * Tasks of more than `ms` as if each were a tick: for a page so slow that its clock no longer
+ * keeps its period, and no tick can be told from the others.
+ */
+export function longTasks(events: TraceEvent[], ms = 50): TickCost[] {
+  return tasksOf(events)
+    .filter((t) => t.dur > ms)
+    .map((t) => ({
+      start: t.ts,
+      total: t.dur,
+      script: t.dur - t.style - t.layout - t.paint,
+      style: t.style,
+      layout: t.layout,
+      paint: t.paint,
+      tasks: 1,
+    }));
+}
