@@ -7,7 +7,7 @@ import { hearAll, steadyStream } from '../lib/dashboardLoad';
 import { benchTags, framesOf } from '../lib/frames';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { mean, percentile, sleep } from '../lib/stats';
-import { busyShare, startTrace, type TickCost, tickCosts } from '../lib/trace';
+import { busyShare, longTasks, startTrace, type TickCost, tickCosts } from '../lib/trace';
 
 export interface TickFigures {
   p95: number;
