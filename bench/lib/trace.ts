@@ -186,7 +186,9 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
     for (; j < tasks.length; j++) {
       const t = tasks[j];
       if (t.ts - tasks[i].ts > 250_000) break;
-      if (j > i && t.websocket && !t.renders && t.timers.length === 0) continue;
+      // Frames taken, and other timers (the bridge's acknowledgements), are not the tick's.
+      if (j > i && !t.renders && (t.websocket || (t.timers.length > 0 && !isTick(t, periodMs, clocks))))
+        continue;
       group.push(t);
       if (t.paints) break;
     }
