@@ -191,15 +191,16 @@ async function rangePicker(seconds: number): Promise<void> {
   }
 }
 
-export async function chartGoals(seconds = 8): Promise<void> {
-  await rssiHistory(seconds);
+/** `chartSeconds` of the dashboard's chart (one redraw a second); `rangeSeconds` of each range tester case. */
+export async function chartGoals(chartSeconds = 20, rangeSeconds = 8): Promise<void> {
+  await rssiHistory(chartSeconds);
   await batteryCold();
-  await rangeTester(seconds);
-  await rangePicker(seconds);
+  await rangeTester(rangeSeconds);
+  await rangePicker(rangeSeconds);
 }
 
 if (isMain(import.meta.url)) {
-  await chartGoals(Number(process.argv[2] ?? 8));
+  await chartGoals(Number(process.argv[2] ?? 20), Number(process.argv[3] ?? 8));
   const { closeBrowser } = await import('../lib/chromium');
   await closeBrowser();
   process.exit(0);
