@@ -15,6 +15,7 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -71,7 +72,7 @@ export const slots: FrameSlots = {
     live: null,
     status: null,
     history: null,
-    verify: null,
+    verify: VerifyBatchScreen,
     sendat: null,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
