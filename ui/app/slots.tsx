@@ -15,6 +15,7 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
 import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
@@ -69,7 +70,7 @@ export const slots: FrameSlots = {
   trackers: {
     run: null,
     tcpupdate: null,
-    live: null,
+    live: LiveVpsScreen,
     status: null,
     history: null,
     verify: VerifyBatchScreen,
