@@ -312,7 +312,11 @@ function ResultRow({ row, now, open, onToggle }: RowProps) {
   const { result: r, verdict, dots } = row;
   return (
     <Fragment>
-      <tr data-imei={r.imei} data-verdict={verdict.key}>
+      <tr
+        data-imei={r.imei}
+        data-verdict={verdict.key}
+        data-account={(r.merovane?.found && r.merovane.accountId) || undefined}
+      >
         <td className={styles.expander}>
           <button
             type="button"
