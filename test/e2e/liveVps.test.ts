@@ -133,6 +133,9 @@ describe('the live server view', () => {
     await expect.poll(() => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled()).toBe(true);
     const pageNow = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(pageNow + 500);
+    // A refresh the last natural tick started must be over before counting.
+    await sleep(300);
+    await expect.poll(() => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled()).toBe(true);
     const before = refreshes();
 
     await page.clock.runFor(15_000);
