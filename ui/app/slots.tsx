@@ -17,7 +17,9 @@ import { AppMenu } from '../topbar/AppMenu';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
 import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
+import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -74,10 +76,10 @@ export const slots: FrameSlots = {
   trackers: {
     run: null,
     tcpupdate: null,
-    live: null,
+    live: LiveVpsScreen,
     status: null,
     history: null,
-    verify: null,
+    verify: VerifyBatchScreen,
     sendat: SendAtScreen,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),
