@@ -15,6 +15,7 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { HistoryScreen } from '../trackers/history/HistoryScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -70,7 +71,7 @@ export const slots: FrameSlots = {
     tcpupdate: null,
     live: null,
     status: null,
-    history: null,
+    history: HistoryScreen,
     verify: null,
     sendat: null,
   },
