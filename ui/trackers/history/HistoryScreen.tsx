@@ -89,7 +89,8 @@ export function HistoryScreen() {
       >
         <p className={styles.lead}>
           {DESCRIPTION}
-          {vpsError !== null && (
+          {/* Without rows the empty state below gives the reason in full. */}
+          {vpsError !== null && rows.length > 0 && (
             <>
               {' · VPS unreachable: '}
               <span className={styles.red} data-testid="history-vps-error">
@@ -265,6 +266,11 @@ function HistoryTable({ rows, sort, onSort, onOpen, now }: TableProps) {
   return (
     <div className={styles.tableBox}>
       <table className={styles.table} aria-label="Commissioning history">
+        <colgroup>
+          {HISTORY_COLUMNS.map((c) => (
+            <col key={c.key} className={styles[`col-${c.key}`]} />
+          ))}
+        </colgroup>
         <thead>
           <tr>
             {HISTORY_COLUMNS.map((c) => {
