@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from '../backend/lib/clock';
+import { type Clock, systemClock } from '../backend/lib/clock';
 import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
 import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
 import { OneNceSimulator } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';
+import { EXPIRED_REDIRECT, expiredRedirectSms, pastServerLog } from './vps/pastCommissionings';
 import { writeSshWrapper } from './vps/sshWrapper';
 import { VpsSimulator } from './vps/VpsSimulator';
 import { generateSshKeyPair, VpsSshServer } from './vps/VpsSshServer';
@@ -23,6 +24,8 @@ export interface CommissioningWorldOptions {
   monitoringApiToken?: string;
   /** Roles of a back-office session token, for the tracker command endpoints. */
   deskRolesOf?: (token: string) => ReadonlySet<Role> | null;
+  /** The server and the SIM provider remember commissionings of the days before (the demo's). */
+  past?: boolean;
 }
 
 export interface CommissioningWorld {
@@ -79,6 +82,12 @@ export async function startCommissioningWorld(
     },
   });
   await oneNce.start();
+  const now = (options.clock ?? systemClock).now();
+  const past = options.past ? pastServerLog(now) : null;
+  if (past) {
+    oneNce.addSim({ iccid: EXPIRED_REDIRECT.iccid, imei: EXPIRED_REDIRECT.imei });
+    oneNce.rememberSms(expiredRedirectSms(now, profiles.redirectSmsPayload));
+  }
 
   vps = new VpsSimulator({
     trackers,
@@ -88,12 +97,14 @@ export async function startCommissioningWorld(
     stepMs: options.stepMs,
     apiToken: options.monitoringApiToken,
     configPort: profiles.vps.configPort,
+    past: past?.lines,
     onScheduledFire: async (job) => {
       for (const iccid of job.iccids) oneNce.acceptFromServer(iccid, job.payload);
       return undefined;
     },
   });
   await vps.start();
+  if (past) Object.assign(vps.imeiMap, past.imeiMap);
 
   const world = vps;
   // A redirect over the tracker's TCP session brings it here just like the SMS.

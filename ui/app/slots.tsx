@@ -17,6 +17,7 @@ import { AppMenu } from '../topbar/AppMenu';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { HistoryScreen } from '../trackers/history/HistoryScreen';
 import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
 import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
 import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
@@ -78,7 +79,7 @@ export const slots: FrameSlots = {
     tcpupdate: null,
     live: LiveVpsScreen,
     status: null,
-    history: null,
+    history: HistoryScreen,
     verify: VerifyBatchScreen,
     sendat: SendAtScreen,
   },
