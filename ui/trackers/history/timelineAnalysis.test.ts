@@ -292,6 +292,13 @@ describe('configuration issues and mismatches', () => {
     ]);
     expect(step(early, 'fw').rawLines.map((e) => e.at.slice(17))).toEqual(['34,000']);
   });
+
+  it('files lines by when their step opened, though Bluetooth FW is checked before the shown Firmware step', () => {
+    const a = analyseTimeline(serverLog(FULL_AFTER_INTENT.join('\n')));
+    const lines = (key: string) => step(a, key).rawLines.map((e) => e.rawLine.replace(/^.*IMEI=\d+ /, ''));
+    expect(lines('btfw')).toEqual(['BT-FW queried: 1.4.2', 'BT-FW matches target (1.4.2)']);
+    expect(lines('fw')).toEqual(['queried fw: 3.1.7', 'FW matches target (3.1.7)']);
+  });
 });
 
 describe('what the server answers is read, never trusted', () => {

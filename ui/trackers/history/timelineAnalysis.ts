@@ -301,10 +301,13 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
     };
   });
 
-  // 7. Every line of the attempt goes to the step under way when it was written.
+  // 7. Every line of the attempt goes to the step under way when it was written. The server checks the
+  // Bluetooth firmware before the main one, so the steps are walked in the order they opened, not in
+  // display order, or main-firmware lines would land under Bluetooth FW.
   const opened = steps
     .filter((s) => s.firstAt !== null)
-    .map((s) => ({ step: s, time: eventTime(s.firstAt) }));
+    .map((s) => ({ step: s, time: eventTime(s.firstAt) }))
+    .sort((x, y) => x.time - y.time);
   for (const e of attempt) {
     let home: PhaseStep | null = null;
     for (const o of opened) {
