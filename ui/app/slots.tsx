@@ -15,6 +15,7 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { CheckStatusScreen } from '../trackers/status/CheckStatusScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -69,7 +70,7 @@ export const slots: FrameSlots = {
     run: null,
     tcpupdate: null,
     live: null,
-    status: null,
+    status: CheckStatusScreen,
     history: null,
     verify: null,
     sendat: null,
