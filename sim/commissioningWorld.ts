@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Clock } from '../backend/lib/clock';
 import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
 import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
-import { OneNceSimulator } from './onence/OneNceSimulator';
+import { OneNceSimulator, type SimSms } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';
 import { writeSshWrapper } from './vps/sshWrapper';
 import { VpsSimulator } from './vps/VpsSimulator';
@@ -42,6 +42,14 @@ export interface CommissioningWorld {
   stop(): Promise<void>;
 }
 
+/** A job reached its tracker when one of its SMS did; it failed once all of them ended otherwise. */
+export function scheduledDelivery(sent: readonly SimSms[]): string | null {
+  const states = sent.map((sms) => sms.status.description);
+  if (states.includes('DELIVERED')) return 'delivered';
+  if (states.length === 0 || !states.every((s) => s === 'EXPIRED' || s === 'FAILED')) return null;
+  return states.includes('EXPIRED') ? 'expired' : 'failed';
+}
+
 /**
  * The SIM provider and the configuration server with its SSH side, joined the way the real
  * ones are: a delivered redirect SMS makes the tracker connect to the server.
@@ -58,6 +66,8 @@ export async function startCommissioningWorld(
 
   const credentials = { onenceClientId: 'merovane-station-sim', onenceClientSecret: 'sim-secret-0c4f' };
   let vps: VpsSimulator | null = null;
+  // The SMS each fired scheduler job sent, so its listing tells how they fared.
+  const firedSms = new Map<string, SimSms[]>();
   const oneNce = new OneNceSimulator({
     trackers,
     fillerSims: options.fillerSims,
@@ -83,9 +93,15 @@ export async function startCommissioningWorld(
     apiToken: options.monitoringApiToken,
     configPort: profiles.vps.configPort,
     onScheduledFire: async (job) => {
-      for (const iccid of job.iccids) oneNce.acceptFromServer(iccid, job.payload);
+      const sent: SimSms[] = [];
+      for (const iccid of job.iccids) {
+        const sms = oneNce.acceptFromServer(iccid, job.payload);
+        if (sms) sent.push(sms);
+      }
+      firedSms.set(job.id, sent);
       return undefined;
     },
+    deliveryOf: (job) => scheduledDelivery(firedSms.get(job.id) ?? []),
   });
   await vps.start();
 
