@@ -133,7 +133,7 @@ export function CheckStatusScreen() {
           {typedWrong && <span className={styles.hint}>IMEI must be 15 digits</span>}
           {!hasBridge && <span className={styles.hint}>Bridge unavailable</span>}
         </div>
-        {report?.error !== undefined && report !== null && (
+        {report && report.error !== undefined && (
           <div className={styles.errorBox} role="alert">
             {report.error}
           </div>
