@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Clock, systemClock } from '../backend/lib/clock';
 import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
 import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
-import { OneNceSimulator } from './onence/OneNceSimulator';
+import { OneNceSimulator, type SimSms } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';
 import { EXPIRED_REDIRECT, expiredRedirectSms, pastServerLog } from './vps/pastCommissionings';
 import { writeSshWrapper } from './vps/sshWrapper';
@@ -51,6 +51,14 @@ export const SIM_PROVIDER_CREDENTIALS = {
   onenceClientSecret: 'sim-secret-0c4f',
 };
 
+/** A job reached its tracker when one of its SMS did; it failed once all of them ended otherwise. */
+export function scheduledDelivery(sent: readonly SimSms[]): string | null {
+  const states = sent.map((sms) => sms.status.description);
+  if (states.includes('DELIVERED')) return 'delivered';
+  if (states.length === 0 || !states.every((s) => s === 'EXPIRED' || s === 'FAILED')) return null;
+  return states.includes('EXPIRED') ? 'expired' : 'failed';
+}
+
 /**
  * The SIM provider and the configuration server with its SSH side, joined the way the real
  * ones are: a delivered redirect SMS makes the tracker connect to the server.
@@ -67,6 +75,8 @@ export async function startCommissioningWorld(
 
   const credentials = { ...SIM_PROVIDER_CREDENTIALS };
   let vps: VpsSimulator | null = null;
+  // The SMS each fired scheduler job sent, so its listing tells how they fared.
+  const firedSms = new Map<string, SimSms[]>();
   const oneNce = new OneNceSimulator({
     trackers,
     fillerSims: options.fillerSims,
@@ -99,9 +109,15 @@ export async function startCommissioningWorld(
     configPort: profiles.vps.configPort,
     past: past?.lines,
     onScheduledFire: async (job) => {
-      for (const iccid of job.iccids) oneNce.acceptFromServer(iccid, job.payload);
+      const sent: SimSms[] = [];
+      for (const iccid of job.iccids) {
+        const sms = oneNce.acceptFromServer(iccid, job.payload);
+        if (sms) sent.push(sms);
+      }
+      firedSms.set(job.id, sent);
       return undefined;
     },
+    deliveryOf: (job) => scheduledDelivery(firedSms.get(job.id) ?? []),
   });
   await vps.start();
   if (past) Object.assign(vps.imeiMap, past.imeiMap);

@@ -45,6 +45,8 @@ export interface VpsSimOptions {
   onScheduledFire?: (job: ScheduledSmsJob) => Promise<{ delivered?: boolean } | undefined>;
   /** Lines of earlier days, oldest first, written before anything else with their own times. */
   past?: PastLine[];
+  /** How the SIM provider reports the SMS of a sent job ("delivered", "expired", "failed"), when known. */
+  deliveryOf?: (job: ScheduledSmsJob) => string | null;
 }
 
 /** One line the server wrote before the simulation started. */
@@ -220,7 +222,13 @@ export class VpsSimulator {
     this.log(text, imei);
   }
 
+  /** The sent jobs of a tracker follow it: back on this server, then finished. */
+  private markJobs(imei: string, patch: Partial<ScheduledSmsJob>) {
+    for (const job of this.jobs) if (job.imei === imei && job.status === 'sent') Object.assign(job, patch);
+  }
+
   private connect(imei: string) {
+    this.markJobs(imei, { connected: true });
     const tracker = this.trackers.get(imei);
     const peer = `10.64.${Number(imei.slice(-3)) % 250}.${10 + (Number(imei.slice(-2)) % 200)}:${40000 + (Number(imei.slice(-4)) % 20000)}`;
     this.openSocket(imei, peer);
@@ -314,6 +322,7 @@ export class VpsSimulator {
     const total = ((this.clock.now() - started) / 1000 + (this.options.stepMs ?? 3000) / 1000).toFixed(1);
     this.imeiMap[imei] = { variant, profile: intent.configFile ?? 'firmware-only' };
     this.phase(imei, 'done');
+    this.markJobs(imei, { done: true });
     await this.step(`DONE IMEI=${imei} variant=${variant} total=${total}s`, imei);
   }
 
@@ -433,8 +442,10 @@ export class VpsSimulator {
   }
 
   private async scheduler(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string) {
-    if (url.pathname === '/api/scheduled-sms' && method === 'GET')
+    this.refreshDeliveries();
+    if (url.pathname === '/api/scheduled-sms' && method === 'GET') {
       return this.send(res, 200, { jobs: this.jobs });
+    }
     if (url.pathname === '/api/scheduled-sms' && method === 'POST') {
       const body = await this.body(req);
       const sendAt = Date.parse(String(body.sendAt));
@@ -472,11 +483,23 @@ export class VpsSimulator {
     if (m && method === 'DELETE') {
       const job = this.jobs.find((j) => j.id === decodeURIComponent(m[1]));
       if (!job) return this.send(res, 410, { error: 'no such job' });
-      if (job.status !== 'scheduled') return this.send(res, 409, { error: `job is ${job.status}` });
+      // A job not yet due can be cancelled, and one whose SMS never arrived acknowledged.
+      const unanswered =
+        job.status === 'failed' ||
+        job.status === 'missed' ||
+        (job.status === 'sent' && (job.delivery === 'expired' || job.delivery === 'failed'));
+      if (job.status !== 'scheduled' && !unanswered)
+        return this.send(res, 409, { error: `job is ${job.status}` });
       job.status = 'canceled';
       return this.send(res, 200, { ok: true, job });
     }
     return this.send(res, 404, { error: 'Not Found' });
+  }
+
+  private refreshDeliveries() {
+    const deliveryOf = this.options.deliveryOf;
+    if (!deliveryOf) return;
+    for (const job of this.jobs) if (job.status === 'sent') job.delivery = deliveryOf(job) ?? job.delivery;
   }
 
   private async fireWhenDue(job: ScheduledSmsJob) {
@@ -501,6 +524,5 @@ export class VpsSimulator {
       job.status = 'failed';
       job.error = err instanceof Error ? err.message : String(err);
     }
-    job.done = true;
   }
 }

@@ -20,6 +20,7 @@ import { startCommissioning } from '../trackers/commissioningStore';
 import { HistoryScreen } from '../trackers/history/HistoryScreen';
 import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
 import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
+import { CheckStatusScreen } from '../trackers/status/CheckStatusScreen';
 import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
@@ -78,7 +79,7 @@ export const slots: FrameSlots = {
     run: null,
     tcpupdate: null,
     live: LiveVpsScreen,
-    status: null,
+    status: CheckStatusScreen,
     history: HistoryScreen,
     verify: VerifyBatchScreen,
     sendat: SendAtScreen,

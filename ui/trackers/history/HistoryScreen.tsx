@@ -49,6 +49,7 @@ export function HistoryScreen() {
   const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
   const [opened, setOpened] = useState<HistoryRow | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [panelSignal, setPanelSignal] = useState(0);
   const now = useNow(CLOCK_MS);
 
   useEffect(() => {
@@ -66,6 +67,7 @@ export function HistoryScreen() {
   const refresh = () => {
     if (refreshing) return;
     setRefreshing(true);
+    setPanelSignal((n) => n + 1);
     useCommissioningStore
       .getState()
       .refreshHistory()
@@ -77,7 +79,7 @@ export function HistoryScreen() {
 
   return (
     <>
-      <ScheduledSmsPanel />
+      <ScheduledSmsPanel refreshSignal={panelSignal} />
       <Panel
         data-testid="history-panel"
         title={`Commissioning history (${count})`}
