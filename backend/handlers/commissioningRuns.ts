@@ -5,6 +5,7 @@ import type {
   Qb740CommissioningService,
   RunOptions,
 } from '../services/commissioning/Qb740CommissioningService';
+import { textArg as text } from './args';
 import { limitArg } from './commissioningHandlers';
 
 export interface RunHandlerDeps {
@@ -16,7 +17,6 @@ export interface RunHandlerDeps {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** The caller's run options as the service takes them; `watched` when the caller asks to follow the log. */
 export function runOptionsFrom(

@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  CommissioningEvent,
-  CommissioningRecord,
-  TrackerCommandRecord,
+import {
+  ALLOWED_VARIANTS,
+  type CommissioningEvent,
+  type CommissioningRecord,
+  type TrackerCommandRecord,
 } from '../../../common/commissioning';
 import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
 import type { ResolvedConfig } from './configManager';
@@ -25,7 +26,12 @@ const FILE = '20250328-KP-3-4-5-PROD-minimal.txt';
 
 const config = {
   redirectSmsPayload: PAYLOAD,
-  commissioning: { maxParallel: 5, perDeviceTimeoutMinutes: 12, pollIntervalSeconds: 5, allowedVariants: [] },
+  commissioning: {
+    maxParallel: 5,
+    perDeviceTimeoutMinutes: 12,
+    pollIntervalSeconds: 5,
+    allowedVariants: [...ALLOWED_VARIANTS],
+  },
 } as unknown as ResolvedConfig;
 
 /** Timed answers: each entry holds from its second after dispatch on. */
@@ -48,6 +54,7 @@ interface Fakes {
   createAnswer: unknown;
   queue: Script<TrackerCommandRecord[] | Error>;
   simLookups: number;
+  signedIn: boolean;
   /** Runs inside the SIM lookup and the intent request, to act while the run waits on them. */
   onLookup?: () => void;
   onIntent?: () => void;
@@ -83,6 +90,7 @@ beforeEach(async () => {
     createAnswer: { totalRequested: 1, successful: 1, created: 1, failed: 0, skipped: 0, updated: 0 },
     queue: [],
     simLookups: 0,
+    signedIn: true,
   };
   const oneNce = {
     async findIccidsByImei() {
@@ -130,6 +138,7 @@ beforeEach(async () => {
     },
   } as unknown as Qb740VpsClient;
   const tracker = {
+    signedIn: () => fakes.signedIn,
     async createRaw(...args: unknown[]) {
       fakes.created.push(args);
       dispatchAt = Math.min(dispatchAt, clock.now());
@@ -380,10 +389,10 @@ describe('delivery check after an SMS', () => {
         expected[0][0] === 'sms_expired' ? 'SMS expired before delivery' : 'SMS failed: Failed',
       );
     }
-    // A dispatch run's file keeps the state at dispatch.
+    // A dispatch run's file keeps the state at dispatch, unless the redirect is known to have failed.
     const [file] = await storedFiles();
     expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status).toBe(
-      'sms_sent',
+      status === 'sms_undelivered' ? 'sms_undelivered' : 'sms_sent',
     );
   });
 });

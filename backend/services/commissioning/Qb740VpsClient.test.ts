@@ -169,8 +169,12 @@ describe('opening the tunnel', () => {
       error: expect.stringMatching(/^ssh exited/),
     });
     expect(await c.getConnected()).toMatchObject({ ok: false, connected: [] });
-    expect(await c.getRecentImeis()).toEqual([]);
-    expect(await c.getStatus('358060000001000')).toBeNull();
+    // A read that can't reach the server fails: "no entries" or "no record" would be a guess.
+    await expect(c.getRecentImeis()).rejects.toThrow(/^ssh exited prematurely/);
+    await expect(c.getStatus('358060000001000')).rejects.toThrow(/^ssh exited prematurely/);
+    await expect(c.getEvents('358060000001000', 0)).rejects.toThrow(
+      /^VPS log unreadable over SSH \(tunnel: ssh exited prematurely/,
+    );
     expect(await c.setIntent('358060000001000', 'KP-3', 'f.txt')).toEqual({
       ok: false,
       error: 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',

@@ -281,30 +281,49 @@ describe('runDiagnostic', () => {
       vpsEvents: 'tunnel down',
     });
     expect(report).toMatchObject({ sim: null, online: null, quota: null, smsHistory: [], vpsEvents: [] });
-    // a missing SIM record reads as enabled, a missing estimate as offline; data today keeps it healthy
+    // Data today rules out the offline rules whatever the estimate; the SIM record and the quota
+    // could each have changed the judgement, so it is not made.
     expect(report.verdict).toEqual({
-      level: 'healthy',
-      title: 'HEALTHY',
-      detail: 'data today, VPS phase=done',
+      level: 'unknown',
+      title: 'UNKNOWN',
+      detail: '1NCE could not be read (SIM record, data quota): sim down',
     });
   });
 
+  const noAnswer = async () => {
+    throw new Error('1NCE OAuth: no access_token in response');
+  };
   it.each([
-    ['no SIM', async () => null, 'No SIM in 1NCE for IMEI 358060000001000'],
+    [
+      'no SIM',
+      async () => null,
+      { level: 'failed', title: 'NOT FOUND', detail: 'No SIM in 1NCE for IMEI 358060000001000' },
+      {},
+    ],
     [
       'a failed lookup',
-      async () => {
-        throw new Error('1NCE OAuth: no access_token in response');
+      noAnswer,
+      {
+        level: 'unknown',
+        title: 'UNKNOWN',
+        detail: '1NCE could not be read (SIM lookup): 1NCE OAuth: no access_token in response',
       },
-      '1NCE OAuth: no access_token in response',
+      {
+        errors: expect.objectContaining({
+          iccid: '1NCE OAuth: no access_token in response',
+          sim: null,
+          vpsEvents: null,
+        }),
+      },
     ],
-  ])('answers the short NOT FOUND report for %s', async (_name, findIccidByImei, detail) => {
+  ])('answers the short report for %s', async (_name, findIccidByImei, verdict, extra) => {
     const { sim, vps } = clients({ findIccidByImei });
     const report = await runDiagnostic(sim, vps, '358060000001000', { now: () => NOW });
     expect(report).toEqual({
       imei: '358060000001000',
       iccid: null,
-      verdict: { level: 'failed', title: 'NOT FOUND', detail },
+      verdict,
+      ...extra,
       sim: null,
       online: null,
       quota: null,
