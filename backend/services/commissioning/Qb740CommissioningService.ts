@@ -108,6 +108,8 @@ export class Qb740CommissioningService {
   private readonly writeLog: (line: string) => void;
   private readonly active = new Map<string, Run>();
   private readonly index: RecordIndex;
+  /** The last store asked for, per record id, while it is on its way. */
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(private readonly options: CommissioningServiceOptions) {
     this.oneNce = options.oneNce;
@@ -144,7 +146,21 @@ export class Qb740CommissioningService {
     return getParsedEvents(this.vps, imei);
   }
 
-  async persist(record: CommissioningRecord): Promise<void> {
+  /**
+   * Stores the record as it stands now. Writes of one record go out in the order they were
+   * asked for, so a later state is never overwritten by an earlier one still on its way.
+   */
+  persist(record: CommissioningRecord): Promise<void> {
+    const snapshot = structuredClone(record);
+    const write = (this.writes.get(record.id) ?? Promise.resolve()).then(() => this.write(snapshot));
+    this.writes.set(record.id, write);
+    void write.then(() => {
+      if (this.writes.get(record.id) === write) this.writes.delete(record.id);
+    });
+    return write;
+  }
+
+  private async write(record: CommissioningRecord): Promise<void> {
     try {
       const name = recordFileName(record);
       const folderBefore = await this.index.folderTime();
@@ -457,12 +473,9 @@ export class Qb740CommissioningService {
     run.record.status = 'sms_undelivered';
     run.record.error = error;
     run.stop.raise();
-    // A dispatch run has returned and stored the state at dispatch: History must not go on
-    // showing a redirect under way once it is known to have failed. A run still going stores
-    // itself when it ends.
-    if (!this.active.has(run.record.id)) {
-      void this.persist(run.record);
-    }
+    // A dispatch run stored the state at dispatch: History must not go on showing a redirect
+    // under way once it is known to have failed.
+    void this.persist(run.record);
   }
 
   /** The provider's status text of our SMS to this SIM, or "" when there is none to read. */

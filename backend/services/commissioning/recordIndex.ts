@@ -76,11 +76,14 @@ export class RecordIndex {
       .map((name) => structuredClone(this.entries.get(name)?.record as CommissioningRecord));
   }
 
-  /** Takes a record just written by this process, so the next listing needn't read the folder again. */
+  /**
+   * Takes a record just written by this process (and keeps it: the caller hands over its copy),
+   * so the next listing needn't read the folder again.
+   */
   async noteWritten(name: string, record: CommissioningRecord, folderBefore: number | null): Promise<void> {
     const file = await statFile(path.join(this.folder, name));
     if (!file) return;
-    this.entries.set(name, { mtimeMs: file.mtimeMs, size: file.size, record: structuredClone(record) });
+    this.entries.set(name, { mtimeMs: file.mtimeMs, size: file.size, record });
     this.sorted = null;
     // Our own write moved the folder's time; anyone else's meanwhile still shows as a difference.
     if (folderBefore !== null && folderBefore === this.folderMtimeMs) {
