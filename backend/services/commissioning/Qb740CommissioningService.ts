@@ -207,7 +207,7 @@ export class Qb740CommissioningService {
 
     // The IMEI names the record's file and goes into server paths, the variant and the file name
     // become the intent: nothing is asked of anyone, nor stored, for input that isn't sound.
-    const refusal = isImei(record.imei) ? await this.inputRefusal(record) : BAD_IMEI;
+    const refusal = await this.inputRefusal(record);
     if (refusal !== null) {
       record.variant = clipped(record.variant);
       if (record.configFile !== undefined) record.configFile = clipped(record.configFile);
@@ -229,7 +229,9 @@ export class Qb740CommissioningService {
     return record;
   }
 
-  private async inputRefusal(record: CommissioningRecord): Promise<string | null> {
+  /** Why a run with this input would be refused before it starts, or null. */
+  async inputRefusal(input: Pick<RunOptions, 'imei' | 'variant' | 'configFile'>): Promise<string | null> {
+    if (!isImei(input.imei)) return BAD_IMEI;
     let allowed: readonly string[];
     try {
       allowed = (await this.options.loadConfig()).commissioning.allowedVariants ?? [];
@@ -237,7 +239,7 @@ export class Qb740CommissioningService {
       // The run itself fails on the configuration, and says so in its record.
       return null;
     }
-    return runInputError(record, allowed);
+    return runInputError(input, allowed);
   }
 
   private finish(record: CommissioningRecord): void {
