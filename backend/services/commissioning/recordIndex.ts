@@ -91,18 +91,13 @@ export class RecordIndex {
     }
   }
 
-  /** The folder's time as this index last saw it, to hand back to `noteWritten`. */
+  /** The folder's time now, taken before a write to hand to `noteWritten`; null without a folder. */
   async folderTime(): Promise<number | null> {
     try {
       return (await stat(this.folder)).mtimeMs;
     } catch {
       return null;
     }
-  }
-
-  /** The folder's time as last listed, when that listing still stands. */
-  get knownFolderTime(): number | null {
-    return this.folderMtimeMs;
   }
 
   private view(): string[] {
