@@ -118,10 +118,11 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     server = await serve(0);
   }
 
+  // A fresh ticket per window, never the token: a window's command line is public on this host.
   const windowUrl = () =>
     args.dev
-      ? `${devUrl}/#token=${token}&bridge=${server.port}`
-      : `http://127.0.0.1:${server.port}/#token=${token}`;
+      ? `${devUrl}/#ticket=${server.issueTicket()}&bridge=${server.port}`
+      : `http://127.0.0.1:${server.port}/#ticket=${server.issueTicket()}`;
 
   const quit = async () => {
     if (quitting) return;

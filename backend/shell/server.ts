@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -7,7 +7,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { StreamName } from '../../common/bridge/index';
-import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
+import {
+  BRIDGE_PATH,
+  type ClientMessage,
+  type ServerMessage,
+  TICKET_PATH,
+} from '../../common/bridge/protocol';
 import type { Bridge, PageSink } from '../bridge/Bridge';
 
 export interface ShellServerOptions {
@@ -21,14 +26,24 @@ export interface ShellServerOptions {
   devOrigin?: string;
   /** Answers `POST /activate` from a second launch that proved the token. */
   onActivate?: () => void;
+  /** Clock of the launch tickets (tests). */
+  now?: () => number;
 }
 
 export interface ShellServer {
   readonly port: number;
   /** The page address with the launch token in its fragment. */
   readonly pageUrl: string;
+  /**
+   * A single-use launch ticket for a window's address. Command lines are readable by every local
+   * account, so a window is started with a ticket, which its page trades for the token once.
+   */
+  issueTicket(): string;
   close(): Promise<void>;
 }
+
+/** How long a launch ticket can be traded for the token. */
+export const TICKET_TTL_MS = 30_000;
 
 /** Unsent bytes above which pushes to a page are dropped; a page that keeps up never gets near. */
 export const MAX_PUSH_BACKLOG_BYTES = 8 * 1024 * 1024;
@@ -54,7 +69,8 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`,
+    // 'self': the launch ticket is traded on the page's own origin.
+    `connect-src 'self' ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -72,7 +88,13 @@ function tokensEqual(given: string | null, expected: string): boolean {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { bridge, token } = options;
   const root = path.resolve(options.staticDir);
+  const now = options.now ?? Date.now;
   let port = 0;
+  /** Launch tickets not yet traded, with the moment each stops being valid. */
+  const tickets = new Map<string, number>();
+  const dropExpired = () => {
+    for (const [ticket, expires] of tickets) if (expires <= now()) tickets.delete(ticket);
+  };
 
   // DNS rebinding guard: only our own loopback names may address the server.
   const hostAllowed = (host: string | undefined) =>
@@ -116,6 +138,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       options.onActivate?.();
       return deny(204, '');
     }
+    if (url.pathname === TICKET_PATH) return tradeTicket(req, res, deny);
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method Not Allowed');
 
     let relative: string;
@@ -144,6 +167,50 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       deny(404, 'Not Found');
     }
   });
+
+  /** The token for a valid ticket, once; a used, expired or unknown ticket gives nothing. */
+  const tradeTicket = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    deny: (code: number, text: string) => void,
+  ) => {
+    if (req.method !== 'POST') return deny(405, 'Method Not Allowed');
+    // Another site open in the operator's browser must not trade a ticket it read somewhere.
+    const origin = req.headers.origin;
+    if (!originAllowed(origin)) return deny(403, 'Forbidden');
+    let body = '';
+    let tooLong = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 256) {
+        tooLong = true;
+        req.destroy();
+      }
+    });
+    req.on('error', () => {});
+    req.on('end', () => {
+      if (tooLong) return;
+      dropExpired();
+      const ticket = body.trim();
+      const valid = ticket !== '' && tickets.has(ticket);
+      tickets.delete(ticket);
+      // The development page is served from another origin: it may read the answer too.
+      const cors =
+        origin === options.devOrigin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+      if (!valid) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', ...cors, ...securityHeaders() });
+        return res.end('Forbidden');
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...cors,
+        ...securityHeaders(),
+      });
+      res.end(JSON.stringify({ token }));
+    });
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
@@ -220,7 +287,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (message?.t !== 'call' || typeof message.id !== 'number' || typeof message.op !== 'string') return;
       const args = Array.isArray(message.args) ? message.args : [];
       try {
-        const result = await bridge.call(message.op, args);
+        const result = await bridge.callFrom(page, message.op, args);
         flush();
         send({ t: 'reply', id: message.id, result: result === undefined ? null : result });
       } catch (err) {
@@ -242,6 +309,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   return {
     port,
     pageUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    issueTicket() {
+      dropExpired();
+      const ticket = randomBytes(32).toString('base64url');
+      tickets.set(ticket, now() + TICKET_TTL_MS);
+      return ticket;
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

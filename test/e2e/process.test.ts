@@ -62,11 +62,16 @@ describe('backend process', () => {
   });
 
   it.each([
-    ['the built page', [], (app: RunningApp) => app.url, false],
+    [
+      'the built page',
+      [],
+      (app: RunningApp) => new RegExp(`^--app=${app.origin}/#ticket=[\\w-]{43}$`),
+      false,
+    ],
     [
       'the development server, with the developer tools',
       ['--dev'],
-      (app: RunningApp) => `http://localhost:5199/#token=${app.token}&bridge=${app.port}`,
+      (app: RunningApp) => new RegExp(`^--app=http://localhost:5199/#ticket=[\\w-]{43}&bridge=${app.port}$`),
       true,
     ],
   ])(
@@ -79,9 +84,10 @@ describe('backend process', () => {
         env: { MEROVANE_BROWSER: browser.script, MEROVANE_DEV_SERVER_URL: 'http://localhost:5199' },
       });
       const [calls] = await eventually(browser.calls, (c) => c.length === 1);
+      expect(calls.filter((a) => a.startsWith('--app='))).toEqual([expect.stringMatching(url(app))]);
+      expect(calls.join(' ')).not.toContain(app.token);
       expect(calls).toEqual(
         expect.arrayContaining([
-          `--app=${url(app)}`,
           '--window-size=1400,900',
           `--user-data-dir=${path.join(app.dataDir, 'browser-profile')}`,
         ]),
@@ -132,7 +138,8 @@ describe('backend process', () => {
     expect(second.stdout).toBe(`Merovane Dashboard is already running at ${first.origin}/\n`);
     expect(second.stdout + second.stderr).not.toContain(first.token);
     const [args] = await eventually(browser.calls, (c) => c.length === 1);
-    expect(args).toContain(`--app=${first.url}`);
+    expect(args).toContainEqual(expect.stringMatching(new RegExp(`^--app=${first.origin}/#ticket=`)));
+    expect(args.join(' ')).not.toContain(first.token);
     expect(await first.stop()).toBe(0);
   });
 });
