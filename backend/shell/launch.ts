@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type App, type AppOptions, createApp } from '../app';
+import { BROWSER_PROFILE, prepareDataFolder } from './dataFolder';
 import {
   activateRunningInstance,
   readRunningInstance,
@@ -75,7 +77,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const args = parseArgs(argv);
   const dir = defaultDataDir();
-  await mkdir(dir, { recursive: true });
+  // A folder that cannot be written (a read-only mount) still starts the app, saving nothing.
+  const folder = await prepareDataFolder(dir);
 
   const running = await readRunningInstance(dir);
   if (running && (await activateRunningInstance(running))) {
@@ -83,11 +86,18 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     return null;
   }
 
-  const app = createApp({ dataDir: dir, ...overrides });
+  const app = createApp({
+    dataDir: dir,
+    dataDirReadOnly: folder.writable ? undefined : folder.reason,
+    ...overrides,
+  });
   const token = randomBytes(32).toString('base64url');
   const devUrl = process.env.MEROVANE_DEV_SERVER_URL ?? 'http://localhost:5173';
   const browser = args.window ? findBrowser() : null;
-  const profileDir = path.join(dir, 'browser-profile');
+  // The browser needs a profile it can write: without our folder, a private one for this run.
+  const profileDir = folder.writable
+    ? path.join(dir, BROWSER_PROFILE)
+    : await mkdtemp(path.join(os.tmpdir(), 'merovane-profile-'));
 
   let mainWindow: ReturnType<typeof openAppWindow> | null = null;
   let quitting = false;
@@ -134,7 +144,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     }
     mainWindow?.kill();
     await server.close();
-    await removeInstanceLock(dir);
+    if (folder.writable) await removeInstanceLock(dir);
+    else await rm(profileDir, { recursive: true, force: true }).catch(() => {});
     process.exit(0);
   };
 
@@ -144,7 +155,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   // The data folder is there now: the stored back-office address goes into the state first.
   await app.auth.readApiBaseUrl();
 
-  await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
+  // Without a writable folder there is no lock: a second launch then starts an instance of its own.
+  if (folder.writable) await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
   process.stdout.write(`${APP_NAME} ready at ${server.pageUrl}\n`);
 
   if (args.window) {

@@ -74,7 +74,8 @@ export async function printHtmlToPdf(
   const dir = options.tempDir ?? os.tmpdir();
   // The caller's name is kept; a random part in front keeps two prints of one name apart.
   const file = path.join(dir, path.basename(fileName));
-  const taken = await writeFile(file, html, { flag: 'wx' }).then(
+  // The temp folder is shared with every account; the report holds IMEIs and ICCIDs.
+  const taken = await writeFile(file, html, { flag: 'wx', mode: 0o600 }).then(
     () => false,
     (err: NodeJS.ErrnoException) => {
       if (err.code === 'EEXIST') return true;
@@ -84,7 +85,7 @@ export async function printHtmlToPdf(
   const target = taken
     ? path.join(dir, `${randomBytes(4).toString('hex')}-${path.basename(fileName)}`)
     : file;
-  if (taken) await writeFile(target, html, { flag: 'wx' });
+  if (taken) await writeFile(target, html, { flag: 'wx', mode: 0o600 });
   try {
     return await printFileToPdf(target, options);
   } finally {

@@ -78,7 +78,12 @@ describe('the app window on a real Chromium', () => {
         );
         if (!found) throw new Error('no app window');
         const page = found;
-        await page.waitForFunction(() => window.merovane !== undefined);
+        await page
+          .waitForFunction(() => window.merovane !== undefined, null, { timeout: 20_000 })
+          .catch(async (err) => {
+            const body = await page.textContent('body').catch(() => '?');
+            throw new Error(`no bridge in ${page.url()} (${body}): ${err}\n${app.stderr.join('\n')}`);
+          });
         expect(await page.evaluate(() => window.merovane!.getStatus())).toMatchObject({ connected: false });
         // The page traded its ticket for the token, and keeps it for reloads, not in its address.
         expect(await page.evaluate(() => sessionStorage.getItem('merovane-launch-token'))).toBe(app.token);
