@@ -13,6 +13,7 @@ import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import { registerUpdatesHandlers } from './handlers/updatesHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
@@ -207,6 +208,7 @@ export function createApp(options: AppOptions): App {
     openExternal: options.openExternal ?? ((url) => open(url)),
   });
   registerLookupHandlers(bridge, brivora);
+  registerUpdatesHandlers(bridge);
 
   const commissioning = createCommissioningEngine({
     dataDir: options.dataDir,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { connectBridge } from '../helpers/bridgeClient';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -123,6 +124,18 @@ describe('backend process', () => {
     await call(1, 'selectBackend', ['nas']);
     expect(await call(2, 'getStatus', [])).toMatchObject({ backend: 'nas' });
     ws.close();
+    expect(await app.stop()).toBe(0);
+  });
+
+  it('answers the updates group as an inactive updater', async () => {
+    const app = await launchApp();
+    const bridge = await connectBridge(app);
+    expect(await bridge.call('updates.getStatus')).toEqual({ state: 'idle' });
+    expect(await bridge.call('updates.check')).toEqual({ ok: true });
+    expect(await bridge.call('updates.install')).toEqual({ ok: true });
+    // Still running: an inactive updater installs nothing and does not quit.
+    expect(await bridge.call('updates.getStatus')).toEqual({ state: 'idle' });
+    bridge.close();
     expect(await app.stop()).toBe(0);
   });
 
