@@ -13,6 +13,7 @@ import {
   writeInstanceLock,
 } from './instanceLock';
 import { APP_NAME, dataDir as defaultDataDir } from './paths';
+import { closePdfPrinters } from './pdf';
 import { type ShellServer, startShellServer } from './server';
 import { findBrowser, openAppWindow } from './window';
 
@@ -143,6 +144,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
       stderr(`[shell] stop failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     mainWindow?.kill();
+    await closePdfPrinters();
     await server.close();
     if (folder.writable) await removeInstanceLock(dir);
     else await rm(profileDir, { recursive: true, force: true }).catch(() => {});
