@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -75,6 +75,44 @@ export function contentSecurityPolicy(port: number): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** 127.0.0.1:port as the kernel's socket table writes it: address bytes reversed, in hex. */
+function tableAddress(ip: string, port: number): string | null {
+  const bytes = ip
+    .replace(/^::ffff:/, '')
+    .split('.')
+    .map(Number);
+  if (bytes.length !== 4 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return null;
+  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+  return `${bytes
+    .reverse()
+    .map((b) => hex(b, 2))
+    .join('')}:${hex(port, 4)}`;
+}
+
+/**
+ * The account owning the client end of a loopback connection, from the kernel's socket table
+ * (Linux); undefined where the table cannot be read, null when the connection is not in it.
+ */
+export async function loopbackPeerUid(
+  peer: { address?: string; port?: number },
+  server: { address?: string; port?: number },
+): Promise<number | null | undefined> {
+  let table: string;
+  try {
+    table = await readFile('/proc/net/tcp', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const local = peer.address && peer.port ? tableAddress(peer.address, peer.port) : null;
+  const remote = server.address && server.port ? tableAddress(server.address, server.port) : null;
+  if (!local || !remote) return null;
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[2] === remote) return Number(fields[7]);
+  }
+  return null;
 }
 
 function tokensEqual(given: string | null, expected: string): boolean {
@@ -189,8 +227,18 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     });
     req.on('error', () => {});
-    req.on('end', () => {
+    req.on('end', async () => {
       if (tooLong) return;
+      // The ticket stands in a command line that every account on this host can read; only a
+      // client of our own account may trade it. Elsewhere the ticket's short life is the guard.
+      const uid = process.getuid?.();
+      if (uid !== undefined) {
+        const peer = await loopbackPeerUid(
+          { address: req.socket.remoteAddress, port: req.socket.remotePort },
+          { address: req.socket.localAddress, port: req.socket.localPort },
+        );
+        if (peer !== undefined && peer !== uid) return deny(403, 'Forbidden');
+      }
       dropExpired();
       const ticket = body.trim();
       const valid = ticket !== '' && tickets.has(ticket);

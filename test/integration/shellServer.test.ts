@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -345,6 +346,24 @@ describe('launch tickets', () => {
     expect(refused.body).not.toContain(TOKEN);
     expect((await trade(ticket)).status).toBe(200);
   });
+
+  it.skipIf(process.getuid?.() !== 0 || process.platform !== 'linux')(
+    'refuses a client of another account on this host, and the ticket stays good for its page',
+    async () => {
+      const ticket = ticketed.issueTicket();
+      const port = ticketed.port;
+      const script = `const r = require('http').request({ host: '127.0.0.1', port: ${port}, path: '/ticket', method: 'POST', headers: { Origin: 'http://127.0.0.1:${port}' } }, (res) => { let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => console.log(res.statusCode, b)); }); r.end(${JSON.stringify(ticket)});`;
+      // Someone else's process that read the ticket in the process list.
+      const stranger = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+      let out = '';
+      stranger.stdout.on('data', (c) => {
+        out += c;
+      });
+      await new Promise((r) => stranger.once('exit', r));
+      expect(out.trim()).toBe('403 Forbidden');
+      expect((await trade(ticket)).status).toBe(200);
+    },
+  );
 
   it('lets the development page read its answer, and no other origin', async () => {
     const answer = await trade(ticketed.issueTicket(), 'http://localhost:5199');
