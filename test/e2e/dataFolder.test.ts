@@ -16,13 +16,16 @@ describe('the data folder is private', () => {
   it('is created 0700 and the files in it 0600', async () => {
     const dataDir = path.join(await mkdtemp(path.join(os.tmpdir(), 'merovane-home-')), 'Merovane Dashboard');
     const app = await launchApp({ dataDir });
-    const bridge = await connectBridge(app);
-    await bridge.call('auth.configure', { apiBaseUrl: 'http://127.0.0.1:9/api' });
-    bridge.close();
-    expect(await modeOf(dataDir)).toBe('700');
-    for (const name of ['settings.json', 'instance.json'])
-      expect(await modeOf(path.join(dataDir, name))).toBe('600');
-    expect(await app.stop()).toBe(0);
+    try {
+      const bridge = await connectBridge(app);
+      await bridge.call('auth.configure', { apiBaseUrl: 'http://127.0.0.1:9/api' });
+      bridge.close();
+      expect(await modeOf(dataDir)).toBe('700');
+      for (const name of ['settings.json', 'instance.json'])
+        expect(await modeOf(path.join(dataDir, name))).toBe('600');
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
   });
 });
 
@@ -30,8 +33,9 @@ describe('writes killed midway', () => {
   it('leave no temporary file behind once the backend has started again', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-kill-'));
     let leftovers: string[] = [];
-    // Each round: many settings writes in flight, then kill -9. A few rounds leave leftovers.
-    for (let round = 0; round < 40 && leftovers.length < 3; round++) {
+    // Each round: many settings writes in flight, then kill -9, until a round leaves leftovers (each
+    // start removes those of the rounds before it).
+    for (let round = 0; round < 40 && leftovers.length === 0; round++) {
       const app = await launchApp({ dataDir });
       const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, {
         origin: app.origin,
@@ -63,10 +67,13 @@ describe('writes killed midway', () => {
     await writeFile(path.join(dataDir, live), '{');
 
     const app = await launchApp({ dataDir });
-    expect((await readdir(dataDir)).filter((n) => TEMP.test(n))).toEqual([live]);
-    const settings = JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8'));
-    expect(settings.apiBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:9\/\d+$/);
-    expect(await app.stop()).toBe(0);
+    try {
+      expect((await readdir(dataDir)).filter((n) => TEMP.test(n))).toEqual([live]);
+      const settings = JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8'));
+      expect(settings.apiBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:9\/\d+$/);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
   });
 });
 
@@ -156,9 +163,12 @@ describe('a data folder of an older version', () => {
     await chmod(path.join(dataDir, 'commissionings', 'r1.json'), 0o644);
     await chmod(path.join(dataDir, 'vps-connection-history.json'), 0o644);
     const app = await launchApp({ dataDir });
-    expect(await modeOf(dataDir)).toBe('700');
-    expect(await modeOf(path.join(dataDir, 'commissionings', 'r1.json'))).toBe('600');
-    expect(await modeOf(path.join(dataDir, 'vps-connection-history.json'))).toBe('600');
-    expect(await app.stop()).toBe(0);
+    try {
+      expect(await modeOf(dataDir)).toBe('700');
+      expect(await modeOf(path.join(dataDir, 'commissionings', 'r1.json'))).toBe('600');
+      expect(await modeOf(path.join(dataDir, 'vps-connection-history.json'))).toBe('600');
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchApp } from '../helpers/launchApp';
+import { isAlive } from '../helpers/processes';
 import { makeReport } from '../helpers/reportFixtures';
 
 /** Programs of the Chromium family, as their processes' executables are named. */
@@ -30,15 +31,6 @@ async function browserProcessesUnder(root: number): Promise<number[]> {
   };
   return browsers.filter(under);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('thirty PDF exports at once', () => {
   it('share one headless browser instead of starting one each', async () => {
@@ -78,7 +70,7 @@ describe('thirty PDF exports at once', () => {
       expect(await app.stop()).toBe(0);
     }
     // Quitting closes the shared browser.
-    for (let i = 0; i < 200 && [...seen].some(alive); i++) await new Promise((r) => setTimeout(r, 25));
-    expect([...seen].filter(alive)).toEqual([]);
+    for (let i = 0; i < 200 && [...seen].some(isAlive); i++) await new Promise((r) => setTimeout(r, 25));
+    expect([...seen].filter(isAlive)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { buildDiagnosticHtml } from '../../backend/services/commissioning/diagno
 import { buildVerifyHtml } from '../../backend/services/commissioning/verifyExports';
 import { NO_BROWSER_FOR_PDF, PdfPrinter, printHtmlToPdf } from '../../backend/shell/pdf';
 import { findBrowser } from '../../backend/shell/window';
+import { isAlive } from '../helpers/processes';
 import { makeReport, makeVerifyPayload } from '../helpers/reportFixtures';
 
 const run = promisify(execFile);
@@ -89,14 +90,7 @@ describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
     const printer = new PdfPrinter({ browserPath: findBrowser()!, idleMs: 200 });
     const page = path.join(dir, 'p.html');
     await writeFile(page, '<p>one</p>');
-    const gone = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    };
+    const gone = (pid: number) => !isAlive(pid);
     const until = async (check: () => boolean | Promise<boolean>) => {
       for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
       return check();
