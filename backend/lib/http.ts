@@ -84,6 +84,7 @@ class ByteBudget {
   async take(wanted: number, signal: AbortSignal): Promise<() => void> {
     // An answer larger than the whole allowance runs alone.
     const bytes = Math.min(Math.max(0, wanted), this.limit);
+    signal.throwIfAborted();
     if (this.waiting.length > 0 || this.used + bytes > this.limit) {
       await new Promise<void>((resolve, reject) => {
         const entry = {

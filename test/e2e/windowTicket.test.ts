@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { chromiumPath } from '../helpers/browser';
 import { launchApp } from '../helpers/launchApp';
 
@@ -49,6 +49,41 @@ function postTicket(port: number, ticket: string): Promise<number> {
   });
 }
 
+/** Evaluates expressions in one page over its DevTools socket (promises awaited, values returned). */
+async function pageSocket(url: string) {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    (m: { result?: { result?: { value?: unknown } }; error?: unknown }) => void
+  >();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    waiting.get(m.id)?.(m);
+  });
+  return {
+    evaluate(expression: string): Promise<unknown> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (m) => {
+          waiting.delete(id);
+          if (m.error) reject(new Error(JSON.stringify(m.error)));
+          else resolve(m.result?.result?.value);
+        });
+        ws.send(
+          JSON.stringify({
+            id,
+            method: 'Runtime.evaluate',
+            params: { expression, awaitPromise: true, returnByValue: true },
+          }),
+        );
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
 describe('the app window on a real Chromium', () => {
   it('is started with a one-time ticket: its command line holds no token, and the ticket works once', async () => {
     // The real browser, headless here, with a debugging port so the test can look into its page.
@@ -66,28 +101,29 @@ describe('the app window on a real Chromium', () => {
         async () => Number((await readFile(activePort, 'utf8')).split('\n')[0]),
         (p) => p > 0,
       );
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      // The page's own debugging socket: attaching to the whole browser races its start-up.
+      const target = await eventually(async () => {
+        const res = await fetch(`http://127.0.0.1:${debugPort}/json/list`);
+        const targets = (await res.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        return targets.find((t) => t.type === 'page' && t.url.startsWith(app.origin));
+      }, Boolean);
+      if (!target) throw new Error('no app window');
+      const page = await pageSocket(target.webSocketDebuggerUrl);
       try {
-        const found = await eventually(
-          async () =>
-            browser
-              .contexts()[0]
-              ?.pages()
-              .find((p) => p.url().startsWith(app.origin)),
-          Boolean,
-        );
-        if (!found) throw new Error('no app window');
-        const page = found;
-        await page
-          .waitForFunction(() => window.merovane !== undefined, null, { timeout: 20_000 })
-          .catch(async (err) => {
-            const body = await page.textContent('body').catch(() => '?');
-            throw new Error(`no bridge in ${page.url()} (${body}): ${err}\n${app.stderr.join('\n')}`);
+        const bridged = () =>
+          eventually(
+            () => page.evaluate('window.merovane !== undefined'),
+            (v) => v === true,
+          ).catch(async (err) => {
+            throw new Error(
+              `no bridge in ${await page.evaluate('location.href')}: ${err}\n${app.stderr.join('\n')}`,
+            );
           });
-        expect(await page.evaluate(() => window.merovane!.getStatus())).toMatchObject({ connected: false });
+        await bridged();
+        expect(await page.evaluate('window.merovane.getStatus()')).toMatchObject({ connected: false });
         // The page traded its ticket for the token, and keeps it for reloads, not in its address.
-        expect(await page.evaluate(() => sessionStorage.getItem('merovane-launch-token'))).toBe(app.token);
-        expect(page.url()).not.toContain('ticket=');
+        expect(await page.evaluate("sessionStorage.getItem('merovane-launch-token')")).toBe(app.token);
+        expect(await page.evaluate('location.href')).not.toContain('ticket=');
 
         const list = await processList();
         expect(list.filter((l) => l.includes(app.token))).toEqual([]);
@@ -97,11 +133,12 @@ describe('the app window on a real Chromium', () => {
         // What another local account would read there is spent.
         expect(await postTicket(app.port, ticket)).toBe(403);
 
-        await page.reload();
-        await page.waitForFunction(() => window.merovane !== undefined);
-        expect(await page.evaluate(() => window.merovane!.getStatus())).toMatchObject({ connected: false });
+        await page.evaluate('setTimeout(() => location.reload(), 0), true');
+        await new Promise((r) => setTimeout(r, 300));
+        await bridged();
+        expect(await page.evaluate('window.merovane.getStatus()')).toMatchObject({ connected: false });
       } finally {
-        await browser.close();
+        page.close();
       }
     } finally {
       expect(await app.stop()).toBe(0);
