@@ -496,7 +496,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       filters: [{ name: filter.name, extensions: [filter.ext] }],
     });
     if (answer.canceled) return { ok: false as const, canceled: true as const };
-    await writeFileAtomic(answer.filePath, bytes);
+    await writeFileAtomic(answer.filePath, bytes, { keepMode: true });
     return { ok: true as const, path: answer.filePath };
   }
 

@@ -34,7 +34,7 @@ export async function exportMeasurementsCsv(
     });
     if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
     // Node writes strings as UTF-8 without a byte-order mark.
-    await writeFileAtomic(choice.filePath, text);
+    await writeFileAtomic(choice.filePath, text, { keepMode: true });
     const rows = fetched.data.measurements ?? [];
     return {
       ok: true,
