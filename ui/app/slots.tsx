@@ -15,6 +15,8 @@ import { TransmissionTestPanel } from '../tags/tagtester/TransmissionTestPanel';
 import { ToolsTab } from '../tags/tools/ToolsTab';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { RunScreen } from '../trackers/run/RunScreen';
+import { TcpUpdateScreen } from '../trackers/tcp/TcpUpdateScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -66,8 +68,8 @@ export const slots: FrameSlots = {
   historyPanel: HistoryPanel,
   settings: SettingsScreen,
   trackers: {
-    run: null,
-    tcpupdate: null,
+    run: RunScreen,
+    tcpupdate: TcpUpdateScreen,
     live: null,
     status: null,
     history: null,

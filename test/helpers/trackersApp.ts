@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
+import { addFleetTrackers, makeSimWorld } from '../../sim/backoffice/world';
+import { type CommissioningWorld, startCommissioningWorld } from '../../sim/commissioningWorld';
+import { makeCheckupTrackers, makeSimTrackers } from '../../sim/trackers';
+import { type BridgeClient, connectBridge } from './bridgeClient';
+import { NO_KEYRING_ENV } from './keyring';
+import { launchApp, type RunningApp } from './launchApp';
+
+export interface TrackersApp {
+  world: CommissioningWorld;
+  backoffice: BackofficeSimulator;
+  app: RunningApp;
+  bridge: BridgeClient;
+  stop(): Promise<void>;
+}
+
+export interface TrackersAppOptions {
+  /** When an SMS reaches its final state; short, so the engine's first delivery check sees it. */
+  smsFinalAfterMs?: Parameters<typeof startCommissioningWorld>[0]['smsFinalAfterMs'];
+  stepMs?: number;
+}
+
+/**
+ * The demo's world (SIM provider, configuration server with its SSH side, back-office with the fleet
+ * and its tracker command desk) in the test's own process, so a test can count what it was sent and
+ * stop parts of it, and the built app against it, configured as an operator would.
+ */
+export async function startTrackersApp(options: TrackersAppOptions = {}): Promise<TrackersApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-trackers-'));
+  const world = await startCommissioningWorld({
+    dir: path.join(dir, 'world'),
+    trackers: [...makeSimTrackers(), ...makeCheckupTrackers()],
+    stepMs: options.stepMs ?? 500,
+    smsFinalAfterMs: options.smsFinalAfterMs ?? { delivered: 3000, expired: 3000, failed: 3000 },
+  });
+  const backoffice = await new BackofficeSimulator({
+    desk: world.desk,
+    world: addFleetTrackers(makeSimWorld(), world.trackers),
+  }).start();
+  const app = await launchApp({
+    dataDir: path.join(dir, 'data'),
+    env: {
+      PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+      MEROVANE_DEVICE_PROFILES: world.profilesPath,
+      MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
+      MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
+      MEROVANE_NAS_RELAY: 'off',
+      ...NO_KEYRING_ENV,
+    },
+  });
+  const bridge = await connectBridge(app);
+  await bridge.call('commissioning.configure', world.credentials);
+  return {
+    world,
+    backoffice,
+    app,
+    bridge,
+    async stop() {
+      bridge.close();
+      await app.stop();
+      await backoffice.stop();
+      await world.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
