@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { launchBrowser } from '../helpers/browser';
-import { startTrackersApp, type TrackersApp } from '../helpers/trackersApp';
+import { startTrackersApp, type TrackersApp, withClockedPage } from '../helpers/trackersApp';
 
 // The Run (SMS) screen in a real browser against the simulated world: the SIM provider counts every
 // SMS it is sent and the configuration server every intent, so "nothing sent" is checked where it
@@ -193,11 +193,7 @@ describe('the Run (SMS) screen', () => {
   }, 90_000);
 
   it('turns a preflight older than 120 s stale and disables the buttons', async () => {
-    // A page whose clock the test moves; the backend's own time runs on.
-    const clocked = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-    await clocked.clock.install();
-    const p = await clocked.newPage();
-    try {
+    await withClockedPage(browser, async (p, clocked) => {
       await openRun(p);
       await prepare(p, [CLEAN, MISMATCH].join('\n'));
       await button('🚀 Production', p).click();
@@ -219,9 +215,7 @@ describe('the Run (SMS) screen', () => {
       expect(await button('🕒 Schedule (2)', p).isDisabled()).toBe(true);
       await screen(p).getByText('Run the VPS + 1NCE preflight (green) before sending').waitFor();
       await shot('stale', screen(p));
-    } finally {
-      await clocked.close();
-    }
+    });
   });
 
   it('sends nothing when the configuration server goes down between the preflight and the click', async () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { addFleetTrackers, makeSimWorld } from '../../sim/backoffice/world';
 import { type CommissioningWorld, startCommissioningWorld } from '../../sim/commissioningWorld';
@@ -66,4 +67,21 @@ export async function startTrackersApp(options: TrackersAppOptions = {}): Promis
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A page in a context of its own whose clock the test moves (`context.clock.fastForward`), while the
+ * backend's time runs on: what the page judges by its own clock can be aged without waiting.
+ */
+export async function withClockedPage(
+  browser: Browser,
+  work: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+  try {
+    await context.clock.install();
+    await work(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
 }

@@ -1,7 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactElement, type ReactNode, useId, useRef } from 'react';
-import type { PreflightResult } from '../../../common/bridge/commissioning';
-import { Button, Panel, Pill, type Tone } from '../../components';
+import { Button, CopyValue, Panel, Pill, type Tone } from '../../components';
 import controls from '../../components/components.module.css';
 import { localTimeText } from '../../lib/time';
 import { imeiFieldLabel, skippedText } from './imeiText';
@@ -12,9 +11,11 @@ import {
   merovaneCell,
   NEEDS_VARIANT_HINT,
   type PreparedRow,
+  productText,
   ROW_STATE_STYLES,
 } from './preparedRows';
 import styles from './rows.module.css';
+import type { Batch, Preflight, RowEdits } from './useBatch';
 
 export const toneText = (tone: Tone | null) => (tone ? styles[`tone-${tone}`] : undefined);
 const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
@@ -58,23 +59,71 @@ export function ImeiField({ text, valid, invalid, onChange }: ImeiFieldProps) {
   );
 }
 
+export interface BatchInputProps {
+  batch: Batch;
+  onPrepare(): void;
+  /** Controls after the buttons. */
+  children?: ReactNode;
+}
+
+/** The pasted list, "Lookup & prepare" and "Clear". */
+export function BatchInput({ batch, onPrepare, children }: BatchInputProps) {
+  const { valid, invalid } = batch.parsed;
+  return (
+    <div className={styles.batchInput}>
+      <ImeiField text={batch.text} valid={valid} invalid={invalid} onChange={batch.setText} />
+      <div className={styles.actions}>
+        <Button variant="primary" disabled={valid.length === 0 || batch.lookupRunning} onClick={onPrepare}>
+          {batch.lookupRunning ? 'Looking up…' : `Lookup & prepare (${valid.length})`}
+        </Button>
+        {batch.rows.length > 0 && <Button onClick={batch.clear}>Clear</Button>}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Under the table: the counts, notes, then the buttons at the right. */
+export function BatchFooter({
+  counts,
+  notes,
+  children,
+}: {
+  counts: string;
+  notes: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className={styles.footer} data-testid="batch-footer">
+      <span className={styles.counts} data-testid="row-counts">
+        {counts}
+      </span>
+      {notes}
+      <span className={styles.footerButtons}>{children}</span>
+    </div>
+  );
+}
+
+export function GateNotice({ text }: { text: string | null }) {
+  return text ? <span className={styles.gateText}>{text}</span> : null;
+}
+
 export interface PreflightCardProps {
   intro: ReactNode;
   /** The button's text before the first result. */
   verifyLabel: string;
   lights: readonly { channel: Channel; label: string }[];
-  result: PreflightResult | null;
-  running: boolean;
+  preflight: Pick<Preflight, 'result' | 'running' | 'run'>;
   /** The gate this card stands for is open now. */
   open: boolean;
   now: number;
   /** Shows when the result was taken, and that it went stale. */
   showChecked?: boolean;
-  onCheck(): void;
 }
 
 export function PreflightCard(props: PreflightCardProps) {
-  const { result, running, now } = props;
+  const { result, running, run } = props.preflight;
+  const now = props.now;
   const tone = cardTone(result, props.open);
   return (
     <Panel
@@ -83,7 +132,7 @@ export function PreflightCard(props: PreflightCardProps) {
       data-testid="preflight-card"
       data-gate={props.open ? 'open' : 'closed'}
       actions={
-        <Button small disabled={running} onClick={props.onCheck}>
+        <Button small disabled={running} onClick={() => void run()}>
           {running ? 'Checking…' : result ? '↻ Re-check' : props.verifyLabel}
         </Button>
       }
@@ -125,6 +174,48 @@ export function CellTextView({ cell, bold }: { cell: CellText; bold?: boolean })
 
 export function MerovaneCell({ row, withInactive }: { row: PreparedRow; withInactive: boolean }) {
   return <CellTextView cell={merovaneCell(row, withInactive)} bold={withInactive} />;
+}
+
+/** IMEI, back-office name and product: the first three columns of both batch tables. */
+export function LeadCells({ row, withInactive }: { row: PreparedRow; withInactive: boolean }) {
+  return (
+    <>
+      <td>
+        <CopyValue value={row.imei} />
+      </td>
+      <td>
+        <MerovaneCell row={row} withInactive={withInactive} />
+      </td>
+      <td className={styles.mono}>{productText(row)}</td>
+    </>
+  );
+}
+
+/** Variant, configuration file and config push: the operator's corrections of a row. */
+export function EditCells({
+  row,
+  variants,
+  edits,
+  toggleTitle,
+}: {
+  row: PreparedRow;
+  variants: readonly string[];
+  edits: RowEdits;
+  toggleTitle: string;
+}) {
+  return (
+    <>
+      <td>
+        <VariantSelect row={row} variants={variants} onChoose={edits.onVariant} />
+      </td>
+      <td>
+        <ConfigFileInput row={row} onEdit={edits.onConfigFile} />
+      </td>
+      <td>
+        <PushConfigToggle row={row} title={toggleTitle} onToggle={edits.onPushConfig} />
+      </td>
+    </>
+  );
 }
 
 export interface VariantSelectProps {

@@ -64,3 +64,17 @@ export function cardTone(result: PreflightResult | null, open: boolean): Tone {
   if (!result) return 'grey';
   return open ? 'green' : 'red';
 }
+
+/**
+ * The footer's word on a closed gate, while there are rows it holds back: the check under way, or
+ * what to do.
+ */
+export function gateNotice(
+  closed: boolean,
+  running: boolean,
+  counts: { ready: number; errors: number },
+  closedText: string,
+): string | null {
+  if (!closed || (counts.ready === 0 && counts.errors === 0)) return null;
+  return running ? 'Checking channels…' : closedText;
+}

@@ -1,11 +1,28 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CommissioningOps, PreflightResult } from '../../../common/bridge/commissioning';
+import type {
+  CommissioningOps,
+  ConfigStatus,
+  PreflightResult,
+  RunSingleRequest,
+} from '../../../common/bridge/commissioning';
 import { useSessionStore } from '../../stores/sessionStore';
 import { BRIDGE_UNAVAILABLE, useCommissioningStore } from '../commissioningStore';
 import { type DispatchJob, dispatchJobs, sleep } from './dispatch';
 import { parseImeiText } from './imeiText';
 import { failedPreflight } from './preflightGate';
-import { applyLookup, freshRows, lookupFailed, type PreparedRow, type UnknownDevice } from './preparedRows';
+import {
+  applyLookup,
+  chooseVariant,
+  countRows,
+  editConfigFile,
+  freshRows,
+  isLocked,
+  lookupFailed,
+  type PreparedRow,
+  type RowCounts,
+  setPushConfig,
+  type UnknownDevice,
+} from './preparedRows';
 
 const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
 
@@ -59,6 +76,14 @@ export function usePreflight(callFailedText: string) {
     /** For click handlers: the values of this very moment. */
     current: () => ({ result: resultRef.current, running: runningRef.current > 0 }),
   };
+}
+
+export interface RowEdits {
+  onVariant(imei: string, variant: string): void;
+  onConfigFile(imei: string, file: string): void;
+  onPushConfig(imei: string, on: boolean): void;
+  /** Removes a row unless it is being sent or was sent. */
+  onRemove(imei: string): void;
 }
 
 export interface BatchOptions {
@@ -120,9 +145,15 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     [updateRows],
   );
 
-  const removeRow = useCallback(
-    (imei: string) => updateRows((list) => list.filter((r) => r.imei !== imei)),
-    [updateRows],
+  /** The operator's edits of one row, stable for the life of the screen (rows are memoised). */
+  const edits: RowEdits = useMemo(
+    () => ({
+      onVariant: (imei, variant) => updateRow(imei, (r) => chooseVariant(r, variant)),
+      onConfigFile: (imei, file) => updateRow(imei, (r) => editConfigFile(r, file)),
+      onPushConfig: (imei, on) => updateRow(imei, (r) => setPushConfig(r, on)),
+      onRemove: (imei) => updateRows((list) => list.filter((r) => r.imei !== imei || isLocked(r))),
+    }),
+    [updateRow, updateRows],
   );
 
   const setLookup = useCallback((on: boolean) => {
@@ -207,6 +238,17 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     [exclusive, updateRow],
   );
 
+  /** Dispatches `list` (the rows as they are at the click) with requests built now. */
+  const dispatchRows = (
+    list: readonly PreparedRow[],
+    build: (row: PreparedRow) => RunSingleRequest,
+    gate: () => Promise<boolean>,
+  ) =>
+    dispatch(
+      list.map((row) => ({ imei: row.imei, request: build(row) })),
+      gate,
+    );
+
   return {
     text,
     setText,
@@ -215,14 +257,59 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     rowsRef,
     updateRows,
     updateRow,
-    removeRow,
+    edits,
     lookupRunning,
     prepare,
     clear,
     sending,
     busy: () => busyRef.current,
     exclusive,
-    dispatch,
+    dispatchRows,
     generation,
   };
 }
+
+/** What a batch screen's buttons depend on. */
+export interface GateInputs {
+  counts: RowCounts;
+  config: ConfigStatus | null;
+  gateOpen: boolean;
+  sending: boolean;
+  preflightRunning: boolean;
+}
+
+/**
+ * The buttons' inputs as drawn (with the screen's clock) and as they stand at a click (read afresh:
+ * the rows, the configuration, the preflight and the time of that very moment).
+ */
+export function useGateInputs(
+  batch: Batch,
+  preflight: Preflight,
+  gateOpen: (result: PreflightResult | null, now: number) => boolean,
+  now: number,
+): { drawn: GateInputs; atClick(): GateInputs } {
+  const config = useCommissioningStore((s) => s.configStatus);
+  const counts = useMemo(() => countRows(batch.rows), [batch.rows]);
+  return {
+    drawn: {
+      counts,
+      config,
+      gateOpen: gateOpen(preflight.result, now),
+      sending: batch.sending,
+      preflightRunning: preflight.running,
+    },
+    atClick() {
+      const p = preflight.current();
+      return {
+        counts: countRows(batch.rowsRef.current),
+        config: useCommissioningStore.getState().configStatus,
+        gateOpen: gateOpen(p.result, Date.now()),
+        sending: batch.busy(),
+        preflightRunning: p.running,
+      };
+    },
+  };
+}
+
+export type Batch = ReturnType<typeof useBatch>;
+export type Preflight = ReturnType<typeof usePreflight>;

@@ -1,39 +1,28 @@
-import { type ComponentType, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type {
   CommissioningOps,
   OverviewRecord,
   RunSingleRequest,
 } from '../../../common/bridge/commissioning';
-import { Button, CopyValue, Panel } from '../../components';
+import { Button, Panel } from '../../components';
 import { useNow } from '../../lib/useTicker';
 import { useCommissioningStore } from '../commissioningStore';
 import {
-  ConfigFileInput,
-  ImeiField,
-  MerovaneCell,
+  BatchFooter,
+  BatchInput,
+  EditCells,
+  GateNotice,
+  LeadCells,
   PreflightCard,
-  PushConfigToggle,
   RowStateLabel,
   type RowsColumn,
   RowsTable,
   rowStyles,
-  VariantSelect,
   Warning,
 } from '../rows/BatchParts';
-import type { DispatchJob } from '../rows/dispatch';
-import { type Mode, smsChannelsOk, smsGateOpen } from '../rows/preflightGate';
-import {
-  chooseVariant,
-  countRows,
-  editConfigFile,
-  failedRows,
-  isLocked,
-  type PreparedRow,
-  productText,
-  readyRows,
-  setPushConfig,
-} from '../rows/preparedRows';
-import { operatorName, useBatch, usePreflight } from '../rows/useBatch';
+import { gateNotice, type Mode, smsChannelsOk, smsGateOpen } from '../rows/preflightGate';
+import { failedRows, isLocked, type PreparedRow, readyRows } from '../rows/preparedRows';
+import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
 import { ScheduledSmsPanel } from '../scheduled/ScheduledSmsPanel';
 import { JustSentList } from './JustSentList';
 import { OverviewCards } from './OverviewCards';
@@ -89,38 +78,14 @@ export function smsRequest(row: PreparedRow, mode: Mode, operator: string): RunS
 interface RunRowProps {
   row: PreparedRow;
   variants: readonly string[];
-  onVariant(imei: string, variant: string): void;
-  onConfigFile(imei: string, file: string): void;
-  onPushConfig(imei: string, on: boolean): void;
-  onRemove(imei: string): void;
+  edits: RowEdits;
 }
 
-const RunRow = memo(function RunRow({
-  row,
-  variants,
-  onVariant,
-  onConfigFile,
-  onPushConfig,
-  onRemove,
-}: RunRowProps) {
+const RunRow = memo(function RunRow({ row, variants, edits }: RunRowProps) {
   return (
     <tr data-imei={row.imei} data-state={row.state}>
-      <td>
-        <CopyValue value={row.imei} />
-      </td>
-      <td>
-        <MerovaneCell row={row} withInactive />
-      </td>
-      <td className={rowStyles.mono}>{productText(row)}</td>
-      <td>
-        <VariantSelect row={row} variants={variants} onChoose={onVariant} />
-      </td>
-      <td>
-        <ConfigFileInput row={row} onEdit={onConfigFile} />
-      </td>
-      <td>
-        <PushConfigToggle row={row} title={TOGGLE_HINT} onToggle={onPushConfig} />
-      </td>
+      <LeadCells row={row} withInactive />
+      <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td>
         <RowStateLabel row={row} showOverride />
       </td>
@@ -130,7 +95,7 @@ const RunRow = memo(function RunRow({
           className={rowStyles.remove}
           aria-label={`Remove ${row.imei}`}
           disabled={isLocked(row)}
-          onClick={() => onRemove(row.imei)}
+          onClick={() => edits.onRemove(row.imei)}
         >
           ×
         </button>
@@ -145,10 +110,9 @@ const NO_VARIANTS: readonly string[] = [];
 export function RunScreen() {
   const now = useNow(1000);
   const defaults = useCommissioningStore((s) => s.defaults);
-  const config = useCommissioningStore((s) => s.configStatus);
   const batch = useBatch({ unknownDevice: 'needs_variant' });
   const preflight = usePreflight('preflight call failed');
-  const { rows, rowsRef, updateRow, updateRows, removeRow } = batch;
+  const { rows, rowsRef, updateRows, edits } = batch;
 
   const [mode, setModeState] = useState<Mode>('dry-run');
   const modeRef = useRef<Mode>('dry-run');
@@ -178,31 +142,17 @@ export function RunScreen() {
     void loadOverview();
   }, [loadOverview]);
 
-  const counts = useMemo(() => countRows(rows), [rows]);
   const variants = defaults?.allowedVariants ?? NO_VARIANTS;
 
   // What the buttons are drawn from, and what every click checks again with the values of its moment.
-  const inputs: ButtonInputs = {
-    mode,
-    counts,
-    config,
-    gateOpen: smsGateOpen(mode, preflight.result, now),
-    sending: batch.sending,
-    scheduling,
-    preflightRunning: preflight.running,
-  };
-  const inputsNow = (): ButtonInputs => {
-    const p = preflight.current();
-    return {
-      mode: modeRef.current,
-      counts: countRows(rowsRef.current),
-      config: useCommissioningStore.getState().configStatus,
-      gateOpen: smsGateOpen(modeRef.current, p.result, Date.now()),
-      sending: batch.busy(),
-      scheduling: schedulingRef.current,
-      preflightRunning: p.running,
-    };
-  };
+  const gate = useGateInputs(batch, preflight, (r, t) => smsGateOpen(modeRef.current, r, t), now);
+  const counts = gate.drawn.counts;
+  const inputs: ButtonInputs = { ...gate.drawn, mode, scheduling };
+  const inputsNow = (): ButtonInputs => ({
+    ...gate.atClick(),
+    mode: modeRef.current,
+    scheduling: schedulingRef.current,
+  });
 
   const chooseMode = (next: Mode) => {
     if (next === modeRef.current) return;
@@ -217,15 +167,11 @@ export function RunScreen() {
   };
 
   const dispatch = (list: PreparedRow[]) => {
-    const at = inputsNow();
-    const currentMode = at.mode;
+    const currentMode = modeRef.current;
     const operator = operatorName();
-    const jobs: DispatchJob[] = list.map((row) => ({
-      imei: row.imei,
-      request: smsRequest(row, currentMode, operator),
-    }));
-    void batch.dispatch(
-      jobs,
+    void batch.dispatchRows(
+      list,
+      (row) => smsRequest(row, currentMode, operator),
       currentMode === 'production' ? async () => smsChannelsOk(await preflight.run()) : async () => true,
     );
   };
@@ -287,61 +233,33 @@ export function RunScreen() {
     });
   };
 
-  const onVariant = useCallback(
-    (imei: string, v: string) => updateRow(imei, (r) => chooseVariant(r, v)),
-    [updateRow],
-  );
-  const onConfigFile = useCallback(
-    (imei: string, file: string) => updateRow(imei, (r) => editConfigFile(r, file)),
-    [updateRow],
-  );
-  const onPushConfig = useCallback(
-    (imei: string, on: boolean) => updateRow(imei, (r) => setPushConfig(r, on)),
-    [updateRow],
-  );
-  const onRemove = useCallback(
-    (imei: string) => {
-      const row = rowsRef.current.find((r) => r.imei === imei);
-      if (row && !isLocked(row)) removeRow(imei);
-    },
-    [removeRow, rowsRef],
-  );
   const renderRow = useCallback(
-    (row: PreparedRow) => (
-      <RunRow
-        key={row.imei}
-        row={row}
-        variants={variants}
-        onVariant={onVariant}
-        onConfigFile={onConfigFile}
-        onPushConfig={onPushConfig}
-        onRemove={onRemove}
-      />
-    ),
-    [variants, onVariant, onConfigFile, onPushConfig, onRemove],
+    (row: PreparedRow) => <RunRow key={row.imei} row={row} variants={variants} edits={edits} />,
+    [variants, edits],
   );
 
   const production = mode === 'production';
   const verb = production ? 'Send' : 'Dry-run';
-  const gateText =
-    production && !inputs.gateOpen && (counts.ready > 0 || counts.errors > 0)
-      ? preflight.running
-        ? 'Checking channels…'
-        : 'Run the VPS + 1NCE preflight (green) before sending'
-      : null;
+  const gateText = gateNotice(
+    production && !inputs.gateOpen,
+    preflight.running,
+    counts,
+    'Run the VPS + 1NCE preflight (green) before sending',
+  );
 
   return (
     <>
       <OverviewCards data={overview} loading={overviewLoading} onRefresh={() => void loadOverview()} />
       <SchedulePanel refreshSignal={panelSignal} />
-      {!config?.hasOnenceCreds ? (
+      {!inputs.config?.hasOnenceCreds ? (
         <Warning title="1NCE not configured">
           Set 1NCE clientId / clientSecret in Settings → QB740 (or click <b>Import from Kolvex</b> there).
         </Warning>
       ) : (
-        !config.sshKeyExists && (
+        !inputs.config.sshKeyExists && (
           <Warning title="SSH key for VPS not found">
-            Expected at <code>{config.sshKeyPath}</code>. Production mode disabled — Dry-Run still works.
+            Expected at <code>{inputs.config.sshKeyPath}</code>. Production mode disabled — Dry-Run still
+            works.
           </Warning>
         )
       )}
@@ -358,16 +276,14 @@ export function RunScreen() {
             { channel: 'vps', label: 'VPS (intent)' },
             { channel: 'onence', label: '1NCE (SMS)' },
           ]}
-          result={preflight.result}
-          running={preflight.running}
+          preflight={preflight}
           open={inputs.gateOpen}
           now={now}
           showChecked
-          onCheck={() => void preflight.run()}
         />
       )}
       <Panel title="Batch commissioning" data-testid="batch-panel">
-        <p className={styles.help}>
+        <p className={rowStyles.help}>
           Paste one IMEI per line, then click <b>Lookup &amp; prepare</b>. The dashboard queries Brivora for
           the product type behind each IMEI and suggests the variant + config. Adjust any row, then{' '}
           <b>Send all</b>. SMSes are dispatched immediately (fire-and-forget) — track progress later from{' '}
@@ -381,72 +297,56 @@ export function RunScreen() {
             🚀 Production
           </Button>
         </div>
-        <div className={styles.batchBody}>
-          <ImeiField
-            text={batch.text}
-            valid={batch.parsed.valid}
-            invalid={batch.parsed.invalid}
-            onChange={batch.setText}
-          />
-          <div className={rowStyles.actions}>
-            <Button
-              variant="primary"
-              disabled={batch.parsed.valid.length === 0 || batch.lookupRunning}
-              onClick={() => void batch.prepare(modeRef.current === 'dry-run')}
-            >
-              {batch.lookupRunning ? 'Looking up…' : `Lookup & prepare (${batch.parsed.valid.length})`}
-            </Button>
-            {rows.length > 0 && <Button onClick={batch.clear}>Clear</Button>}
-          </div>
-        </div>
+        <BatchInput batch={batch} onPrepare={() => void batch.prepare(modeRef.current === 'dry-run')} />
         {rows.length > 0 && (
           <>
-            <div style={{ marginTop: 10 }}>
+            <div className={rowStyles.tableGap}>
               <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
             </div>
-            <div className={rowStyles.footer} data-testid="batch-footer">
-              <span className={rowStyles.counts} data-testid="row-counts">
-                {countsText(counts)}
-              </span>
-              {message && <span className={styles.scheduleMessage}>{message}</span>}
-              {gateText && <span className={rowStyles.gateText}>{gateText}</span>}
-              <span className={rowStyles.footerButtons}>
-                {counts.errors > 0 && (
-                  <Button
-                    title="Re-dispatch only the rows that failed (VPS intent or SMS). The retry+re-tunnel logic usually clears transient tunnel drops."
-                    disabled={!retryAllowed(inputs)}
-                    onClick={onRetry}
-                  >
-                    {batch.sending ? 'Sending…' : `↻ Retry failed (${counts.errors})`}
-                  </Button>
-                )}
-                {production && (
-                  <>
-                    <input
-                      type="datetime-local"
-                      aria-label="Schedule time"
-                      className={styles.picker}
-                      title="Pick a date/time to queue the redirect SMS on the VPS (instead of sending now)"
-                      value={scheduleTime}
-                      onChange={(e) => {
-                        scheduleTimeRef.current = e.target.value;
-                        setScheduleTimeState(e.target.value);
-                      }}
-                    />
-                    <Button
-                      title="Queue the redirect SMS on the VPS to fire at the chosen time"
-                      disabled={!scheduleAllowed({ ...inputs, scheduleTime, now })}
-                      onClick={onSchedule}
-                    >
-                      {scheduling ? 'Scheduling…' : `🕒 Schedule (${counts.ready})`}
-                    </Button>
-                  </>
-                )}
-                <Button variant="primary" disabled={!sendAllowed(inputs)} onClick={onSendAll}>
-                  {batch.sending ? 'Sending…' : `${verb} all (${counts.ready})`}
+            <BatchFooter
+              counts={countsText(counts)}
+              notes={
+                <>
+                  {message && <span className={styles.scheduleMessage}>{message}</span>}
+                  <GateNotice text={gateText} />
+                </>
+              }
+            >
+              {counts.errors > 0 && (
+                <Button
+                  title="Re-dispatch only the rows that failed (VPS intent or SMS). The retry+re-tunnel logic usually clears transient tunnel drops."
+                  disabled={!retryAllowed(inputs)}
+                  onClick={onRetry}
+                >
+                  {batch.sending ? 'Sending…' : `↻ Retry failed (${counts.errors})`}
                 </Button>
-              </span>
-            </div>
+              )}
+              {production && (
+                <>
+                  <input
+                    type="datetime-local"
+                    aria-label="Schedule time"
+                    className={styles.picker}
+                    title="Pick a date/time to queue the redirect SMS on the VPS (instead of sending now)"
+                    value={scheduleTime}
+                    onChange={(e) => {
+                      scheduleTimeRef.current = e.target.value;
+                      setScheduleTimeState(e.target.value);
+                    }}
+                  />
+                  <Button
+                    title="Queue the redirect SMS on the VPS to fire at the chosen time"
+                    disabled={!scheduleAllowed({ ...inputs, scheduleTime, now })}
+                    onClick={onSchedule}
+                  >
+                    {scheduling ? 'Scheduling…' : `🕒 Schedule (${counts.ready})`}
+                  </Button>
+                </>
+              )}
+              <Button variant="primary" disabled={!sendAllowed(inputs)} onClick={onSendAll}>
+                {batch.sending ? 'Sending…' : `${verb} all (${counts.ready})`}
+              </Button>
+            </BatchFooter>
           </>
         )}
       </Panel>

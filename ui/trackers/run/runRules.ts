@@ -4,15 +4,11 @@ import type { Tone } from '../../components';
 import { localDateTimeText } from '../../lib/time';
 import type { Mode } from '../rows/preflightGate';
 import type { RowCounts } from '../rows/preparedRows';
+import type { GateInputs } from '../rows/useBatch';
 
-export interface ButtonInputs {
+export interface ButtonInputs extends GateInputs {
   mode: Mode;
-  counts: RowCounts;
-  config: ConfigStatus | null;
-  gateOpen: boolean;
-  sending: boolean;
   scheduling: boolean;
-  preflightRunning: boolean;
 }
 
 const hasSimCreds = (c: ConfigStatus | null) => c?.hasOnenceCreds === true;

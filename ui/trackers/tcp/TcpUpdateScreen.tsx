@@ -1,35 +1,25 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CommissioningOps } from '../../../common/bridge/commissioning';
-import { Button, CopyValue, Panel } from '../../components';
+import { Button, Panel } from '../../components';
 import { utcTooltipText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 import { useCommissioningStore } from '../commissioningStore';
 import {
-  ConfigFileInput,
-  ImeiField,
-  MerovaneCell,
+  BatchFooter,
+  BatchInput,
+  EditCells,
+  GateNotice,
+  LeadCells,
   PreflightCard,
-  PushConfigToggle,
   type RowsColumn,
   RowsTable,
   rowStyles,
   toneText,
-  VariantSelect,
   Warning,
 } from '../rows/BatchParts';
-import type { DispatchJob } from '../rows/dispatch';
-import { tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
-import {
-  chooseVariant,
-  countRows,
-  editConfigFile,
-  failedRows,
-  type PreparedRow,
-  productText,
-  readyRows,
-  setPushConfig,
-} from '../rows/preparedRows';
-import { operatorName, useBatch, usePreflight } from '../rows/useBatch';
+import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
+import { failedRows, type PreparedRow, readyRows } from '../rows/preparedRows';
+import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
 import { StatusBadge } from '../StatusBadge';
 import styles from './tcp.module.css';
 import {
@@ -51,14 +41,14 @@ const TOGGLE_HINT =
 const OFFLINE_HINT = 'Likely offline — TCP may stay pending; consider SMS';
 
 const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '15%' },
-  { label: 'Merovane', width: '12%' },
-  { label: 'Product', width: '11%' },
+  { label: 'IMEI', width: '14%' },
+  { label: 'Merovane', width: '11%' },
+  { label: 'Product', width: '10%' },
   { label: 'Last seen', width: '13%' },
-  { label: 'Variant', width: '9%' },
-  { label: 'Config file', width: '17%' },
+  { label: 'Variant', width: '8%' },
+  { label: 'Config file', width: '20%' },
   { label: 'Config', title: CONFIG_HINT, width: '8%' },
-  { label: 'State', width: '8%' },
+  { label: 'State', width: '9%' },
   { label: 'Receipt', width: '7%' },
 ];
 
@@ -69,24 +59,15 @@ interface TcpRowProps {
   row: PreparedRow;
   variants: readonly string[];
   seenNow: number;
-  onVariant(imei: string, variant: string): void;
-  onConfigFile(imei: string, file: string): void;
-  onPushConfig(imei: string, on: boolean): void;
+  edits: RowEdits;
   onReceipt(imei: string): void;
 }
 
-const TcpRow = memo(function TcpRow(p: TcpRowProps) {
-  const { row } = p;
-  const seen = lastSeenReading(row.seenTime, p.seenNow);
+const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }: TcpRowProps) {
+  const seen = lastSeenReading(row.seenTime, seenNow);
   return (
     <tr data-imei={row.imei} data-state={row.state}>
-      <td>
-        <CopyValue value={row.imei} />
-      </td>
-      <td>
-        <MerovaneCell row={row} withInactive={false} />
-      </td>
-      <td className={rowStyles.mono}>{productText(row)}</td>
+      <LeadCells row={row} withInactive={false} />
       <td
         className={[rowStyles.mono, seen.stale ? toneText('orange') : toneText('grey')].join(' ')}
         title={seen.stale ? OFFLINE_HINT : utcTooltipText(seen.iso) || undefined}
@@ -95,15 +76,7 @@ const TcpRow = memo(function TcpRow(p: TcpRowProps) {
       >
         {seen.text}
       </td>
-      <td>
-        <VariantSelect row={row} variants={p.variants} onChoose={p.onVariant} />
-      </td>
-      <td>
-        <ConfigFileInput row={row} onEdit={p.onConfigFile} />
-      </td>
-      <td>
-        <PushConfigToggle row={row} title={TOGGLE_HINT} onToggle={p.onPushConfig} />
-      </td>
+      <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td data-testid="row-state">
         {row.state === 'error' ? (
           <span className={[rowStyles.mono, toneText('red')].join(' ')} title={row.error ?? undefined}>
@@ -121,7 +94,7 @@ const TcpRow = memo(function TcpRow(p: TcpRowProps) {
             small
             className={styles.receipt}
             title={row.receipt ?? undefined}
-            onClick={() => p.onReceipt(row.imei)}
+            onClick={() => onReceipt(row.imei)}
           >
             {row.receipt ?? '↻'}
           </Button>
@@ -140,10 +113,9 @@ export function TcpUpdateScreen() {
   const now = useNow(1000);
   const seenNow = Math.floor(now / SEEN_TICK_MS) * SEEN_TICK_MS;
   const defaults = useCommissioningStore((s) => s.defaults);
-  const config = useCommissioningStore((s) => s.configStatus);
   const batch = useBatch({ unknownDevice: 'ready' });
   const preflight = usePreflight('preflight failed');
-  const { rows, rowsRef, updateRow, generation } = batch;
+  const { rows, rowsRef, updateRow, generation, edits } = batch;
   const [idleOnly, setIdleOnlyState] = useState(true);
   const idleOnlyRef = useRef(true);
 
@@ -152,34 +124,20 @@ export function TcpUpdateScreen() {
     void runPreflight();
   }, [runPreflight]);
 
-  const counts = useMemo(() => countRows(rows), [rows]);
   const variants = defaults?.allowedVariants ?? NO_VARIANTS;
-  const inputs: TcpInputs = {
-    counts,
-    config,
-    gateOpen: tcpGateOpen(preflight.result, now),
-    sending: batch.sending,
-    preflightRunning: preflight.running,
-  };
-  const inputsNow = (): TcpInputs => {
-    const p = preflight.current();
-    return {
-      counts: countRows(rowsRef.current),
-      config: useCommissioningStore.getState().configStatus,
-      gateOpen: tcpGateOpen(p.result, Date.now()),
-      sending: batch.busy(),
-      preflightRunning: p.running,
-    };
-  };
+  const gate = useGateInputs(batch, preflight, tcpGateOpen, now);
+  const inputs: TcpInputs = gate.drawn;
+  const { counts, config } = inputs;
+  const inputsNow = gate.atClick;
 
   const dispatch = (list: PreparedRow[]) => {
     const idle = idleOnlyRef.current;
     const operator = operatorName();
-    const jobs: DispatchJob[] = list.map((row) => ({
-      imei: row.imei,
-      request: tcpRequest(row, idle, operator),
-    }));
-    void batch.dispatch(jobs, async () => tcpChannelsOk(await preflight.run()));
+    void batch.dispatchRows(
+      list,
+      (row) => tcpRequest(row, idle, operator),
+      async () => tcpChannelsOk(await preflight.run()),
+    );
   };
   const onPush = () => {
     if (pushAllowed(inputsNow())) dispatch(readyRows(rowsRef.current));
@@ -188,18 +146,6 @@ export function TcpUpdateScreen() {
     if (tcpRetryAllowed(inputsNow())) dispatch(failedRows(rowsRef.current));
   };
 
-  const onVariant = useCallback(
-    (imei: string, v: string) => updateRow(imei, (r) => chooseVariant(r, v)),
-    [updateRow],
-  );
-  const onConfigFile = useCallback(
-    (imei: string, file: string) => updateRow(imei, (r) => editConfigFile(r, file)),
-    [updateRow],
-  );
-  const onPushConfig = useCallback(
-    (imei: string, on: boolean) => updateRow(imei, (r) => setPushConfig(r, on)),
-    [updateRow],
-  );
   // Receipt checks run on their own, beside a dispatch and beside each other.
   const onReceipt = useCallback(
     (imei: string) => {
@@ -224,26 +170,24 @@ export function TcpUpdateScreen() {
         row={row}
         variants={variants}
         seenNow={seenNow}
-        onVariant={onVariant}
-        onConfigFile={onConfigFile}
-        onPushConfig={onPushConfig}
+        edits={edits}
         onReceipt={onReceipt}
       />
     ),
-    [variants, seenNow, onVariant, onConfigFile, onPushConfig, onReceipt],
+    [variants, seenNow, edits, onReceipt],
   );
 
-  const gateText =
-    !inputs.gateOpen && (counts.ready > 0 || counts.errors > 0)
-      ? preflight.running
-        ? 'Checking channels…'
-        : 'VPS + Ostrivan preflight must be green'
-      : null;
+  const gateText = gateNotice(
+    !inputs.gateOpen,
+    preflight.running,
+    counts,
+    'VPS + Ostrivan preflight must be green',
+  );
 
   return (
     <>
       <Panel title="TCP update — redirect via ostrivan backend" data-testid="tcp-intro">
-        <p className={styles.help}>
+        <p className={rowStyles.help}>
           Same commissioning as Run (VPS intent + config push), but the redirect is pushed over the device's
           <b> backend TCP session</b> instead of a 1NCE SMS — no SMS, no SIM lookup. The device must be
           <b> online</b> on ostrivan; otherwise the command stays queued until it next reports. Follow
@@ -266,63 +210,39 @@ export function TcpUpdateScreen() {
           { channel: 'vps', label: 'VPS (intent)' },
           { channel: 'ostrivan', label: 'Ostrivan (TCP)' },
         ]}
-        result={preflight.result}
-        running={preflight.running}
+        preflight={preflight}
         open={inputs.gateOpen}
         now={now}
-        onCheck={() => void preflight.run()}
       />
       <Panel data-testid="tcp-batch">
-        <div className={styles.body}>
-          <ImeiField
-            text={batch.text}
-            valid={batch.parsed.valid}
-            invalid={batch.parsed.invalid}
-            onChange={batch.setText}
-          />
-          <div className={rowStyles.actions}>
-            <Button
-              variant="primary"
-              disabled={batch.parsed.valid.length === 0 || batch.lookupRunning}
-              onClick={() => void batch.prepare(false)}
-            >
-              {batch.lookupRunning ? 'Looking up…' : `Lookup & prepare (${batch.parsed.valid.length})`}
-            </Button>
-            {rows.length > 0 && <Button onClick={batch.clear}>Clear</Button>}
-            <label className={rowStyles.check}>
-              <input
-                type="checkbox"
-                checked={idleOnly}
-                onChange={(e) => {
-                  idleOnlyRef.current = e.target.checked;
-                  setIdleOnlyState(e.target.checked);
-                }}
-              />
-              idleOnly (fires only when the vehicle is idle)
-            </label>
-          </div>
-        </div>
+        <BatchInput batch={batch} onPrepare={() => void batch.prepare(false)}>
+          <label className={rowStyles.check}>
+            <input
+              type="checkbox"
+              checked={idleOnly}
+              onChange={(e) => {
+                idleOnlyRef.current = e.target.checked;
+                setIdleOnlyState(e.target.checked);
+              }}
+            />
+            idleOnly (fires only when the vehicle is idle)
+          </label>
+        </BatchInput>
         {rows.length > 0 && (
           <>
-            <div style={{ marginTop: 10 }}>
+            <div className={rowStyles.tableGap}>
               <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
             </div>
-            <div className={rowStyles.footer} data-testid="batch-footer">
-              <span className={rowStyles.counts} data-testid="row-counts">
-                {tcpCountsText(counts)}
-              </span>
-              {gateText && <span className={rowStyles.gateText}>{gateText}</span>}
-              <span className={rowStyles.footerButtons}>
-                {counts.errors > 0 && (
-                  <Button disabled={!tcpRetryAllowed(inputs)} onClick={onRetry}>
-                    {batch.sending ? 'Sending…' : `↻ Retry failed (${counts.errors})`}
-                  </Button>
-                )}
-                <Button variant="primary" disabled={!pushAllowed(inputs)} onClick={onPush}>
-                  {batch.sending ? 'Sending…' : `Push via TCP (${counts.ready})`}
+            <BatchFooter counts={tcpCountsText(counts)} notes={<GateNotice text={gateText} />}>
+              {counts.errors > 0 && (
+                <Button disabled={!tcpRetryAllowed(inputs)} onClick={onRetry}>
+                  {batch.sending ? 'Sending…' : `↻ Retry failed (${counts.errors})`}
                 </Button>
-              </span>
-            </div>
+              )}
+              <Button variant="primary" disabled={!pushAllowed(inputs)} onClick={onPush}>
+                {batch.sending ? 'Sending…' : `Push via TCP (${counts.ready})`}
+              </Button>
+            </BatchFooter>
           </>
         )}
       </Panel>

@@ -1,7 +1,8 @@
 /** The TCP update screen's rules: the last-seen reading, the receipt of a redirect, the buttons. */
-import type { ConfigStatus, RunSingleRequest } from '../../../common/bridge/commissioning';
+import type { RunSingleRequest } from '../../../common/bridge/commissioning';
 import { localDateTimeText } from '../../lib/time';
 import type { PreparedRow, RowCounts } from '../rows/preparedRows';
+import type { GateInputs } from '../rows/useBatch';
 import { epochToDate, STALE_SEEN_TCP_MS } from '../statusVocabulary';
 
 export interface LastSeen {
@@ -43,13 +44,7 @@ export function receiptOf(answer: unknown): string {
     : '?';
 }
 
-export interface TcpInputs {
-  counts: RowCounts;
-  config: ConfigStatus | null;
-  gateOpen: boolean;
-  sending: boolean;
-  preflightRunning: boolean;
-}
+export type TcpInputs = GateInputs;
 
 /** No SIM provider in this route: the server's key and the two channels are all it needs. */
 export function pushAllowed(i: TcpInputs): boolean {
