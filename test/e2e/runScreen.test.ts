@@ -15,6 +15,7 @@ const CLEAN = '358060000001000'; // commissions cleanly
 const MISMATCH = '358060000001034'; // the SIM provider reports another 15th digit
 const EXPIRES = '358060000001051'; // its SMS expires
 const UNKNOWN = '358060000009003'; // has a SIM, but the back-office does not know it
+const STRANGER = '358060000077777'; // neither the back-office nor the SIM provider knows it
 const PASTE = [CLEAN, MISMATCH, EXPIRES, UNKNOWN, CLEAN, '35806000000100'].join('\n');
 
 describe('the Run (SMS) screen', () => {
@@ -28,8 +29,14 @@ describe('the Run (SMS) screen', () => {
   const button = (name: string | RegExp, p: Page = page) => screen(p).getByRole('button', { name });
   const light = (channel: string, p: Page = page) =>
     screen(p).locator(`[data-testid="preflight-card"] [data-channel="${channel}"]`);
-  const shot = (name: string, target: Locator | Page = screen()) =>
-    target.screenshot({ path: path.join(SHOTS, `run-${name}.png`) });
+  // The screen scrolls inside the window: a tall window for the picture shows all of it.
+  const shot = async (name: string, target: Locator = screen()) => {
+    const p = target.page();
+    const size = p.viewportSize();
+    await p.setViewportSize({ width: 1400, height: 2400 });
+    await target.screenshot({ path: path.join(SHOTS, `run-${name}.png`) });
+    if (size) await p.setViewportSize(size);
+  };
   const smsCount = () => t.world.oneNce.sms.length;
   const history = () => t.bridge.call<{ imei: string; dryRun: boolean }[]>('commissioning.history', 100);
 
@@ -124,6 +131,36 @@ describe('the Run (SMS) screen', () => {
     expect(records).toHaveLength(4);
     expect(records.every((r) => r.dryRun)).toBe(true);
     await shot('dry-sent');
+  });
+
+  it('says why a row cannot go: a back-office error, a SIM the provider does not know', async () => {
+    t.backoffice.expireTokens();
+    await prepare(page, [CLEAN, STRANGER].join('\n'));
+    for (const imei of [CLEAN, STRANGER]) {
+      expect(await row(imei).getByTestId('row-state').textContent()).toBe('error');
+      expect(await row(imei).getByTestId('row-state').getAttribute('title')).toBe(
+        'Session expired — sign in again',
+      );
+      expect(await row(imei).getByText('ERROR', { exact: true }).getAttribute('title')).toBe(
+        'Session expired — sign in again',
+      );
+    }
+    await shot('lookup-errors');
+
+    // Signing in again starts the trackers screens afresh.
+    expect(await t.bridge.call('auth.login', DEMO_USER)).toMatchObject({ ok: true });
+    await screen().getByText('Batch commissioning').waitFor();
+    await prepare(page, STRANGER);
+    await row(STRANGER).getByLabel(`Variant of ${STRANGER}`).selectOption('KP-3');
+    await button('Dry-run all (1)').click();
+    await expect
+      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
+      .toBe('0 ready · 0 sent · 1 error');
+    expect(await row(STRANGER).getByTestId('row-state').getAttribute('title')).toBe(
+      `ICCID not found in 1NCE for IMEI ${STRANGER}`,
+    );
+    expect(smsCount()).toBe(0);
+    await shot('errors');
   });
 
   it('sends in production only after a green preflight, and follows the records to their end', async () => {

@@ -172,19 +172,20 @@ export function CellTextView({ cell, bold }: { cell: CellText; bold?: boolean })
   );
 }
 
-export function MerovaneCell({ row, withInactive }: { row: PreparedRow; withInactive: boolean }) {
-  return <CellTextView cell={merovaneCell(row, withInactive)} bold={withInactive} />;
+/** The Run screen names inactive devices and shows found ones in bold; the TCP screen does neither. */
+export function MerovaneCell({ row, runStyle }: { row: PreparedRow; runStyle: boolean }) {
+  return <CellTextView cell={merovaneCell(row, runStyle)} bold={runStyle} />;
 }
 
 /** IMEI, back-office name and product: the first three columns of both batch tables. */
-export function LeadCells({ row, withInactive }: { row: PreparedRow; withInactive: boolean }) {
+export function LeadCells({ row, runStyle }: { row: PreparedRow; runStyle: boolean }) {
   return (
     <>
       <td>
         <CopyValue value={row.imei} />
       </td>
       <td>
-        <MerovaneCell row={row} withInactive={withInactive} />
+        <MerovaneCell row={row} runStyle={runStyle} />
       </td>
       <td className={styles.mono}>{productText(row)}</td>
     </>

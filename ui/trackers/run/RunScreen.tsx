@@ -84,7 +84,7 @@ interface RunRowProps {
 const RunRow = memo(function RunRow({ row, variants, edits }: RunRowProps) {
   return (
     <tr data-imei={row.imei} data-state={row.state}>
-      <LeadCells row={row} withInactive />
+      <LeadCells row={row} runStyle />
       <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td>
         <RowStateLabel row={row} showOverride />

@@ -67,7 +67,7 @@ const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }
   const seen = lastSeenReading(row.seenTime, seenNow);
   return (
     <tr data-imei={row.imei} data-state={row.state}>
-      <LeadCells row={row} withInactive={false} />
+      <LeadCells row={row} runStyle={false} />
       <td
         className={[rowStyles.mono, seen.stale ? toneText('orange') : toneText('grey')].join(' ')}
         title={seen.stale ? OFFLINE_HINT : utcTooltipText(seen.iso) || undefined}
