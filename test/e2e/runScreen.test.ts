@@ -257,6 +257,7 @@ describe('the Run (SMS) screen', () => {
 
   it('sends nothing when the configuration server goes down between the preflight and the click', async () => {
     await prepare(page, [CLEAN, MISMATCH].join('\n'));
+    await button('↻ Re-check').click();
     await expect.poll(() => button('Send all (2)').isEnabled(), { timeout: 15000 }).toBe(true);
     const before = { sms: smsCount(), intents: t.world.vps.intents.size, records: (await history()).length };
     await t.world.ssh.stop();

@@ -28,7 +28,8 @@ const SentCard = memo(function SentCard({ record }: { record: CommissioningRecor
 });
 
 /** The records dispatched since the page started, as the backend reports their progress. */
-export function JustSentList() {
+// Memoised: the screen redraws every second for the preflight's age, this list only on new records.
+export const JustSentList = memo(function JustSentList() {
   const active = useCommissioningStore((s) => s.active);
   const records = useMemo(() => justSent(active), [active]);
   if (records.length === 0) return null;
@@ -44,4 +45,4 @@ export function JustSentList() {
       </div>
     </Panel>
   );
-}
+});

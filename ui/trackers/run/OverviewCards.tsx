@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { OverviewRecord } from '../../../common/bridge/commissioning';
 import { Button, Panel } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
@@ -61,7 +62,7 @@ function PipelineCard({ data, loading, onRefresh }: CardProps & { onRefresh(): v
       className={styles.card}
       data-testid="overview-pipeline"
       actions={
-        <Button small title="Refresh" disabled={loading} onClick={onRefresh}>
+        <Button small title="Refresh" disabled={loading} onClick={() => onRefresh()}>
           {loading ? '…' : '↻'}
         </Button>
       }
@@ -129,7 +130,11 @@ function SimPoolCard({ data, loading }: CardProps) {
 }
 
 /** What the configuration server and the firmware targets look like right now. */
-export function OverviewCards({ data, loading, onRefresh }: CardProps & { onRefresh(): void }) {
+export const OverviewCards = memo(function OverviewCards({
+  data,
+  loading,
+  onRefresh,
+}: CardProps & { onRefresh(): void }) {
   return (
     <div className={styles.cards}>
       <FirmwareCard data={data} loading={loading} />
@@ -137,4 +142,4 @@ export function OverviewCards({ data, loading, onRefresh }: CardProps & { onRefr
       <SimPoolCard data={data} loading={loading} />
     </div>
   );
-}
+});

@@ -49,13 +49,13 @@ const TOGGLE_HINT =
   "Push configuration (factory reset + config + verify). Uncheck for a firmware-only update that leaves the device's config untouched.";
 
 const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '17%' },
+  { label: 'IMEI', width: '16%' },
   { label: 'Merovane', width: '15%' },
-  { label: 'Product', width: '13%' },
-  { label: 'Variant', width: '10%' },
-  { label: 'Config file', width: '21%' },
+  { label: 'Product', width: '12%' },
+  { label: 'Variant', width: '12%' },
+  { label: 'Config file', width: '20%' },
   { label: 'Config', title: CONFIG_HINT, width: '9%' },
-  { label: 'State', width: '10%' },
+  { label: 'State', width: '11%' },
   { label: '', width: '5%' },
 ];
 
@@ -249,7 +249,7 @@ export function RunScreen() {
 
   return (
     <>
-      <OverviewCards data={overview} loading={overviewLoading} onRefresh={() => void loadOverview()} />
+      <OverviewCards data={overview} loading={overviewLoading} onRefresh={loadOverview} />
       <SchedulePanel refreshSignal={panelSignal} />
       {!inputs.config?.hasOnenceCreds ? (
         <Warning title="1NCE not configured">
