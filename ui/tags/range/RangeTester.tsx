@@ -11,7 +11,7 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
-import { Button, EmptyState, Panel } from '../../components';
+import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
 import { familyName } from '../../lib/families';
@@ -120,7 +120,7 @@ export function RangeTester() {
                 title="Clear search"
                 onClick={() => setSearch('')}
               >
-                ×
+                <Glyph char="×" />
               </button>
             )}
           </span>
