@@ -46,7 +46,7 @@ function TopBar({ slots }: { slots: FrameSlots }) {
   const setZone = useFrameStore((s) => s.setZone);
   const signedIn = useSessionStore((s) => s.status === 'authenticated');
   return (
-    <header className={styles.topBar}>
+    <header className={styles.topBar} data-testid="top-bar">
       <span className={styles.title} title={TITLE}>
         {TITLE}
       </span>
