@@ -43,7 +43,7 @@ await page.getByRole('button', { name: '5 min' }).click();
 await page.waitForTimeout(3000);
 
 await browser.startTracing(page, {
-  categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', ...(process.env.BENCH_VERBOSE ? ['v8', 'disabled-by-default-v8.gc'] : [])],
 });
 // Selection changes the operator makes while the load runs, then steady ticks.
 const operatorChanges: [string, () => Promise<void>][] = [
@@ -119,12 +119,25 @@ console.log(
 );
 console.log(`  frame-feeding tasks ${feeds.length}: ${figures(feeds, 'dur')}`);
 console.log(`  main thread busy ${((busy / spanS) * 100).toFixed(0)} % over ${spanS.toFixed(1)} s`);
-if (process.env.BENCH_VERBOSE)
+if (process.env.BENCH_VERBOSE) {
   console.log(
-    ms(redraws, 'dur')
+    ms(ticks, 'dur')
       .map((d) => d.toFixed(1))
       .join(' '),
   );
+  // What the slowest ticks spend their time on, by event name inside the task.
+  for (const task of [...ticks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 4)) {
+    const parts = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ph !== 'X' || e.dur === undefined || !within(task, e)) continue;
+      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')}`,
+    );
+  }
+}
 
 await browser.close();
 server.close();

@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useId, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useMemo, useState } from 'react';
 import {
   CartesianGrid,
   LineChart,
@@ -236,7 +236,7 @@ const secondsTick = (x: number) => `${x}s`;
 const SHOWN = { visibility: 'visible' } as const;
 
 /** The current lines, read by the layers inside the chart so the chart itself need not redraw. */
-const LinesContext = createContext<RangeChartData>({ seconds: [], series: [], lines: new Map() });
+const LinesContext = createContext<RangeChartData>({ seconds: [], step: 1, series: [], lines: new Map() });
 
 /**
  * Every line of the chart, drawn as one layer on the chart's own scales. A chart line component
@@ -318,14 +318,10 @@ const tooltipContent = (p: { active?: boolean; label?: unknown }) => (
   <RangeTooltip active={p.active} label={p.label} />
 );
 
-function useStableRows(seconds: readonly number[]): { x: number }[] {
-  const last = useRef<{ seconds: readonly number[]; rows: { x: number }[] } | null>(null);
-  const prev = last.current;
-  if (prev && prev.seconds.length === seconds.length && prev.seconds.every((x, i) => x === seconds[i])) {
-    return prev.rows;
-  }
-  const rows = seconds.map((x) => ({ x }));
-  last.current = { seconds, rows };
+/** Every point position of the window, oldest first: what the hover moves along. */
+function windowRows(windowS: number, step: number): { x: number }[] {
+  const rows: { x: number }[] = [];
+  for (let x = -Math.round(windowS / step) * step; x <= 0; x += step) rows.push({ x });
   return rows;
 }
 
@@ -337,10 +333,10 @@ function RangeChart(props: { chart: RangeChartData; windowS: number; onPlotWidth
     },
     [onPlotWidth],
   );
-  // The seconds give the hover its positions; the values stay in the lines. Under steady reception
-  // they are the same seconds tick after tick, and the chart frame (axes, grid, reference lines)
-  // is not redrawn at all: only the lines, through the context.
-  const rows = useStableRows(chart.seconds);
+  // The hover moves along every second of the window, the values staying in the lines: the
+  // chart's own data then changes only with the window, and the frame (axes, grid, reference lines)
+  // is not redrawn on a tick at all, only the lines, through the context.
+  const rows = useMemo(() => windowRows(windowS, chart.step), [windowS, chart.step]);
   const frame = useMemo(
     () => (
       <ResponsiveContainer width="100%" height={360} onResize={onResize}>

@@ -86,7 +86,7 @@ describe('buildChartData', () => {
   });
 
   it('gives nothing without a selection', () => {
-    expect(buildChartData([], NOW, 120)).toEqual({ seconds: [], series: [], lines: new Map() });
+    expect(buildChartData([], NOW, 120)).toEqual({ seconds: [], step: 1, series: [], lines: new Map() });
   });
 
   // A dense history: 20 samples a second for 5 minutes, alternating PHYs, RSSI = -40 - sample number % 50.

@@ -69,6 +69,8 @@ export interface LinePoints {
 export interface RangeChartData {
   /** The seconds (relative to now) that hold at least one sample of a drawn line, ascending. */
   seconds: number[];
+  /** Seconds per point: 1, or more when the plot has fewer pixels than the window has seconds. */
+  step: number;
   series: RangeSeries[];
   /** Per series key, its value in each second it was heard. */
   lines: ReadonlyMap<string, LinePoints>;
@@ -138,7 +140,7 @@ export function buildChartData(
       series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
     }
   });
-  return { seconds: [...seconds].sort((a, b) => a - b), series, lines };
+  return { seconds: [...seconds].sort((a, b) => a - b), step, series, lines };
 }
 
 /** A line's value in one second, or undefined when it was not heard then. */
