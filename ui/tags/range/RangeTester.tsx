@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useId, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useMemo, useRef, useState } from 'react';
 import {
   CartesianGrid,
   LineChart,
@@ -55,6 +55,8 @@ export function RangeTester() {
   const all = useMemo(() => allTags(tagMap.values()), [tagMap]);
   const visible = useMemo(() => visibleTags(all, search), [all, search]);
   const selected = useMemo(() => selectedTags(all, selection), [all, selection]);
+  const chartShown = useRef(false);
+  if (selected.length > 0) chartShown.current = true;
   // The plot's width in pixels bounds the points of a line; unknown until the chart is laid out.
   const [plotWidth, setPlotWidth] = useState(Number.POSITIVE_INFINITY);
   // Rebuilt once per tick with new frames, and on a new selection or window; the clock alone does
@@ -179,10 +181,13 @@ export function RangeTester() {
       </Panel>
 
       <Panel title="RSSI over time">
-        {selected.length === 0 ? (
-          <EmptyState>Pick at least one tag above to start graphing.</EmptyState>
-        ) : (
-          <RangeChart chart={chart} windowS={windowS} onPlotWidth={setPlotWidth} />
+        {selected.length === 0 && <EmptyState>Pick at least one tag above to start graphing.</EmptyState>}
+        {/* Once drawn, the chart stays while the selection is empty, hidden: picking tags again
+            then only redraws its lines instead of building the whole chart anew. */}
+        {(selected.length > 0 || chartShown.current) && (
+          <div hidden={selected.length === 0}>
+            <RangeChart chart={chart} windowS={windowS} onPlotWidth={setPlotWidth} />
+          </div>
         )}
       </Panel>
 
