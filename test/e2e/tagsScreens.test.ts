@@ -1,5 +1,4 @@
 import { mkdtemp } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { makeFrame, makeSimTags } from '../../sim/tags';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { freePort } from '../helpers/mosquitto';
 
 // The Tags screens as an operator meets them in the smallest window, on a machine without a
 // receiver or usable Bluetooth, then with a NAS broker that is not there and a pty dongle.
@@ -20,15 +20,6 @@ const shot = async (page: Page, name: string) => {
 const tags = makeSimTags(1);
 const line = (i: number, fields: Record<string, unknown> = {}) =>
   `${JSON.stringify(makeFrame(tags[i], { rssi: -50 - i * 3, ...fields }))}\n`;
-
-/** A port on which nothing listens: a broker that refuses. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const pill = (page: Page) => page.getByTestId('connection-pill');
 
@@ -52,7 +43,8 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
   let dongle: PtyDongle;
 
   beforeAll(async () => {
-    brokerUrl = `mqtt://127.0.0.1:${await closedPort()}`;
+    // Nothing listens there: a broker that refuses.
+    brokerUrl = `mqtt://127.0.0.1:${await freePort()}`;
     dongle = await createPtyDongle(await mkdtemp(path.join(os.tmpdir(), 'merovane-e2e-screens-')));
     app = await launchApp({ env: { MEROVANE_NAS_MQTT: brokerUrl, MEROVANE_NAS_RELAY: 'off' } });
     // No receiver is listed and the Bluetooth library fails to load here: the start-up selection ends on "none".
