@@ -43,7 +43,12 @@ await page.getByRole('button', { name: '5 min' }).click();
 await page.waitForTimeout(3000);
 
 await browser.startTracing(page, {
-  categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', ...(process.env.BENCH_VERBOSE ? ['v8', 'disabled-by-default-v8.gc'] : [])],
+  categories: [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'blink.user_timing',
+    ...(process.env.BENCH_VERBOSE ? ['v8', 'disabled-by-default-v8.gc'] : []),
+  ],
 });
 // Selection changes the operator makes while the load runs, then steady ticks.
 const operatorChanges: [string, () => Promise<void>][] = [
