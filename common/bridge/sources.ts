@@ -18,6 +18,12 @@ export interface BackendStatus {
   backend: BackendKind;
   /** Frames of the active source dropped since it started because they came faster than the page took them. */
   dropped?: number;
+  /**
+   * Why no frames arrive, as far as the backend knows (no receiver found, Bluetooth unavailable and
+   * its cause, the broker that does not answer); null while connected. Shown as the pill's tooltip,
+   * also when `error` is empty.
+   */
+  reason?: string | null;
 }
 
 /** How a drop of frames reads in the status and the backend trace. */
@@ -38,6 +44,8 @@ export interface BackendAvailability {
   dongle: boolean;
   native: boolean;
   adapter_state: string;
+  /** Why the native library failed to load, once a selection tried it; null otherwise. */
+  native_error?: string | null;
   nas: boolean;
   nas_url: string;
 }

@@ -105,6 +105,11 @@ export class OneNceSimulator {
     return this.requests.filter((r) => r.startsWith('GET /management-api/v1/sims?')).length;
   }
 
+  /** An SMS sent before the simulation started, already in its final state. */
+  rememberSms(sms: SimSms): void {
+    this.sms.push({ ...sms, iccid: key19(sms.iccid) });
+  }
+
   smsTo(iccid: string): SimSms[] {
     return this.sms.filter((s) => s.iccid === key19(iccid));
   }

@@ -181,6 +181,7 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     { header: 'Speed (km/h)', width: 12 },
     { header: 'Address', width: 40 },
   ];
+  keepWidthNine(messages);
   styleHeader(messages.getRow(1));
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   let messageCount = 0;
