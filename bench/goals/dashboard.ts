@@ -7,7 +7,7 @@ import { hearAll, steadyStream } from '../lib/dashboardLoad';
 import { benchTags, framesOf } from '../lib/frames';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { mean, percentile, sleep } from '../lib/stats';
-import { busyShare, startTrace, type TickCost, tickCosts } from '../lib/trace';
+import { busyShare, longTasks, startTrace, type TickCost, tickCosts } from '../lib/trace';
 
 export interface TickFigures {
   p95: number;
@@ -43,7 +43,8 @@ export async function traceTicks(page: Page, seconds: number, periodMs: number):
   await sleep(seconds * 1000);
   const events = await trace.stop();
   // The first ticks of a new view also pay for compiling it: the steady state is what counts.
-  return tickFigures(tickCosts(events, periodMs).slice(1), busyShare(events));
+  const ticks = tickCosts(events, periodMs).slice(1);
+  return tickFigures(ticks.length > 0 ? ticks : longTasks(events), busyShare(events));
 }
 
 const breakdown = (f: TickFigures) =>

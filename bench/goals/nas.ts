@@ -1,6 +1,6 @@
 // G2: gateway lines through a real mosquitto to the bridge, timed from publish to push receipt.
 import { startMosquitto } from '../../test/helpers/mosquitto';
-import { startBackend, startConsumer } from '../lib/backend';
+import { type BenchBackend, startBackend, startConsumer } from '../lib/backend';
 import { BENCH_PAGES, openPage } from '../lib/chromium';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { cpuMeter, sleep } from '../lib/stats';
@@ -20,36 +20,57 @@ export interface NasRun {
 
 const TOPIC = 'beacons/bench';
 
+/**
+ * Selects the NAS source, waits for its subscription, then has five gateways publish 20-line
+ * messages at `rate` lines/s for `seconds`; `before` runs once the gateways are ready, just before
+ * they start. Resolves with the lines published.
+ */
+async function gatewayLoad(
+  backend: BenchBackend,
+  brokerUrl: string,
+  rate: number,
+  seconds: number,
+  before: () => Promise<unknown>,
+): Promise<number> {
+  await backend.app.selection.selectBackend('nas');
+  for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
+  await sleep(300);
+  const publisher = startWorker('publisher', {
+    url: brokerUrl,
+    topic: TOPIC,
+    rate,
+    seconds,
+    gateways: 5,
+    linesPerMessage: 20,
+    perFamily: 420,
+  });
+  try {
+    await publisher.next('ready');
+    await before();
+    publisher.send({ type: 'go' });
+    return (await publisher.next<{ lines: number }>('done')).lines;
+  } finally {
+    await publisher.stop();
+  }
+}
+
 export async function nasRun(rate: number, seconds: number, brokerConfig: string[] = []): Promise<NasRun> {
   const broker = await startMosquitto(brokerConfig);
   const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC } });
   const consumer = await startConsumer(backend);
   try {
-    await backend.app.selection.selectBackend('nas');
-    for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
-    await sleep(300);
-    const publisher = startWorker('publisher', {
-      url: broker.url,
-      topic: TOPIC,
-      rate,
-      seconds,
-      gateways: 5,
-      linesPerMessage: 20,
-      perFamily: 420,
+    let meter = cpuMeter();
+    const lines = await gatewayLoad(backend, broker.url, rate, seconds, async () => {
+      await consumer.reset();
+      meter = cpuMeter();
     });
-    await publisher.next('ready');
-    await consumer.reset();
-    const meter = cpuMeter();
-    publisher.send({ type: 'go' });
-    const done = await publisher.next<{ lines: number }>('done');
     const cpu = meter.stop();
-    await publisher.stop();
     await sleep(1500);
     const got = await consumer.report();
     const counted = droppedOf(got.others);
     return {
       rate,
-      published: done.lines,
+      published: lines,
       received: got.frames,
       counted,
       p50: got.p50,
@@ -123,23 +144,10 @@ async function nasToPage(rate: number, seconds: number) {
   let counted = 0;
   const page = await openPage(backend, 'index');
   try {
-    await backend.app.selection.selectBackend('nas');
-    for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
-    await sleep(300);
-    const publisher = startWorker('publisher', {
-      url: broker.url,
-      topic: TOPIC,
-      rate,
-      seconds,
-      gateways: 5,
-      linesPerMessage: 20,
-      perFamily: 420,
+    let before = 0;
+    const lines = await gatewayLoad(backend, broker.url, rate, seconds, async () => {
+      before = await page.evaluate(() => window.__bench.totalFrames());
     });
-    await publisher.next('ready');
-    const before = await page.evaluate(() => window.__bench.totalFrames());
-    publisher.send({ type: 'go' });
-    const done = await publisher.next<{ lines: number }>('done');
-    await publisher.stop();
     await sleep(2000);
     const taken = (await page.evaluate(() => window.__bench.totalFrames())) - before;
     counted = backend.app.selection.computeStatus().dropped ?? 0;
@@ -148,7 +156,7 @@ async function nasToPage(rate: number, seconds: number) {
         .locator('[data-testid="dropped-pill"]')
         .textContent({ timeout: 2000 })
         .catch(() => null)) ?? 'no drop shown';
-    return { published: done.lines, taken, counted, shown };
+    return { published: lines, taken, counted, shown };
   } finally {
     await page.context().close();
     await backend.close();

@@ -30,7 +30,7 @@ export function record(result: GoalResult): void {
 
 export const met = (r: GoalResult) => r.info || r.ratio >= 1;
 
-const ratioText = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : '∞');
+const ratioText = (r: number) => (Number.isNaN(r) ? 'n/a' : Number.isFinite(r) ? `${r.toFixed(2)}×` : '∞');
 
 function line(r: GoalResult): string {
   const verdict = r.info ? 'info' : met(r) ? 'met' : 'NOT MET';

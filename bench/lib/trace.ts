@@ -186,7 +186,9 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
     for (; j < tasks.length; j++) {
       const t = tasks[j];
       if (t.ts - tasks[i].ts > 250_000) break;
-      if (j > i && t.websocket && !t.renders && t.timers.length === 0) continue;
+      // Frames taken, and other timers (the bridge's acknowledgements), are not the tick's.
+      if (j > i && !t.renders && (t.websocket || (t.timers.length > 0 && !isTick(t, periodMs, clocks))))
+        continue;
       group.push(t);
       if (t.paints) break;
     }
@@ -228,4 +230,22 @@ export function workAfter(events: TraceEvent[], fromTs: number): number {
 /** Trace clock (µs) of the first task of the trace: a mark to measure from. */
 export function firstTaskTs(events: TraceEvent[]): number {
   return tasksOf(events)[0]?.ts ?? 0;
+}
+
+/**
+ * Tasks of more than `ms` as if each were a tick: for a page so slow that its clock no longer
+ * keeps its period, and no tick can be told from the others.
+ */
+export function longTasks(events: TraceEvent[], ms = 50): TickCost[] {
+  return tasksOf(events)
+    .filter((t) => t.dur > ms)
+    .map((t) => ({
+      start: t.ts,
+      total: t.dur,
+      script: t.dur - t.style - t.layout - t.paint,
+      style: t.style,
+      layout: t.layout,
+      paint: t.paint,
+      tasks: 1,
+    }));
 }

@@ -1,11 +1,6 @@
 // The real page, as the app ships it, and a few probes the benchmarks read.
-import '../../ui/bridge/index';
-import '../../ui/theme.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import '../../ui/main';
 import type { PushedFrame } from '../../common/frame';
-import { App } from '../../ui/App';
-import { ShellDialogs } from '../../ui/shell/ShellDialogs';
 import { ingestFrame, initialLiveTagData, useLiveTagStore } from '../../ui/stores/liveTagStore';
 
 declare global {
@@ -87,13 +82,3 @@ window.__bench = {
     return ((performance.now() - start) * 1000) / frames;
   },
 };
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-      <ShellDialogs />
-    </StrictMode>,
-  );
-}

@@ -31,6 +31,16 @@ const scrollTable = (page: Page, top: number) =>
 
 const scrollTop = (page: Page) => page.$eval('[data-testid="tag-table-scroll"]', (el) => el.scrollTop);
 
+/** Runs `fn` with a window short enough for the table to scroll, then gives the tall one back. */
+async function scrolling(page: Page, fn: () => Promise<void>): Promise<void> {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  try {
+    await fn();
+  } finally {
+    await page.setViewportSize({ width: 1400, height: 1400 });
+  }
+}
+
 const banner = (page: Page) => page.getByText('Live sort paused while scrolled', { exact: false });
 
 async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
@@ -78,7 +88,8 @@ describe('live tags dashboard against the demo world', () => {
   beforeAll(async () => {
     app = await launchApp({ demo: true });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    // The table draws the rows its height shows: this one holds the whole fleet of 36.
+    page = await browser.newPage({ viewport: { width: 1400, height: 1400 } });
     await page.goto(app.url);
     await page.getByText('Connected ·', { exact: false }).waitFor();
   });
@@ -102,31 +113,33 @@ describe('live tags dashboard against the demo world', () => {
   });
 
   it('flips the sort on a second click and scrolls back to the top each time', async () => {
-    await scrollTable(page, 120);
-    await until(
-      () => scrollTop(page),
-      (y) => y >= 100,
-      'scrolled',
-    );
-    await page.getByRole('button', { name: 'RSSI' }).click();
-    expect(await scrollTop(page)).toBe(0);
-    const rssiOf = (r: RowText) => Number(r.cells[2].match(/-?\d+/)?.[0]);
-    const desc = await rows(page);
-    expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↓');
-    expect(desc.map(rssiOf)).toEqual([...desc.map(rssiOf)].sort((a, b) => b - a));
+    await scrolling(page, async () => {
+      await scrollTable(page, 120);
+      await until(
+        () => scrollTop(page),
+        (y) => y >= 100,
+        'scrolled',
+      );
+      await page.getByRole('button', { name: 'RSSI' }).click();
+      expect(await scrollTop(page)).toBe(0);
+      const rssiOf = (r: RowText) => Number(r.cells[2].match(/-?\d+/)?.[0]);
+      const desc = await rows(page);
+      expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↓');
+      expect(desc.map(rssiOf)).toEqual([...desc.map(rssiOf)].sort((a, b) => b - a));
 
-    await scrollTable(page, 60);
-    await until(
-      () => scrollTop(page),
-      (y) => y >= 50,
-      'scrolled',
-    );
-    await page.getByRole('button', { name: 'RSSI' }).click();
-    expect(await scrollTop(page)).toBe(0);
-    const asc = await rows(page);
-    expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↑');
-    expect(asc.map(rssiOf)).toEqual([...asc.map(rssiOf)].sort((a, b) => a - b));
-    await page.getByRole('button', { name: 'Last seen' }).click();
+      await scrollTable(page, 60);
+      await until(
+        () => scrollTop(page),
+        (y) => y >= 50,
+        'scrolled',
+      );
+      await page.getByRole('button', { name: 'RSSI' }).click();
+      expect(await scrollTop(page)).toBe(0);
+      const asc = await rows(page);
+      expect(await page.locator('th', { hasText: 'RSSI' }).textContent()).toBe('RSSI↑');
+      expect(asc.map(rssiOf)).toEqual([...asc.map(rssiOf)].sort((a, b) => a - b));
+      await page.getByRole('button', { name: 'Last seen' }).click();
+    });
   });
 
   it('narrows the table with the search, family and RSSI filters', async () => {
@@ -173,31 +186,36 @@ describe('live tags dashboard against the demo world', () => {
   });
 
   it('freezes the row order from 12 px down, with the banner, until back at the top', async () => {
-    await scrollTable(page, 11);
-    await page.waitForTimeout(700);
-    expect(await banner(page).count()).toBe(0);
+    await scrolling(page, async () => {
+      await scrollTable(page, 11);
+      await page.waitForTimeout(700);
+      expect(await banner(page).count()).toBe(0);
 
-    await scrollTable(page, 40);
-    await banner(page).waitFor();
-    const frozen = (await rows(page)).map((r) => r.addr);
-    // Several redraws with fresh frames: the live order by last seen would have moved.
-    await page.waitForTimeout(1600);
-    expect((await rows(page)).map((r) => r.addr).slice(0, 10)).toEqual(frozen.slice(0, 10));
+      await scrollTable(page, 40);
+      await banner(page).waitFor();
+      const frozen = (await rows(page)).map((r) => r.addr);
+      // Several redraws with fresh frames: the live order by last seen would have moved.
+      await page.waitForTimeout(1600);
+      expect((await rows(page)).map((r) => r.addr).slice(0, 10)).toEqual(frozen.slice(0, 10));
 
-    await banner(page).click();
-    await until(
-      () => scrollTop(page),
-      (y) => y === 0,
-      'smooth scroll to the top',
-    );
-    await until(
-      () => banner(page).count(),
-      (n) => n === 0,
-      'banner gone',
-    );
+      await banner(page).click();
+      await until(
+        () => scrollTop(page),
+        (y) => y === 0,
+        'smooth scroll to the top',
+      );
+      await until(
+        () => banner(page).count(),
+        (n) => n === 0,
+        'banner gone',
+      );
+    });
   });
 
   it('shows the RSSI history of a clicked row, and clears it on a second click', async () => {
+    // An order that holds still between reading a row and clicking it: the rows are redrawn in
+    // place, so under a live sort by last seen the row read may show another tag by the click.
+    await page.getByRole('button', { name: 'Tag MAC' }).click();
     const first = (await rows(page))[0].addr;
     await page.locator(`tr[data-addr="${first}"]`).click();
     await page.getByRole('heading', { name: `RSSI history — ${first}` }).waitFor();
@@ -209,6 +227,7 @@ describe('live tags dashboard against the demo world', () => {
 
     await page.locator(`tr[data-addr="${first}"]`).click();
     await page.getByText('Click a row to see its RSSI history.').waitFor();
+    await page.getByRole('button', { name: 'Last seen' }).click();
   });
 
   it('ages the rows once the source stops: recent marks go and the seconds count up', async () => {

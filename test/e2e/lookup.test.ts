@@ -147,7 +147,10 @@ describe('lookup, production card and history against the demo world', () => {
 
   it('opens the selected tag from the dashboard card, twice', async () => {
     await dashboardTab().click();
+    // Found by the search: the table draws the rows its height shows, redrawn in place.
+    await page.getByPlaceholder('search MAC…').fill(fleet[0].addr);
     await page.locator(`tbody tr[data-addr="${fleet[0].addr}"]`).click();
+    await page.getByPlaceholder('search MAC…').fill('');
     const card = page.getByTestId('production-card');
     await card.locator('dd[data-key="Batch"]').waitFor();
     expect(await card.locator('dd[data-key="Batch"]').textContent()).toBe('CARDEL-261201-1');

@@ -35,10 +35,15 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
   const history = () => page.getByTestId('history-panel');
   const colour = (locator: ReturnType<Page['locator']>) =>
     locator.evaluate((el) => getComputedStyle(el).color);
+  // The table draws the rows its height shows, in place: the tag is found by the search, so
+  // its row is drawn and stays the same row until the click.
   const select = async (addr: string) => {
     await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    const search = page.getByPlaceholder('search MAC…');
+    await search.fill(addr);
     const row = page.locator(`tbody tr[data-addr="${addr}"]`);
     if ((await row.getAttribute('aria-selected')) !== 'true') await row.click();
+    await search.fill('');
   };
 
   beforeAll(async () => {
@@ -70,7 +75,9 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     await page.goto(app.url);
     await page.waitForFunction(() => window.merovane !== undefined);
     await page.evaluate(() => window.merovane!.selectBackend('nas'));
+    await page.getByPlaceholder('search MAC…').fill(stranger.addr);
     await page.locator(`tbody tr[data-addr="${stranger.addr}"]`).waitFor();
+    await page.getByPlaceholder('search MAC…').fill('');
   });
 
   afterAll(async () => {

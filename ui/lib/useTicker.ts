@@ -60,6 +60,34 @@ export interface Sampled<T> {
 }
 
 /**
+ * Calls `take` on the clock, at once, and whenever `immediate` says a change must show at once.
+ * The selection is read through refs, so a view may pass new functions on every render.
+ */
+function useClockedRead<S>(
+  store: UseBoundStore<StoreApi<S>>,
+  intervalMs: number,
+  immediate: ((state: S, previous: S) => boolean) | undefined,
+  take: (now: number) => void,
+): void {
+  const takeRef = useRef(take);
+  takeRef.current = take;
+  const immediateRef = useRef(immediate);
+  immediateRef.current = immediate;
+  useEffect(() => {
+    const read = (now = Date.now()) => takeRef.current(now);
+    read();
+    const off = store.subscribe((state, previous) => {
+      if (immediateRef.current?.(state, previous)) read();
+    });
+    const stop = onClock(intervalMs, read);
+    return () => {
+      stop();
+      off();
+    };
+  }, [store, intervalMs]);
+}
+
+/**
  * Reads a high-rate store on a clock instead of on every change: the view redraws once per tick
  * with the value of that moment. `immediate` tells changes that must show at once (a reset).
  */
@@ -69,26 +97,11 @@ export function useSampledStore<S, T>(
   intervalMs: number,
   immediate?: (state: S, previous: S) => boolean,
 ): Sampled<T> {
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const immediateRef = useRef(immediate);
-  immediateRef.current = immediate;
   const [sample, setSample] = useState<Sampled<T>>(() => ({
     value: select(store.getState()),
     now: Date.now(),
   }));
-  useEffect(() => {
-    const take = (now = Date.now()) => setSample({ value: selectRef.current(store.getState()), now });
-    take();
-    const off = store.subscribe((state, previous) => {
-      if (immediateRef.current?.(state, previous)) take();
-    });
-    const stop = onClock(intervalMs, take);
-    return () => {
-      stop();
-      off();
-    };
-  }, [store, intervalMs]);
+  useClockedRead(store, intervalMs, immediate, (now) => setSample({ value: select(store.getState()), now }));
   return sample;
 }
 
@@ -102,26 +115,11 @@ export function useSampledValue<S, T>(
   intervalMs: number,
   immediate?: (state: S, previous: S) => boolean,
 ): T {
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const immediateRef = useRef(immediate);
-  immediateRef.current = immediate;
   const [value, setValue] = useState<T>(() => select(store.getState()));
-  useEffect(() => {
-    // A function, so a value that is itself a function is stored, not called.
-    const take = () => {
-      const next = selectRef.current(store.getState());
-      setValue(() => next);
-    };
-    take();
-    const off = store.subscribe((state, previous) => {
-      if (immediateRef.current?.(state, previous)) take();
-    });
-    const stop = onClock(intervalMs, take);
-    return () => {
-      stop();
-      off();
-    };
-  }, [store, intervalMs]);
+  // A function, so a value that is itself a function is stored, not called.
+  useClockedRead(store, intervalMs, immediate, () => {
+    const next = select(store.getState());
+    setValue(() => next);
+  });
   return value;
 }

@@ -198,8 +198,8 @@ export function createTagSorter(): Sorter {
     const before = (a: number, b: number) => {
       const x = keys[a];
       const y = keys[b];
-      const xm = x !== x;
-      const ym = y !== y;
+      const xm = Number.isNaN(x);
+      const ym = Number.isNaN(y);
       if (xm || ym) return xm === ym ? a < b : ym;
       return x === y ? a < b : (x - y) * dir < 0;
     };
