@@ -11,8 +11,11 @@ import {
 } from '../../common/commissioning';
 import type {
   ChannelResult,
+  EvidenceLogLine,
+  EvidenceSms,
   OverviewRecord,
   PreflightResult,
+  VerifyEvidence,
   VerifyExportPayload,
   VerifyMerovane,
   VerifyResult,
@@ -118,17 +121,53 @@ function smsStatusText(entry: Obj): string | null {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-/** The SMS whose delivery tells how a tracker's redirect went. */
-export function pickVerifySms(list: unknown[], smsId: unknown): VerifySms {
+/** The SMS whose delivery tells how a tracker's redirect went: the local record's, else the newest. */
+export function chooseVerifySms(list: unknown[], smsId: unknown): Obj | null {
   const entries = list.filter(isObj);
   const wanted = smsId === null || smsId === undefined || smsId === '' ? null : String(smsId);
-  const chosen = (wanted !== null && entries.find((e) => String(e.id) === wanted)) || entries[0];
+  return (wanted !== null && entries.find((e) => String(e.id) === wanted)) || entries[0] || null;
+}
+
+export function pickVerifySms(list: unknown[], smsId: unknown): VerifySms {
+  return verifySmsOf(chooseVerifySms(list, smsId));
+}
+
+function verifySmsOf(chosen: Obj | null): VerifySms {
   if (!chosen) return { found: false };
   const status = isObj(chosen.status) ? text(chosen.status.description) : null;
   return {
     found: true,
     status: status ? status.toUpperCase() : '?',
     date: text(chosen.final_date) ?? text(chosen.expiry_date) ?? text(chosen.submit_date),
+  };
+}
+
+/** The SIM provider's record as the reports show it. */
+export function smsEvidence(entry: Obj | null): EvidenceSms | null {
+  if (!entry) return null;
+  const id = entry.id;
+  return {
+    id: typeof id === 'string' || typeof id === 'number' ? String(id) : null,
+    status: smsStatusText(entry),
+    submitDate: text(entry.submit_date),
+    finalDate: text(entry.final_date),
+    expiryDate: text(entry.expiry_date),
+    payload: typeof entry.payload === 'string' ? entry.payload : null,
+  };
+}
+
+/** Enough of a commissioning pass to see how it went, without making a report of a whole log. */
+export const EVIDENCE_LOG_LINES = 60;
+
+/** The newest log lines of one IMEI, oldest first. */
+export function logEvidence(events: unknown): { logLines: EvidenceLogLine[]; logTotal: number } {
+  const list = Array.isArray(events) ? events.filter(isObj) : [];
+  return {
+    logLines: list.slice(-EVIDENCE_LOG_LINES).map((e) => ({
+      at: text(e.timestamp),
+      line: typeof e.rawLine === 'string' ? e.rawLine : '',
+    })),
+    logTotal: list.length,
   };
 }
 
@@ -260,13 +299,26 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       }
     })();
 
+    let smsRecord: EvidenceSms | null = null;
     const smsPart = (async (): Promise<VerifySms | null> => {
       if (!iccid) return { found: false, noIccid: true };
       try {
-        return pickVerifySms(await sim.getSmsHistory(iccid, 5), record?.smsId);
+        const chosen = chooseVerifySms(await sim.getSmsHistory(iccid, 5), record?.smsId);
+        smsRecord = smsEvidence(chosen);
+        return verifySmsOf(chosen);
       } catch (err) {
         errors.sms = messageOf(err);
         return null;
+      }
+    })();
+
+    // The lines the server's status was built from, so a report can be checked without the dashboard.
+    const logPart = (async (): Promise<Omit<VerifyEvidence, 'sms'>> => {
+      try {
+        const { events } = await vpsClient.getEvents(imei, 0);
+        return { ...logEvidence(events), logError: null };
+      } catch (err) {
+        return { logLines: [], logTotal: 0, logError: messageOf(err) };
       }
     })();
 
@@ -304,8 +356,16 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       };
     })();
 
-    const [vps, sms, merovane] = await Promise.all([serverPart, smsPart, fleetPart]);
-    return { imei, iccid: iccid ?? null, vps, sms, merovane, errors };
+    const [vps, sms, merovane, log] = await Promise.all([serverPart, smsPart, fleetPart, logPart]);
+    return {
+      imei,
+      iccid: iccid ?? null,
+      vps,
+      sms,
+      merovane,
+      errors,
+      evidence: { ...log, sms: smsRecord },
+    };
   }
 
   bridge.register('commissioning.verifyBatch', async (list) => {
