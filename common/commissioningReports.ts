@@ -161,6 +161,23 @@ export interface VerifyEvidence {
   sms: EvidenceSms | null;
 }
 
+/** A quota as the SIM provider reports it; null numbers were not reported. */
+export interface QuotaReading {
+  total: number | null;
+  remaining: number | null;
+  expiryDate: string | null;
+}
+
+/** The quotas of one tracker's SIM before a batch of SMS; a quota the provider keeps none of is null. */
+export interface SimQuotaResult {
+  imei: string;
+  iccid: string | null;
+  data: QuotaReading | null;
+  sms: QuotaReading | null;
+  /** Why a part could not be read; the parts that were read stay filled. */
+  error: string | null;
+}
+
 export interface VerifyBatchResult {
   results: VerifyResult[];
   checkedAt: string;

@@ -193,3 +193,46 @@ describe('verification evidence', () => {
     });
   });
 });
+
+describe('simQuotas', () => {
+  const A = '358060000001000';
+  const B = '358060000001017';
+  const C = '358060000001024';
+  const D = '358060000001031';
+
+  it('reads both quotas of each SIM and keeps what was read beside what failed', async () => {
+    const iccids: Record<string, string | null> = { [A]: 'icc-a', [B]: 'icc-b', [C]: null, [D]: 'icc-d' };
+    const deps = {
+      oneNce: () => ({
+        findIccidByImei: async (imei: string) => {
+          if (imei === D) throw new Error('HTTP 429');
+          return iccids[imei];
+        },
+        getDataQuota: async (iccid: string) =>
+          iccid === 'icc-a' ? { total_volume: 500, remaining: 12.5, expiry_date: '2035-06-30' } : null,
+        getSmsQuota: async (iccid: string) => {
+          if (iccid === 'icc-b') throw new Error('HTTP 500');
+          return { volume: 250, total_volume: 250, remaining: 3 };
+        },
+      }),
+      presence: {} as VpsPresence,
+    } as unknown as CommissioningOpsDeps;
+    const bridge = new Bridge();
+    registerCommissioningOps(bridge, deps);
+    const { results } = (await bridge.call('commissioning.simQuotas', [[A, ` ${B} `, A, '123', C, D]])) as {
+      results: unknown[];
+    };
+    expect(results).toEqual([
+      {
+        imei: A,
+        iccid: 'icc-a',
+        data: { total: 500, remaining: 12.5, expiryDate: '2035-06-30' },
+        sms: { total: 250, remaining: 3, expiryDate: null },
+        error: null,
+      },
+      { imei: B, iccid: 'icc-b', data: null, sms: null, error: 'SMS quota: HTTP 500' },
+      { imei: C, iccid: null, data: null, sms: null, error: `No SIM in 1NCE for IMEI ${C}` },
+      { imei: D, iccid: null, data: null, sms: null, error: 'ICCID lookup failed: HTTP 429' },
+    ]);
+  });
+});

@@ -15,6 +15,7 @@ import type {
   EvidenceSms,
   OverviewRecord,
   PreflightResult,
+  SimQuotaResult,
   VerifyEvidence,
   VerifyExportPayload,
   VerifyMerovane,
@@ -26,7 +27,7 @@ import type { Bridge } from '../bridge/Bridge';
 import { type Clock, systemClock } from '../lib/clock';
 import { writeFileAtomic } from '../lib/jsonFile';
 import { parseVpsTsMs } from '../lib/serverTime';
-import { type DiagnosticSimClient, runDiagnostic } from '../services/commissioning/diagnostic';
+import { type DiagnosticSimClient, quotaReading, runDiagnostic } from '../services/commissioning/diagnostic';
 import { buildDiagnosticHtml } from '../services/commissioning/diagnosticHtml';
 import { buildVerifyHtml, buildVerifyXlsx } from '../services/commissioning/verifyExports';
 import type { Dialogs } from '../shell/dialogs';
@@ -46,6 +47,7 @@ export interface OpsSimClient extends DiagnosticSimClient {
   findIccidsByImei(imei: string): Promise<string[]>;
   sendSMS(iccid: string, payload: string): Promise<string | null>;
   getSmsHistory(iccid: string, pageSize?: number): Promise<unknown[]>;
+  getSmsQuota(iccid: string): Promise<Obj | null>;
 }
 
 /** What these operations use of the configuration-server client. */
@@ -386,6 +388,40 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     for (let i = 0; i < imeis.length; i += 4) {
       const group = imeis.slice(i, i + 4);
       results.push(...(await Promise.all(group.map((imei) => verifyOne(imei, latest.get(imei), events)))));
+    }
+    return { results, checkedAt: iso() };
+  });
+
+  async function quotasOf(imei: string): Promise<SimQuotaResult> {
+    const sim = deps.oneNce();
+    const failed = (error: string): SimQuotaResult => ({ imei, iccid: null, data: null, sms: null, error });
+    let iccid: string | null;
+    try {
+      iccid = await sim.findIccidByImei(imei);
+    } catch (err) {
+      return failed(`ICCID lookup failed: ${messageOf(err)}`);
+    }
+    if (!iccid) return failed(`No SIM in 1NCE for IMEI ${imei}`);
+    const [data, sms] = await Promise.allSettled([sim.getDataQuota(iccid), sim.getSmsQuota(iccid)]);
+    const errors = [
+      data.status === 'rejected' ? `data quota: ${messageOf(data.reason)}` : null,
+      sms.status === 'rejected' ? `SMS quota: ${messageOf(sms.reason)}` : null,
+    ].filter((e) => e !== null);
+    return {
+      imei,
+      iccid,
+      data: data.status === 'fulfilled' ? quotaReading(data.value) : null,
+      sms: sms.status === 'fulfilled' ? quotaReading(sms.value) : null,
+      error: errors.length > 0 ? errors.join('; ') : null,
+    };
+  }
+
+  bridge.register('commissioning.simQuotas', async (list) => {
+    const imeis = [...new Set((Array.isArray(list) ? list : []).map(trimmed).filter(isImei))];
+    const results: SimQuotaResult[] = [];
+    // The same small pool as the verification: the SIM index is shared, the quota reads are not.
+    for (let i = 0; i < imeis.length; i += 4) {
+      results.push(...(await Promise.all(imeis.slice(i, i + 4).map(quotasOf))));
     }
     return { results, checkedAt: iso() };
   });

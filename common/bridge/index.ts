@@ -118,6 +118,7 @@ const commissioningOps = [
   'trackerCommandHistory',
   'preflight',
   'verifyBatch',
+  'simQuotas',
   'trackerQueue',
   'checkStatus',
   'diagnostic',
