@@ -49,6 +49,8 @@ export interface NasOverrides {
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
   dataDir: string;
+  /** Why the data folder cannot be written, when it cannot: the app then saves nothing. */
+  dataDirReadOnly?: string;
   serialBinding?: BindingInterface;
   loadBle?: () => Promise<BleCentral>;
   bleInstalled?: () => boolean;
@@ -103,6 +105,13 @@ export function createApp(options: AppOptions): App {
   const bridge = new Bridge();
   const streams = createBackendStreams(bridge, { now: options.now, writeStderr: options.writeStderr });
   const { log, emitFrame, emitReady } = streams;
+  const readOnly = options.dataDirReadOnly !== undefined;
+  const readOnlyNotice = {
+    kind: 'storage',
+    state: 'read_only',
+    message: `Data folder ${options.dataDir} cannot be written (${options.dataDirReadOnly}): nothing will be saved; settings and the sign-in last until the app quits`,
+  };
+  if (readOnly) log(readOnlyNotice);
 
   // The sources push the status computed by the selection, which is built after them.
   let selection: SourceSelection | null = null;
@@ -153,7 +162,18 @@ export function createApp(options: AppOptions): App {
   });
   const sel = selection;
 
-  registerSourceHandlers(bridge, dongle, sel);
+  // The trace shows only what arrives while the Tools tab is open, and the tab lists the ports as
+  // it opens: the notice is said again there.
+  const listed: Dongle = readOnly
+    ? {
+        ...dongle,
+        listSerialPorts: () => {
+          streams.trace(readOnlyNotice);
+          return dongle.listSerialPorts();
+        },
+      }
+    : dongle;
+  registerSourceHandlers(bridge, listed, sel);
   const dialogs = createDialogs(bridge);
   registerNasHandlers(bridge, {
     api: createNasApi(nas.api),
@@ -177,6 +197,7 @@ export function createApp(options: AppOptions): App {
   const safeStorage = options.safeStorage ?? createSafeStorage();
   const authService = createAuthService({
     dataDir: options.dataDir,
+    persist: !readOnly,
     safeStorage,
     defaultApiBaseUrl:
       options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),

@@ -2,11 +2,15 @@
 import type { DeviceEvent } from './bridge/commissioning';
 import type { RawVpsEvent, VpsStatusRecord } from './commissioning';
 
-export type VerdictLevel = 'healthy' | 'warning' | 'failed';
+/** "unknown": a channel the judgement needs could not be read; shown grey, neither pass nor failure. */
+export type VerdictLevel = 'healthy' | 'warning' | 'failed' | 'unknown';
 
 export interface Verdict {
   level: VerdictLevel;
-  /** "HEALTHY", "WARNING", "FAILED", or "NOT FOUND" / "ERROR" for the special cases. */
+  /**
+   * "HEALTHY", "WARNING", "FAILED", "UNKNOWN" (with level "unknown"), or "NOT FOUND" / "ERROR"
+   * for the special cases.
+   */
   title: string;
   detail?: string;
 }

@@ -29,6 +29,7 @@ import { writeFileAtomic } from '../lib/jsonFile';
 import { parseVpsTsMs } from '../lib/serverTime';
 import { type DiagnosticSimClient, quotaReading, runDiagnostic } from '../services/commissioning/diagnostic';
 import { buildDiagnosticHtml } from '../services/commissioning/diagnosticHtml';
+import { runInputError } from '../services/commissioning/runInput';
 import { buildVerifyHtml, buildVerifyXlsx } from '../services/commissioning/verifyExports';
 import type { Dialogs } from '../shell/dialogs';
 import { type PdfOptions, printHtmlToPdf } from '../shell/pdf';
@@ -450,6 +451,15 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     if (!configFile && !skipConfig) {
       return { ok: false, error: 'configFile required (or skipConfig for firmware-only)' };
     }
+    // The server registers this variant and file as the intent when the job fires.
+    let config: Awaited<ReturnType<CommissioningOpsDeps['loadConfig']>>;
+    try {
+      config = await deps.loadConfig();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    const refused = runInputError({ variant, configFile }, config.commissioning.allowedVariants ?? []);
+    if (refused) return { ok: false, error: refused };
     const sendAtMs =
       typeof o.sendAt === 'string' || typeof o.sendAt === 'number'
         ? new Date(o.sendAt).getTime()
@@ -469,7 +479,6 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       if (iccids.length === 0) return { ok: false, error: `No SIM in 1NCE for IMEI ${imei}` };
     }
     try {
-      const config = await deps.loadConfig();
       return (await deps.vps().scheduleSms({
         imei,
         iccids,
@@ -583,7 +592,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       filters: [{ name: filter.name, extensions: [filter.ext] }],
     });
     if (answer.canceled) return { ok: false as const, canceled: true as const };
-    await writeFileAtomic(answer.filePath, bytes);
+    await writeFileAtomic(answer.filePath, bytes, { keepMode: true });
     return { ok: true as const, path: answer.filePath };
   }
 

@@ -55,6 +55,17 @@ async function readBack(bytes: Buffer) {
 const rowValues = (ws: ExcelJS.Worksheet, n: number) => (ws.getRow(n).values as unknown[]).slice(1);
 
 describe('buildVerifyXlsx', () => {
+  // exceljs drops a width equal to its default of 9 unless the column carries a style; Excel then
+  // shows its own 8.43. Both sheets have such a column.
+  it.each([
+    ['Résultats', [18, 24, 22, 14, 19, 26, 10, 9, 20, 12, 13, 22, 28]],
+    ['Messages récents', [18, 24, 26, 20, 18, 9, 12, 12, 12, 40]],
+    ['Résumé', [24, 30]],
+  ])('keeps every column width of "%s" in the file', async (sheet, widths) => {
+    const wb = await readBack(await buildVerifyXlsx(makePayload([makeRow()], { ok: 1 })));
+    expect(wb.getWorksheet(sheet)!.columns.map((c) => c.width)).toEqual(widths);
+  });
+
   it('writes the three sheets with their headers, widths, fills, frozen headers and date cells', async () => {
     const notFound = makeRow({
       imei: '358060000001017',

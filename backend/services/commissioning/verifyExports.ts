@@ -103,6 +103,7 @@ function styleHeader(row: ExcelJS.Row): void {
 function headedSheet(wb: ExcelJS.Workbook, name: string, columns: [string, number][]): ExcelJS.Worksheet {
   const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
   ws.columns = columns.map(([header, width]) => ({ header, width }));
+  keepWidthNine(ws);
   styleHeader(ws.getRow(1));
   return ws;
 }
@@ -148,7 +149,6 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     ['ICCID', 22],
     ['Errors', 28],
   ]);
-  keepWidthNine(results);
   results.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: results.columns.length } };
   for (const r of rows) {
     const sim = obj<VerifyExportRow['sim']>(r.sim);

@@ -40,6 +40,7 @@ it.each([
   ['healthy', 'green', '✓'],
   ['warning', 'orange', '⚠'],
   ['failed', 'red', '✗'],
+  ['unknown', 'grey', '?'],
   ['something new', 'red', '✗'],
   [undefined, 'red', '✗'],
 ])('verdict %s is %s with %s', (level, shade, icon) => {

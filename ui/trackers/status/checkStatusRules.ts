@@ -35,6 +35,8 @@ const VERDICTS: Record<VerdictLevel, { shade: Shade; icon: string }> = {
   healthy: { shade: 'green', icon: '✓' },
   warning: { shade: 'orange', icon: '⚠' },
   failed: { shade: 'red', icon: '✗' },
+  // A channel that could not be read: neither healthy nor failed.
+  unknown: { shade: 'grey', icon: '?' },
 };
 
 /** A level the screen does not know reads as a failure, as in the PDF. */
