@@ -12,6 +12,7 @@ import { registerCommissioningOps } from './handlers/commissioningOps';
 import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
+import { registerRangeExport } from './handlers/rangeExport';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
@@ -180,6 +181,11 @@ export function createApp(options: AppOptions): App {
     dialogs,
     downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
     locale: options.locale ?? systemLocale,
+    now: options.now,
+  });
+  registerRangeExport(bridge, {
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
     now: options.now,
   });
 

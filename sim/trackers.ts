@@ -151,6 +151,6 @@ export function makeCheckupTrackers(): SimTracker[] {
       note: 'silent for 40 days',
     }),
     tracker(2, { quota: 'noRemaining', heavyData: true, note: 'data in GB, quota without remaining' }),
-    tracker(3, { quota: 'nearCap', smsQuota: 3, note: 'quota nearly used up, 3 SMS in its volume' }),
+    tracker(3, { quota: 'nearCap', smsQuota: 3, note: 'quota nearly used up' }),
   ];
 }

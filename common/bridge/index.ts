@@ -67,6 +67,7 @@ const sourcesOps = [
   'getBackendAvailability',
   'selectBackend',
   'stopBackend',
+  'exportRangeCsv',
 ] as const satisfies readonly (keyof SourcesOps)[];
 
 const nasOps = [

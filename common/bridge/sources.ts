@@ -49,6 +49,17 @@ export interface BackendLogEntry {
 export type BackendLogMessage =
   { type: 'backend'; detail: BackendLogEntry } | { type: 'ready'; detail: Record<string, unknown> };
 
+/** One RSSI sample of the range tester: receive time (ms since 1970), tag, PHY, RSSI in dBm. */
+export interface RangeSample {
+  t: number;
+  tag: string;
+  phy: string;
+  rssi: number;
+}
+
+export type ExportFileResult =
+  { ok: true; path: string; count: number } | { ok: false; canceled: true } | { ok: false; error: string };
+
 /** Top-level operations: frame sources and their selection. */
 export interface SourcesOps {
   listPorts(): Promise<SerialPortRecord[]>;
@@ -60,6 +71,8 @@ export interface SourcesOps {
   getBackendAvailability(): Promise<BackendAvailability>;
   selectBackend(kind: BackendPreference | string): Promise<SourceResult>;
   stopBackend(): Promise<{ ok: true }>;
+  /** Writes range-test samples as CSV where the operator chooses. */
+  exportRangeCsv(samples: RangeSample[]): Promise<ExportFileResult>;
 }
 
 export interface SourcesStreams {

@@ -238,7 +238,8 @@ export class OneNceSimulator {
     }
     if (method === 'GET' && rest === '/quota/sms') {
       const total = entry.tracker?.smsQuota ?? 250;
-      if (entry.tracker === undefined || total === 'none') return this.send(res, 404, { message: 'No quota' });
+      if (entry.tracker === undefined || total === 'none')
+        return this.send(res, 404, { message: 'No quota' });
       return this.send(res, 200, {
         volume: total,
         total_volume: total,
