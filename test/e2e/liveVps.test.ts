@@ -27,7 +27,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   clock = manualClock(Date.now() - 20 * 60_000);
-  t = await startTrackersApp({ clock, stepMs: STEP_MS });
+  t = await startTrackersApp({ clock, stepMs: STEP_MS, signIn: true });
   const { vps } = t.world;
   // Connects without an intent: the server holds it, and its last line is twenty minutes old.
   vps.redirect(STUCK);

@@ -85,7 +85,7 @@ async function saveThrough(title: string, target: string) {
 }
 
 beforeAll(async () => {
-  t = await startTrackersApp({ clock: virtualClock(Date.now()) });
+  t = await startTrackersApp({ clock: virtualClock(Date.now()), signIn: true });
   saveDir = path.join(t.dir, 'saved');
   await mkdir(saveDir);
   await commission(byImei(LIVE));

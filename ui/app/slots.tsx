@@ -19,8 +19,10 @@ import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
 import { HistoryScreen } from '../trackers/history/HistoryScreen';
 import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
+import { RunScreen } from '../trackers/run/RunScreen';
 import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
 import { CheckStatusScreen } from '../trackers/status/CheckStatusScreen';
+import { TcpUpdateScreen } from '../trackers/tcp/TcpUpdateScreen';
 import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
@@ -76,8 +78,8 @@ export const slots: FrameSlots = {
   historyPanel: HistoryPanel,
   settings: SettingsScreen,
   trackers: {
-    run: null,
-    tcpupdate: null,
+    run: RunScreen,
+    tcpupdate: TcpUpdateScreen,
     live: LiveVpsScreen,
     status: CheckStatusScreen,
     history: HistoryScreen,
