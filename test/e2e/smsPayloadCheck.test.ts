@@ -82,3 +82,45 @@ describe('Send AT by SMS', () => {
     expect([await smsSentTo(clean), await smsSentTo(nearCap)]).toEqual(before);
   });
 });
+
+describe('Run (SMS)', () => {
+  const screen = () => page.locator('[data-screen="run"]');
+  const row = (imei: string) => screen().locator(`tr[data-imei="${imei}"]`);
+
+  it('shows the redirect payload and what the batch spends, and flags in production a SIM with no SMS left', async () => {
+    const nearCap = NEAR_CAP.sims.at(-1)!.iccid;
+    // Spend what is left of its SMS volume at the provider.
+    for (let i = 0; (await simApi<{ remaining: number }>(`${nearCap}/quota/sms`)).remaining > 0; i++) {
+      if (i > 5) throw new Error('the SMS volume never ran out');
+      expect(
+        await bridge.call('commissioning.sendAt', { imei: NEAR_CAP.imei, atCommand: 'AT$VER?' }),
+      ).toMatchObject({
+        ok: true,
+      });
+    }
+    await page
+      .getByRole('navigation', { name: 'Trackers tabs' })
+      .getByRole('button', { name: 'Run (SMS)' })
+      .click();
+    await screen()
+      .getByLabel(/^IMEIs \(/)
+      .fill([CLEAN.imei, NEAR_CAP.imei].join('\n'));
+    await screen()
+      .getByRole('button', { name: /^Lookup & prepare/ })
+      .click();
+    await screen().locator('tr[data-state="looking_up"]').first().waitFor({ state: 'detached' });
+    const check = screen().getByTestId('sms-check');
+    await check.getByText('Dry run: no SMS spent').waitFor();
+    expect(await check.getAttribute('data-encoding')).toBe('GSM-7');
+    expect(await check.getAttribute('data-parts')).toBe('1');
+
+    await screen().getByRole('button', { name: '🚀 Production' }).click();
+    const mark = row(NEAR_CAP.imei).getByTestId('quota-mark');
+    await mark.waitFor({ timeout: 20_000 });
+    expect(await mark.getAttribute('title')).toBe('SMS quota: 0 left, needs 1');
+    expect(await row(CLEAN.imei).getByTestId('quota-mark').count()).toBe(0);
+    expect(await screen().getByTestId('sms-spend').textContent()).toMatch(/^This batch spends \d+ SMS$/);
+    await page.setViewportSize({ width: 1400, height: 1800 });
+    await page.screenshot({ path: path.join(SHOTS, 'sms-check-run.png') });
+  });
+});

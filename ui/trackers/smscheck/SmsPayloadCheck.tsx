@@ -59,6 +59,21 @@ export function QuotaFlags({ flags }: { flags: QuotaFlag[] }) {
   );
 }
 
+/** The short mark on a batch row whose SIM cannot cover its SMS; the reasons as hover text. */
+export function QuotaMark({ flags }: { flags: QuotaFlag[] }) {
+  if (flags.length === 0) return null;
+  const short = flags.some((f) => f.tone === 'red');
+  return (
+    <span
+      className={`${styles.mark} ${styles[`flag-${short ? 'red' : 'muted'}`]}`}
+      title={flags.map((f) => f.text).join('\n')}
+      data-testid="quota-mark"
+    >
+      {short ? '⚠ quota' : 'quota ?'}
+    </span>
+  );
+}
+
 export interface QuotaFlagListProps {
   /** The IMEIs of the batch as sent, repeats kept. */
   imeis: readonly string[];
