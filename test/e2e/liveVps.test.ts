@@ -29,8 +29,9 @@ beforeAll(async () => {
   clock = manualClock(Date.now() - 20 * 60_000);
   t = await startTrackersApp({ clock, stepMs: STEP_MS, signIn: true });
   const { vps } = t.world;
-  // Connects without an intent: the server holds it, and its last line is twenty minutes old.
-  vps.redirect(STUCK);
+  // Connected twenty minutes ago and said nothing since (a tracker without an intent bounces, so the
+  // server's log is written by hand here).
+  vps.log(`connect IMEI=${STUCK} from 10.64.85.95:41085`, STUCK);
   await clock.advance(3 * STEP_MS);
   vps.intents.set(FINISHED, intent('KP-3'));
   vps.redirect(FINISHED);

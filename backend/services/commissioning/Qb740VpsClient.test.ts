@@ -210,9 +210,10 @@ describe('reads through a tunnel that stops answering', () => {
         "if (at < 0) { process.stderr.write('ssh: connect to host vps.example port 22: Connection refused\\n'); process.exit(255); }",
         "const port = Number(process.argv[at + 1].split(':')[0]);",
         'const server = http.createServer((req, res) => {',
+        // Stop listening before answering, so the next connection is refused, never half-accepted.
+        '  server.close();',
         "  res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });",
         '  res.end(\'{"imeis":[]}\');',
-        '  server.close();',
         '});',
         "server.listen(port, '127.0.0.1');",
         'setInterval(() => {}, 60_000);',
