@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePeriod, receptionOf, receptionSummary, receptionTooltip } from './receptionRate';
+import { arrivalsOf, choosePeriod, receptionOf, receptionSummary, receptionTooltip } from './receptionRate';
 
 /** Arrival times of a tag sending every `period` ms from `t0`, `slots` times, minus the dropped slots. */
 function schedule(period: number, slots: number, drop: (slot: number) => boolean = () => false, t0 = 0) {
@@ -95,7 +95,7 @@ describe('receptionOf', () => {
     ['a tag slower than its family', schedule(4000, 15), 0, 59_000, 2000, 15, 30, 50, 'nominal', 2000],
     ['nothing heard for 10 s', [], 0, 10_000, 2000, 0, 5, 0, 'nominal', 2000],
   ] as const)('%s', (_name, times, start, end, nominal, arrived, expected, percent, basis, period) => {
-    const r = receptionOf({ times, start, end, nominalMs: nominal })!;
+    const r = receptionOf({ arrivals: arrivalsOf(times), start, end, nominalMs: nominal })!;
     expect({ arrived: r.arrived, expected: r.expected, basis: r.basis }).toEqual({
       arrived,
       expected,
@@ -106,7 +106,7 @@ describe('receptionOf', () => {
   });
 
   it('says nothing before a first frame is due', () => {
-    expect(receptionOf({ times: [], start: 0, end: 1500, nominalMs: 2000 })).toBeNull();
+    expect(receptionOf({ arrivals: arrivalsOf([]), start: 0, end: 1500, nominalMs: 2000 })).toBeNull();
   });
 
   it('takes the shortest steady gaps as the scale even with one doubled frame', () => {
@@ -122,18 +122,21 @@ describe('receptionOf', () => {
 
 describe('texts', () => {
   const oneM = receptionOf({
-    times: schedule(1000, 60, (i) => i % 10 === 9),
+    arrivals: arrivalsOf(schedule(1000, 60, (i) => i % 10 === 9)),
     start: 0,
     end: 59_500,
     nominalMs: NOMINAL,
   })!;
-  const coded = receptionOf({ times: [0, 2000], start: 0, end: 3000, nominalMs: NOMINAL })!;
+  const coded = receptionOf({ arrivals: arrivalsOf([0, 2000]), start: 0, end: 3000, nominalMs: NOMINAL })!;
 
   it('sums up the PHYs that have a figure', () => {
     expect(
       receptionSummary([
         { phy: '1M', reception: oneM },
-        { phy: 'Coded', reception: receptionOf({ times: [], start: 0, end: 1, nominalMs: 2000 }) },
+        {
+          phy: 'Coded',
+          reception: receptionOf({ arrivals: arrivalsOf([]), start: 0, end: 1, nominalMs: 2000 }),
+        },
       ]),
     ).toBe('1M 90 %');
     expect(
@@ -142,7 +145,7 @@ describe('texts', () => {
         {
           phy: 'Coded',
           reception: receptionOf({
-            times: schedule(2000, 30, (i) => i % 5 === 1 || i % 5 === 3),
+            arrivals: arrivalsOf(schedule(2000, 30, (i) => i % 5 === 1 || i % 5 === 3)),
             start: 0,
             end: 59_500,
             nominalMs: NOMINAL,

@@ -72,9 +72,27 @@ export function choosePeriod(gaps: readonly number[], nominalMs: number): Period
   };
 }
 
+/** What arrived on one PHY while watched: enough to count, without keeping every time. */
+export interface PhyArrivals {
+  count: number;
+  first: number | null;
+  last: number | null;
+  /** The latest gaps between consecutive frames of this PHY, oldest first. */
+  gaps: readonly number[];
+}
+
+/** Arrivals of a list of receive times, oldest first. */
+export function arrivalsOf(times: readonly number[]): PhyArrivals {
+  return {
+    count: times.length,
+    first: times.length > 0 ? times[0] : null,
+    last: times.length > 0 ? times[times.length - 1] : null,
+    gaps: gapsOf(times),
+  };
+}
+
 export interface ReceptionInput {
-  /** Arrival times of one PHY's frames while watched, oldest first (ms). */
-  times: readonly number[];
+  arrivals: PhyArrivals;
   /** When watching began: frames could arrive from then on. */
   start: number;
   /** Now, or when watching ended. */
@@ -96,25 +114,21 @@ export interface Reception extends PeriodChoice {
  * whole periods of silence before the first and after the last. A tag that walks out of range keeps
  * adding expected frames; a steady tag scores exactly its arrivals. Null while no frame is due yet.
  */
-export function receptionOf({ times, start, end, nominalMs }: ReceptionInput): Reception | null {
-  const choice = choosePeriod(gapsOf(times), nominalMs);
+export function receptionOf({ arrivals, start, end, nominalMs }: ReceptionInput): Reception | null {
+  const choice = choosePeriod(arrivals.gaps, nominalMs);
   const p = choice.periodMs;
   const watchedMs = Math.max(0, end - start);
   if (!(p > 0)) return null;
-  let expected: number;
-  if (times.length === 0) expected = Math.floor(watchedMs / p);
-  else {
-    const first = times[0];
-    const last = times[times.length - 1];
-    expected =
-      Math.round((last - first) / p) +
-      1 +
-      Math.floor(Math.max(0, first - start) / p) +
-      Math.floor(Math.max(0, end - last) / p);
-  }
+  const { first, last, count } = arrivals;
+  const expected =
+    first === null || last === null || count === 0
+      ? Math.floor(watchedMs / p)
+      : Math.round((last - first) / p) +
+        1 +
+        Math.floor(Math.max(0, first - start) / p) +
+        Math.floor(Math.max(0, end - last) / p);
   if (expected <= 0) return null;
-  const arrived = times.length;
-  return { ...choice, arrived, expected, share: Math.min(1, arrived / expected), watchedMs };
+  return { ...choice, arrived: count, expected, share: Math.min(1, count / expected), watchedMs };
 }
 
 /** "92 %". */
