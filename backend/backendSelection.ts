@@ -55,6 +55,8 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
   const { dongle, native, nasSource, nasRelay, log, pushStatus } = options;
   let currentBackend: BackendKind = 'none';
   let preferredBackend: BackendPreference = 'auto';
+  // Why the last selection delivers nothing, in the operator's words; kept for the status's reason.
+  let failures: string[] = [];
 
   // Source operations run one after another, so an operation that waits (port listing, opening,
   // scan start) can never interleave with the next one and leave two sources delivering.
@@ -65,28 +67,42 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     return run;
   };
 
+  const reasonOf = (...known: (string | null)[]): string | null => {
+    const all = [...failures, ...known].filter((r): r is string => Boolean(r));
+    return all.length > 0 ? [...new Set(all)].join('; ') : null;
+  };
+
   const computeStatus = (): BackendStatus => {
-    const status = (connected: boolean, port: string, error: string | null): BackendStatus =>
+    // The reason travels only when it says more than the error: a connected status is the record
+    // it always was.
+    const status = (connected: boolean, port: string, error: string | null, reason: string | null) =>
       connected
         ? { connected, port, error: null, backend: currentBackend }
-        : { connected, port: null, error, backend: currentBackend };
+        : {
+            connected,
+            port: null,
+            error,
+            backend: currentBackend,
+            ...(reason && reason !== error ? { reason } : {}),
+          };
     switch (currentBackend) {
       case 'dongle':
-        return status(dongle.isOpen(), dongle.currentPortPath() ?? '', null);
-      case 'native':
+        return status(dongle.isOpen(), dongle.currentPortPath() ?? '', null, reasonOf());
+      case 'native': {
+        const error = `Bluetooth: ${native.adapterState()}`;
         return status(
           native.isScanning() && native.adapterState() === 'poweredOn',
           nasRelay.isConnected() ? 'native BLE → NAS' : 'native BLE',
-          `Bluetooth: ${native.adapterState()}`,
+          error,
+          reasonOf(error),
         );
-      case 'nas':
-        return status(
-          nasSource.isConnected(),
-          `NAS ${nasSource.url}`,
-          nasSource.lastError() ?? 'Connexion au NAS…',
-        );
+      }
+      case 'nas': {
+        const error = nasSource.lastError() ?? 'Connexion au NAS…';
+        return status(nasSource.isConnected(), `NAS ${nasSource.url}`, error, `${error} (${nasSource.url})`);
+      }
       default:
-        return { connected: false, port: null, error: null, backend: 'none' };
+        return status(false, '', null, reasonOf());
     }
   };
 
@@ -99,6 +115,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
   };
 
   const stopAllNow = async () => {
+    failures = [];
     await dongle.closeDongle();
     await native.stopNativeScan();
     await nasRelay.stop();
@@ -107,6 +124,17 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     emitStatus();
   };
 
+  /** Notes why an opening failed, for the status's reason, and pushes the status once more. */
+  const noted = (result: SourceResult): SourceResult => {
+    if (!result.ok) {
+      failures.push(result.error);
+      emitStatus();
+    }
+    return result;
+  };
+
+  const openDongle = async (path: string | null) => noted(await dongle.openDongle(path));
+
   const selectNow = async (kind: BackendPreference | string): Promise<SourceResult> => {
     preferredBackend = (SELECTABLE.has(kind) ? kind : preferredBackend) as BackendPreference;
     await stopAllNow();
@@ -114,11 +142,12 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     if (kind === 'auto') {
       resolved = (await dongle.detectDonglePort()) ? 'dongle' : 'native';
       log({ kind: 'auto', state: 'resolved', message: `Auto-selected: ${resolved}` });
+      if (resolved === 'native') failures.push('No Merovane receiver found');
     }
     switch (resolved) {
       case 'dongle':
         currentBackend = 'dongle';
-        return dongle.openDongle(null);
+        return openDongle(null);
       case 'native': {
         currentBackend = 'native';
         if (!(await native.loadNativeBle())) {
@@ -127,6 +156,8 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
             state: 'unavailable',
             message: 'Native BLE backend not available on this platform.',
           });
+          const cause = native.loadError();
+          failures.push(cause ? `Bluetooth unavailable (${cause})` : 'Bluetooth unavailable');
           currentBackend = 'none';
           emitStatus();
           return { ok: false, error: 'Native BLE unavailable' };
@@ -134,10 +165,8 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
         log({ kind: 'native', state: 'starting', message: 'Initialising native BLE…' });
         await nasRelay.start();
         if (native.adapterState() === 'poweredOn') {
-          const started = await native.startNativeScan();
           // A refused scan leaves the status to show why nothing arrives.
-          if (!started.ok) emitStatus();
-          return started;
+          return noted(await native.startNativeScan());
         }
         emitStatus();
         return { ok: true };
@@ -162,7 +191,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
         if (path && path !== 'native-ble') {
           await stopAllNow();
           currentBackend = 'dongle';
-          return dongle.openDongle(path);
+          return openDongle(path);
         }
         return selectNow(preferredBackend);
       }),
@@ -170,7 +199,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     emitStatus,
     computeStatus,
     getStatus: () => {
-      const { connected } = computeStatus();
+      const { connected, reason } = computeStatus();
       const port =
         currentBackend === 'dongle'
           ? dongle.currentPortPath()
@@ -179,7 +208,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
             : currentBackend === 'nas'
               ? `NAS ${nasSource.url}`
               : null;
-      return { connected, port, backend: currentBackend };
+      return { connected, port, backend: currentBackend, ...(reason ? { reason } : {}) };
     },
     getBackend: () => ({
       current: currentBackend,
@@ -192,6 +221,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
       dongle: (await dongle.detectDonglePort()) !== null,
       native: native.isInstalled(),
       adapter_state: native.adapterState(),
+      native_error: native.loadError(),
       nas: true,
       nas_url: nasSource.url,
     }),

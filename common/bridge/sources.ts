@@ -16,6 +16,12 @@ export interface BackendStatus {
   port: string | null;
   error: string | null;
   backend: BackendKind;
+  /**
+   * Why no frames arrive, as far as the backend knows (no receiver found, Bluetooth unavailable and
+   * its cause, the broker that does not answer); null while connected. Shown as the pill's tooltip,
+   * also when `error` is empty.
+   */
+  reason?: string | null;
 }
 
 export type StatusSnapshot = Omit<BackendStatus, 'error'>;
@@ -32,6 +38,8 @@ export interface BackendAvailability {
   dongle: boolean;
   native: boolean;
   adapter_state: string;
+  /** Why the native library failed to load, once a selection tried it; null otherwise. */
+  native_error?: string | null;
   nas: boolean;
   nas_url: string;
 }

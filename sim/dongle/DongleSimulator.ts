@@ -1,4 +1,4 @@
-import { makeFrame, makeSimTags, type SimTag, seededRandom } from '../tags';
+import { makeFrame, makeSimTags, type SimTag, seededRandom, tagDue } from '../tags';
 
 export const DONGLE_READY = {
   event: 'ready',
@@ -40,6 +40,7 @@ export class DongleSimulator {
   private paused = false;
   /** Frames of paced tags that reached the port, by "{addr}|{phy}". */
   readonly pacedSent = new Map<string, number[]>();
+  private readonly lastSent = new Map<string, number>();
 
   constructor(private readonly options: DongleSimulatorOptions) {
     this.tags = options.tags ?? makeSimTags();
@@ -59,7 +60,14 @@ export class DongleSimulator {
     if (this.rnd() < (this.options.noise ?? 0.05)) {
       return NOISE_LINES[Math.floor(this.rnd() * NOISE_LINES.length)];
     }
-    const tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    // A tag set to a long interval lets the others take its turns.
+    let tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    const now = Date.now();
+    for (let tries = 0; tries < 8 && !tagDue(tag, this.lastSent.get(tag.addr), now); tries++) {
+      tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    }
+    if (!tagDue(tag, this.lastSent.get(tag.addr), now)) return NOISE_LINES[0];
+    this.lastSent.set(tag.addr, now);
     const coded = tag.coded && this.rnd() < 0.4;
     const rssi = tag.baseRssi + Math.round((this.rnd() - 0.5) * 10) - (coded ? 4 : 0);
     this.sent++;

@@ -94,6 +94,7 @@ describe('NAS broker source', () => {
       port: null,
       error: 'Connexion au NAS…',
       backend: 'nas',
+      reason: `Connexion au NAS… (${broker.url})`,
     });
     await until(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: `NAS ${broker.url}`, error: null, backend: 'nas' });
@@ -156,11 +157,14 @@ describe('NAS broker source', () => {
     await until(() => logs('nas').filter((l) => l.startsWith('reconnecting')).length >= 2);
     expect(lastStatus()).toMatchObject({ connected: false, port: null, backend: 'nas' });
     expect(lastStatus()?.error).toMatch(/NAS injoignable|ECONNREFUSED/);
+    // The reason names the broker that does not answer.
+    expect(lastStatus()?.reason).toBe(`${lastStatus()?.error} (${broker.url})`);
     expect(logs('nas')).toContain(`reconnecting: ${broker.url}`);
     expect(h.app.selection.getStatus()).toEqual({
       connected: false,
       port: `NAS ${broker.url}`,
       backend: 'nas',
+      reason: expect.stringContaining(broker.url),
     });
 
     await broker.restart();

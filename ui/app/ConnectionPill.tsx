@@ -1,17 +1,28 @@
 import { Button, Pill } from '../components';
-import { useLiveTagStore } from '../stores/liveTagStore';
+import { type LiveStatus, useLiveTagStore } from '../stores/liveTagStore';
 
 export function connectionText(status: { connected: boolean; port?: string | null; error?: string | null }) {
   if (status.connected) return `Connected · ${status.port ?? ''}`;
   return status.error ? status.error : 'Disconnected';
 }
 
+/** The pill's hover text: all of its text (a narrow window cuts it), then why nothing arrives. */
+export function connectionTooltip(status: LiveStatus): string {
+  const text = connectionText(status);
+  const reason = status.connected ? null : status.reason;
+  return reason && reason !== text ? `${text} — ${reason}` : text;
+}
+
 export function ConnectionPill() {
   const status = useLiveTagStore((s) => s.status);
-  const text = connectionText(status);
   return (
-    <Pill tone={status.connected ? 'green' : 'red'} dot title={text} data-testid="connection-pill">
-      {text}
+    <Pill
+      tone={status.connected ? 'green' : 'red'}
+      dot
+      title={connectionTooltip(status)}
+      data-testid="connection-pill"
+    >
+      {connectionText(status)}
     </Pill>
   );
 }
@@ -30,7 +41,7 @@ export async function reconnect(): Promise<void> {
 
 export function ReconnectButton() {
   return (
-    <Button small onClick={() => void reconnect()}>
+    <Button small onClick={() => void reconnect()} data-testid="reconnect">
       Reconnect
     </Button>
   );

@@ -1,3 +1,4 @@
+import { SortHeader } from '../../components';
 import { familyName } from '../../lib/families';
 import { receptionSummary } from '../receptionRate';
 import { type CheckStatus, roundHalfAway, type TagCheck } from './evaluateTag';
@@ -42,10 +43,12 @@ export function ResultsTable(props: {
       <thead>
         <tr>
           {RESULT_COLUMNS.map((c) => (
-            <th key={c.key} title={`Sort by ${c.label}`} onClick={() => clickHeader(c.key, c.first)}>
-              {c.label}
-              {sort?.key === c.key && (sort.dir === 1 ? ' ↑' : ' ↓')}
-            </th>
+            <SortHeader
+              key={c.key}
+              label={c.label}
+              dir={sort?.key === c.key ? sort.dir : null}
+              onSort={() => clickHeader(c.key, c.first)}
+            />
           ))}
         </tr>
       </thead>

@@ -60,6 +60,11 @@ function SerialPortPanel() {
       <p className={styles.line}>
         Currently: <b>{status.port || '—'}</b> {status.connected ? '(connected)' : '(disconnected)'}
       </p>
+      {!status.connected && (status.reason || status.error) && (
+        <p className={`${styles.line} ${styles.reason}`} data-testid="source-reason">
+          Why: {status.reason || status.error}
+        </p>
+      )}
       <div className={styles.row}>
         <select
           className={`${controls.select} ${styles.portSelect}`}
