@@ -4,12 +4,14 @@ import type {
   BackendPreference,
   BackendStatus,
   CurrentBackend,
+  NasGateway,
   SourceResult,
   StatusSnapshot,
 } from '../common/bridge/sources';
 import type { LogFn } from './bridge/streams';
 import type { Dongle } from './dongle';
 import type { NativeBle } from './nativeBle';
+import { createGatewayMonitor, createSilenceWatch, type SilenceWatchOptions } from './sourceHealth';
 
 /** What the selection needs of the NAS broker source. */
 export interface NasSourceControl {
@@ -34,6 +36,8 @@ export interface SourceSelectionOptions {
   nasRelay: NasRelayControl;
   log: LogFn;
   pushStatus: (status: BackendStatus) => void;
+  /** The clock and timers of the silence watch (tests). */
+  health?: Pick<SilenceWatchOptions, 'now' | 'timers' | 'thresholds'>;
 }
 
 export interface SourceSelection {
@@ -47,6 +51,10 @@ export interface SourceSelection {
   getBackendAvailability(): Promise<BackendAvailability>;
   currentBackend(): BackendKind;
   preferredBackend(): BackendPreference;
+  /** Every frame the active source delivers, with the gateway that heard it (NAS). */
+  noteFrame(gateway?: unknown): void;
+  /** The gateways heard since the NAS source was selected; none for the other sources. */
+  nasGateways(): NasGateway[];
 }
 
 const SELECTABLE = new Set(['auto', 'dongle', 'native', 'nas']);
@@ -67,6 +75,21 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     return run;
   };
 
+  // A source can stay connected and still deliver nothing; the frames themselves say it is alive.
+  const gateways = createGatewayMonitor(options.health?.now);
+  const silence = createSilenceWatch({
+    ...options.health,
+    onChange: ({ kind, silent, since, at }) => {
+      const seconds = Math.round((at - since) / 1000);
+      log(
+        silent
+          ? { kind, state: 'silent', message: `No frames for ${seconds} s while connected` }
+          : { kind, state: 'receiving', message: `Frames again after ${seconds} s` },
+      );
+      emitStatus();
+    },
+  });
+
   const reasonOf = (...known: (string | null)[]): string | null => {
     const all = [...failures, ...known].filter((r): r is string => Boolean(r));
     return all.length > 0 ? [...new Set(all)].join('; ') : null;
@@ -75,9 +98,16 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
   const computeStatus = (): BackendStatus => {
     // The reason travels only when it says more than the error: a connected status is the record
     // it always was.
+    const quiet = silence.silentSince();
     const status = (connected: boolean, port: string, error: string | null, reason: string | null) =>
       connected
-        ? { connected, port, error: null, backend: currentBackend }
+        ? {
+            connected,
+            port,
+            error: null,
+            backend: currentBackend,
+            ...(quiet !== null ? { silentSince: quiet } : {}),
+          }
         : {
             connected,
             port: null,
@@ -108,6 +138,8 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
 
   const emitStatus = () => {
     try {
+      // Watching follows the connection: a quiet period starts when the source connects.
+      silence.watch(currentBackend, computeStatus().connected);
       pushStatus(computeStatus());
     } catch {
       // a status push never fails its caller
@@ -116,6 +148,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
 
   const stopAllNow = async () => {
     failures = [];
+    gateways.clear();
     await dongle.closeDongle();
     await native.stopNativeScan();
     await nasRelay.stop();
@@ -227,5 +260,10 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     }),
     currentBackend: () => currentBackend,
     preferredBackend: () => preferredBackend,
+    noteFrame: (gateway) => {
+      silence.frame();
+      if (currentBackend === 'nas') gateways.frame(gateway);
+    },
+    nasGateways: () => (currentBackend === 'nas' ? gateways.list() : []),
   };
 }

@@ -57,7 +57,7 @@ describe('silence watch', () => {
     time.advance(limit * 3);
     expect(changes).toHaveLength(1);
     watch.frame();
-    expect(changes[1]).toEqual({ kind, silent: false, quietMs: 0 });
+    expect(changes[1]).toEqual({ kind, silent: false, quietMs: limit * 4 });
     expect(watch.silentSince()).toBeNull();
   });
 

@@ -3,7 +3,7 @@
  * radio or a broker that carries nothing still reads as connected, so the frames themselves are
  * watched. Every frame costs one assignment; the timer runs once per quiet period at most.
  */
-import type { BackendKind } from '../common/bridge/sources';
+import type { BackendKind, NasGateway } from '../common/bridge/sources';
 
 /** How long a connected source may stay quiet before it counts as silent. */
 export const SILENCE_AFTER_MS: Readonly<Record<BackendKind, number | null>> = {
@@ -22,7 +22,10 @@ export interface SilenceWatchOptions {
   now?: () => number;
   timers?: SilenceTimers;
   thresholds?: Partial<Record<BackendKind, number | null>>;
-  /** The source fell silent (`since` = its last frame, or when watching began) or spoke again. */
+  /**
+   * The source fell silent, or spoke again (or stopped being watched) after a silence; `since` is
+   * its last frame before the silence (or when watching began), `at` the moment of the change.
+   */
   onChange(change: { kind: BackendKind; silent: boolean; since: number; at: number }): void;
 }
 
@@ -81,10 +84,11 @@ export function createSilenceWatch(options: SilenceWatchOptions): SilenceWatch {
 
   return {
     frame() {
+      const quietSince = lastFrame;
       lastFrame = now();
       if (silent) {
         silent = false;
-        options.onChange({ kind, silent: false, since: lastFrame, at: lastFrame });
+        options.onChange({ kind, silent: false, since: quietSince, at: lastFrame });
         arm();
       } else if (timer === null && watching) arm();
     },
@@ -92,12 +96,14 @@ export function createSilenceWatch(options: SilenceWatchOptions): SilenceWatch {
       const on = connected && thresholds[nextKind] !== null;
       if (on === watching && nextKind === kind) return;
       const wasSilent = silent;
+      const quietSince = lastFrame;
+      const wasKind = kind;
       kind = nextKind;
       watching = on;
       silent = false;
       // A source that just connected has sent nothing yet: its quiet period starts now.
       lastFrame = now();
-      if (wasSilent) options.onChange({ kind, silent: false, since: lastFrame, at: lastFrame });
+      if (wasSilent) options.onChange({ kind: wasKind, silent: false, since: quietSince, at: lastFrame });
       arm();
     },
     silentSince: () => (silent ? lastFrame : null),
@@ -109,16 +115,7 @@ export function createSilenceWatch(options: SilenceWatchOptions): SilenceWatch {
   };
 }
 
-/** One gateway heard through the NAS broker. */
-export interface GatewayHealth {
-  id: string;
-  /** Frames per second over the last 10 s. */
-  fps: number;
-  /** Receive time of its last frame (ms since 1970). */
-  lastHeardAt: number;
-  /** Nothing heard from it for 60 s. */
-  silent: boolean;
-}
+export type GatewayHealth = NasGateway;
 
 export const GATEWAY_RATE_WINDOW_S = 10;
 export const GATEWAY_SILENT_AFTER_MS = 60_000;

@@ -68,6 +68,7 @@ const sourcesOps = [
   'selectBackend',
   'stopBackend',
   'exportRangeCsv',
+  'getNasGateways',
 ] as const satisfies readonly (keyof SourcesOps)[];
 
 const nasOps = [

@@ -22,6 +22,22 @@ export interface BackendStatus {
    * also when `error` is empty.
    */
   reason?: string | null;
+  /**
+   * While connected but quiet (15 s for the dongle and native BLE, 60 s for the NAS): the receive
+   * time of the last frame, ms since 1970. Absent or null otherwise.
+   */
+  silentSince?: number | null;
+}
+
+/** A gateway heard through the NAS broker since the NAS source started. */
+export interface NasGateway {
+  id: string;
+  /** Frames per second over the last 10 s. */
+  fps: number;
+  /** Its last frame, ms since 1970. */
+  lastHeardAt: number;
+  /** Nothing heard from it for 60 s. */
+  silent: boolean;
 }
 
 export type StatusSnapshot = Omit<BackendStatus, 'error'>;
@@ -79,6 +95,8 @@ export interface SourcesOps {
   getBackendAvailability(): Promise<BackendAvailability>;
   selectBackend(kind: BackendPreference | string): Promise<SourceResult>;
   stopBackend(): Promise<{ ok: true }>;
+  /** The gateways heard while the NAS is the source. */
+  getNasGateways(): Promise<NasGateway[]>;
   /** Writes range-test samples as CSV where the operator chooses. */
   exportRangeCsv(samples: RangeSample[]): Promise<ExportFileResult>;
 }
