@@ -105,6 +105,32 @@ describe('receptionOf', () => {
     expect(r.periodMs).toBeCloseTo(period, -1);
   });
 
+  it.each([
+    // A tag that sends at random (as the demo's dongle picks them) has no period of its own.
+    [
+      'random emission',
+      (() => {
+        let t = 0;
+        let seed = 7;
+        const times = [0];
+        for (let i = 0; i < 40; i++) {
+          seed = (seed * 48271) % 2147483647;
+          t += Math.round(-Math.log(seed / 2147483647) * 900) + 1;
+          times.push(t);
+        }
+        return times;
+      })(),
+    ],
+    // Three of every five lost, spread out: no single period left to measure by.
+    ['heavy spread loss', schedule(1000, 60, (i) => i % 5 !== 0 && i % 5 !== 2)],
+    ['four steady gaps', schedule(1000, 5)],
+  ])('counts %s with the family period', (_name, times) => {
+    expect(
+      receptionOf({ arrivals: arrivalsOf(times), start: 0, end: times.at(-1)! + 100, nominalMs: NOMINAL })!
+        .basis,
+    ).toBe('nominal');
+  });
+
   it('says nothing before a first frame is due', () => {
     expect(receptionOf({ arrivals: arrivalsOf([]), start: 0, end: 1500, nominalMs: 2000 })).toBeNull();
   });

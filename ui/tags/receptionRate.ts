@@ -10,11 +10,19 @@
 import { median } from './tagtester/evaluateTag';
 
 /** Fewer gaps than this say nothing about a period. */
-export const MIN_GAPS = 3;
-/** A gap within this share of a period of a whole number of periods is a steady one. */
-export const STEADY_TOLERANCE = 0.2;
+export const MIN_GAPS = 5;
+/**
+ * A gap within this share of a period of a whole number of periods is a steady one. Advertising
+ * adds at most 10 ms to a period of a second or more; a wider band would let random gaps pass.
+ */
+export const STEADY_TOLERANCE = 0.1;
 /** The share of steady gaps that makes the tag's own period the one to count with. */
 export const STEADY_SHARE = 0.8;
+/**
+ * The share of gaps that must be single periods: a tag heard at all on its own clock has some,
+ * and without them a short gap of a tag that sends at random would set the scale.
+ */
+export const SINGLE_SHARE = 0.25;
 /** A measured period this much above the family's is still the family's, give or take jitter. */
 const NOMINAL_SLACK = 1.05;
 
@@ -57,12 +65,17 @@ export function measuredInterval(gaps: readonly number[]): number | null {
  */
 export function choosePeriod(gaps: readonly number[], nominalMs: number): PeriodChoice {
   const m = measuredInterval(gaps);
-  const steadyGaps =
-    m === null || !(m > 0)
-      ? 0
-      : gaps.filter((g) => Math.abs(g - periodsIn(g, m) * m) <= STEADY_TOLERANCE * m).length;
+  const fits = (g: number, k: number) =>
+    m !== null && Math.abs(g - k * (m as number)) <= STEADY_TOLERANCE * (m as number);
+  const steady = m === null || !(m > 0) ? [] : gaps.filter((g) => fits(g, periodsIn(g, m)));
+  const steadyGaps = steady.length;
+  const singles = steady.filter((g) => fits(g, 1)).length;
   const measured =
-    m !== null && m > 0 && steadyGaps >= STEADY_SHARE * gaps.length && m <= nominalMs * NOMINAL_SLACK;
+    m !== null &&
+    m > 0 &&
+    steadyGaps >= STEADY_SHARE * gaps.length &&
+    singles >= Math.max(2, SINGLE_SHARE * gaps.length) &&
+    m <= nominalMs * NOMINAL_SLACK;
   return {
     periodMs: measured ? (m as number) : nominalMs,
     basis: measured ? 'measured' : 'nominal',
@@ -139,7 +152,8 @@ const groupedMs = (ms: number) => Math.round(ms).toLocaleString('en-US').replace
 /** Why the family's period was counted with instead of the tag's own. */
 function nominalReason(r: PeriodChoice): string {
   if (r.medianMs === null) return 'too few gaps to measure the tag';
-  if (r.steadyGaps < STEADY_SHARE * r.gaps) return "the tag's own intervals are not steady";
+  if (r.basis === 'nominal' && r.medianMs <= NOMINAL_SLACK * r.periodMs)
+    return "the tag's own intervals are not steady";
   return `the tag's median interval, ${groupedMs(r.medianMs)} ms, is slower`;
 }
 
