@@ -232,7 +232,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     emitStatus,
     computeStatus,
     getStatus: () => {
-      const { connected, reason } = computeStatus();
+      const { connected, reason, silentSince } = computeStatus();
       const port =
         currentBackend === 'dongle'
           ? dongle.currentPortPath()
@@ -241,7 +241,14 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
             : currentBackend === 'nas'
               ? `NAS ${nasSource.url}`
               : null;
-      return { connected, port, backend: currentBackend, ...(reason ? { reason } : {}) };
+      return {
+        connected,
+        port,
+        backend: currentBackend,
+        ...(reason ? { reason } : {}),
+        // A page that opens during a silence shows it at once.
+        ...(typeof silentSince === 'number' ? { silentSince } : {}),
+      };
     },
     getBackend: () => ({
       current: currentBackend,

@@ -365,6 +365,7 @@ describe('a source that stays connected and goes quiet', () => {
     await until(() => typeof lastStatus()?.silentSince === 'number');
     expect(lastStatus()).toMatchObject({ connected: true, port: h.dongle.path, backend: 'dongle' });
     expect(lastStatus()!.silentSince).toBe(frames()[0]._recv_at);
+    expect(h.app.selection.getStatus()).toMatchObject({ connected: true, silentSince: frames()[0]._recv_at });
     expect(h.logStates()).toContain('dongle/silent');
     expect(h.logStates().filter((s) => s === 'dongle/silent')).toHaveLength(1);
 
