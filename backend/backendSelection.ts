@@ -4,12 +4,14 @@ import type {
   BackendPreference,
   BackendStatus,
   CurrentBackend,
+  NasGateway,
   SourceResult,
   StatusSnapshot,
 } from '../common/bridge/sources';
 import type { LogFn } from './bridge/streams';
 import type { Dongle } from './dongle';
 import type { NativeBle } from './nativeBle';
+import { createGatewayMonitor, createSilenceWatch, type SilenceWatchOptions } from './sourceHealth';
 
 /** What the selection needs of the NAS broker source. */
 export interface NasSourceControl {
@@ -36,6 +38,8 @@ export interface SourceSelectionOptions {
   pushStatus: (status: BackendStatus) => void;
   /** Frames of the active source dropped because the dashboard did not keep up. */
   drops?: { total(): number; reset(): void };
+  /** The clock and timers of the silence watch (tests). */
+  health?: Pick<SilenceWatchOptions, 'now' | 'timers' | 'thresholds'>;
 }
 
 export interface SourceSelection {
@@ -49,6 +53,10 @@ export interface SourceSelection {
   getBackendAvailability(): Promise<BackendAvailability>;
   currentBackend(): BackendKind;
   preferredBackend(): BackendPreference;
+  /** Every frame the active source delivers, with the gateway that heard it (NAS). */
+  noteFrame(gateway?: unknown): void;
+  /** The gateways heard since the NAS source was selected; none for the other sources. */
+  nasGateways(): NasGateway[];
 }
 
 const SELECTABLE = new Set(['auto', 'dongle', 'native', 'nas']);
@@ -69,6 +77,21 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     return run;
   };
 
+  // A source can stay connected and still deliver nothing; the frames themselves say it is alive.
+  const gateways = createGatewayMonitor(options.health?.now);
+  const silence = createSilenceWatch({
+    ...options.health,
+    onChange: ({ kind, silent, since, at }) => {
+      const seconds = Math.round((at - since) / 1000);
+      log(
+        silent
+          ? { kind, state: 'silent', message: `No frames for ${seconds} s while connected` }
+          : { kind, state: 'receiving', message: `Frames again after ${seconds} s` },
+      );
+      emitStatus();
+    },
+  });
+
   const reasonOf = (...known: (string | null)[]): string | null => {
     const all = [...failures, ...known].filter((r): r is string => Boolean(r));
     return all.length > 0 ? [...new Set(all)].join('; ') : null;
@@ -77,6 +100,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
   const computeStatus = (): BackendStatus => {
     // The reason travels only when it says more than the error: a connected status is the record
     // it always was.
+    const quiet = silence.silentSince();
     const status = (
       connected: boolean,
       port: string,
@@ -84,7 +108,13 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
       reason: string | null,
     ): BackendStatus => {
       const record: BackendStatus = connected
-        ? { connected, port, error: null, backend: currentBackend }
+        ? {
+            connected,
+            port,
+            error: null,
+            backend: currentBackend,
+            ...(quiet !== null ? { silentSince: quiet } : {}),
+          }
         : {
             connected,
             port: null,
@@ -119,6 +149,8 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
 
   const emitStatus = () => {
     try {
+      // Watching follows the connection: a quiet period starts when the source connects.
+      silence.watch(currentBackend, computeStatus().connected);
       pushStatus(computeStatus());
     } catch {
       // a status push never fails its caller
@@ -127,6 +159,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
 
   const stopAllNow = async () => {
     failures = [];
+    gateways.clear();
     await dongle.closeDongle();
     await native.stopNativeScan();
     await nasRelay.stop();
@@ -211,7 +244,7 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     emitStatus,
     computeStatus,
     getStatus: () => {
-      const { connected, reason } = computeStatus();
+      const { connected, reason, silentSince } = computeStatus();
       const port =
         currentBackend === 'dongle'
           ? dongle.currentPortPath()
@@ -220,7 +253,14 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
             : currentBackend === 'nas'
               ? `NAS ${nasSource.url}`
               : null;
-      return { connected, port, backend: currentBackend, ...(reason ? { reason } : {}) };
+      return {
+        connected,
+        port,
+        backend: currentBackend,
+        ...(reason ? { reason } : {}),
+        // A page that opens during a silence shows it at once.
+        ...(typeof silentSince === 'number' ? { silentSince } : {}),
+      };
     },
     getBackend: () => ({
       current: currentBackend,
@@ -239,5 +279,10 @@ export function createSourceSelection(options: SourceSelectionOptions): SourceSe
     }),
     currentBackend: () => currentBackend,
     preferredBackend: () => preferredBackend,
+    noteFrame: (gateway) => {
+      silence.frame();
+      if (currentBackend === 'nas') gateways.frame(gateway);
+    },
+    nasGateways: () => (currentBackend === 'nas' ? gateways.list() : []),
   };
 }

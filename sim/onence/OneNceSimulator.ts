@@ -236,6 +236,17 @@ export class OneNceSimulator {
         threshold_percentage: 20,
       });
     }
+    if (method === 'GET' && rest === '/quota/sms') {
+      const total = entry.tracker?.smsQuota ?? 250;
+      if (entry.tracker === undefined || total === 'none')
+        return this.send(res, 404, { message: 'No quota' });
+      return this.send(res, 200, {
+        volume: total,
+        total_volume: total,
+        remaining: Math.max(0, total - this.smsTo(iccid).length),
+        expiry_date: '2035-06-30T00:00:00.000+0000',
+      });
+    }
     if (method === 'GET' && rest === '/usage') return this.send(res, 200, { stats: this.usage(entry, url) });
     if (method === 'GET' && rest === '/events') {
       const pageSize = Math.max(1, Number(url.searchParams.get('pageSize') ?? 20));

@@ -237,6 +237,42 @@ describe('exporting the report through the save dialog', () => {
     const summary = wb.getWorksheet('Résumé')!;
     expect(summary.getRow(4).values).toEqual([undefined, 'Total devices', 10]);
     expect(wb.getWorksheet('Messages récents')!.rowCount).toBeGreaterThan(1);
+
+    // Each tracker's verdict comes with the server's own lines and the SIM provider's SMS record.
+    const logged = new Map<string, string[]>();
+    wb.getWorksheet('Server log')!.eachRow((r, n) => {
+      if (n === 1 || r.getCell(2).value === '') return;
+      const imei = String(r.getCell(1).value);
+      logged.set(imei, [...(logged.get(imei) ?? []), String(r.getCell(3).value)]);
+    });
+    const serverLines = t.world.vps.logLines();
+    for (const imei of BATCH) {
+      const own = serverLines.filter((l) => l.includes(imei));
+      const shown = logged.get(imei) ?? [];
+      expect(shown.length > 0, imei).toBe(own.length > 0);
+      if (shown.length === 0) continue;
+      // The newest lines at the check, oldest first (the server may have logged more since).
+      const start = own.indexOf(shown[0]);
+      expect(own.slice(start, start + shown.length), imei).toEqual(shown);
+      expect(shown.length, imei).toBe(Math.min(60, start + shown.length));
+    }
+    expect(logged.get(LIVE)!.some((l) => /done/i.test(l))).toBe(true);
+    expect(logged.get(EMERGENCY)!.some((l) => /emergency/i.test(l))).toBe(true);
+
+    const records = new Map<string, unknown[]>();
+    wb.getWorksheet('SMS records')!.eachRow((r, n) => {
+      if (n > 1) records.set(String(r.getCell(1).value), (r.values as unknown[]).slice(1));
+    });
+    expect([...records.keys()].sort()).toEqual([...BATCH].sort());
+    const expired = t.world.oneNce.smsTo(byImei(EXPIRED).sims.at(-1)!.iccid).at(-1)!;
+    expect(records.get(EXPIRED)!.slice(0, 4)).toEqual([
+      EXPIRED,
+      expired.iccid,
+      expired.id,
+      expired.status.description,
+    ]);
+    expect(records.get(EXPIRED)![7]).toBe(expired.payload);
+    expect(records.get(NO_SIM)![3]).toBe('no local SIM');
   });
 
   it('prints the PDF', async () => {

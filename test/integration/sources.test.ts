@@ -354,6 +354,39 @@ describe('source selection', () => {
   });
 });
 
+describe('a source that stays connected and goes quiet', () => {
+  it('says so in the status and the log once the quiet period passes, and clears at the next frame', async () => {
+    h = await sourcesHarness({ silenceThresholds: { dongle: 300 } });
+    await h.app.selection.selectBackend('dongle');
+    h.dongle.write(dongleLine(0));
+    await until(() => frames().length === 1);
+    expect(lastStatus()?.silentSince).toBeUndefined();
+    // The port stays open; the firmware says nothing more.
+    await until(() => typeof lastStatus()?.silentSince === 'number');
+    expect(lastStatus()).toMatchObject({ connected: true, port: h.dongle.path, backend: 'dongle' });
+    expect(lastStatus()!.silentSince).toBe(frames()[0]._recv_at);
+    expect(h.app.selection.getStatus()).toMatchObject({ connected: true, silentSince: frames()[0]._recv_at });
+    expect(h.logStates()).toContain('dongle/silent');
+    expect(h.logStates().filter((s) => s === 'dongle/silent')).toHaveLength(1);
+
+    h.dongle.write(dongleLine(1));
+    await until(() => frames().length === 2);
+    expect(lastStatus()).toEqual({ connected: true, port: h.dongle.path, error: null, backend: 'dongle' });
+    expect(h.logStates().at(-1)).toBe('dongle/receiving');
+
+    // Closed while quiet: a disconnected source is not called silent.
+    await until(() => h.logStates().filter((s) => s === 'dongle/silent').length === 2);
+    await h.app.selection.stopAll();
+    expect(lastStatus()).toEqual({ connected: false, port: null, error: null, backend: 'none' });
+  });
+
+  it('lists no gateways unless the NAS is the source', async () => {
+    h = await sourcesHarness();
+    await h.app.selection.selectBackend('dongle');
+    expect(await h.app.bridge.call('getNasGateways', [])).toEqual([]);
+  });
+});
+
 describe('bridge operations', () => {
   it('rejects unknown operations by name, and checks arguments first', async () => {
     h = await sourcesHarness();

@@ -1,6 +1,8 @@
 import { droppedFramesText } from '../../common/bridge/sources';
 import { Button, Pill } from '../components';
+import { useNow } from '../lib/useTicker';
 import { type LiveStatus, useLiveTagStore } from '../stores/liveTagStore';
+import { silenceText } from './silence';
 
 export function connectionText(status: { connected: boolean; port?: string | null; error?: string | null }) {
   if (status.connected) return `Connected · ${status.port ?? ''}`;
@@ -14,9 +16,26 @@ export function connectionTooltip(status: LiveStatus): string {
   return reason && reason !== text ? `${text} — ${reason}` : text;
 }
 
+/** A connected source that delivers nothing: orange, counting the seconds since its last frame. */
+function SilentPill({ status }: { status: LiveStatus }) {
+  const text = silenceText(status, useNow(1000)) ?? '';
+  return (
+    <Pill
+      tone="orange"
+      dot
+      title={`${connectionText(status)} — ${text}`}
+      data-testid="connection-pill"
+      data-silent="true"
+    >
+      {text}
+    </Pill>
+  );
+}
+
 export function ConnectionPill() {
   const status = useLiveTagStore((s) => s.status);
   const dropped = typeof status.dropped === 'number' && status.dropped > 0 ? status.dropped : 0;
+  if (silenceText(status, Date.now()) !== null) return <SilentPill status={status} />;
   return (
     <>
       <Pill

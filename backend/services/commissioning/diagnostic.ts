@@ -4,6 +4,7 @@ import {
   type DiagnosticReport,
   type DiagnosticSource,
   type OnlineEstimateRecord,
+  type QuotaReading,
   type QuotaSummary,
   type UsageDay,
   type Verdict,
@@ -171,6 +172,18 @@ export function quotaNumbers(quota: Obj | null | undefined): {
   return {
     total: firstNumber(quota.total_volume, quota.volume),
     remaining: firstNumber(quota.remaining, quota.remaining_data),
+  };
+}
+
+/** A quota record of the provider as numbers and its expiry; null when there is no record. */
+export function quotaReading(quota: unknown): QuotaReading | null {
+  if (!isObj(quota)) return null;
+  const { total, remaining } = quotaNumbers(quota);
+  const expiry = quota.expiry_date ?? quota.expiryDate;
+  return {
+    total: total ?? null,
+    remaining: remaining ?? null,
+    expiryDate: typeof expiry === 'string' ? expiry : null,
   };
 }
 
@@ -430,17 +443,8 @@ export async function runDiagnostic(
     errors,
   });
 
-  let quotaSummary: QuotaSummary | null = null;
-  if (isObj(quotaRaw)) {
-    const { total, remaining } = quotaNumbers(quotaRaw);
-    const expiry = quotaRaw.expiry_date ?? quotaRaw.expiryDate;
-    quotaSummary = {
-      total: total ?? null,
-      remaining: remaining ?? null,
-      expiryDate: typeof expiry === 'string' ? expiry : null,
-      raw: quotaRaw,
-    };
-  }
+  const reading = quotaReading(quotaRaw);
+  const quotaSummary: QuotaSummary | null = reading && { ...reading, raw: quotaRaw as Obj };
 
   return {
     imei,

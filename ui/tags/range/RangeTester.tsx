@@ -1,4 +1,14 @@
-import { createContext, memo, useCallback, useContext, useId, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   CartesianGrid,
   LineChart,
@@ -15,10 +25,13 @@ import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
 import { familyName } from '../../lib/families';
+import { effectiveSpec } from '../../lib/familySpecs';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
+import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
+import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
 import styles from './RangeTester.module.css';
 import {
   allTags,
@@ -37,6 +50,8 @@ import {
   visibleTags,
   WINDOW_CHOICES,
 } from './rangeData';
+import { rangeExportMessage, rangeSamples } from './rangeExport';
+import { rangeArrivals } from './rangeReception';
 
 const ACTIVE_MS = 10_000;
 const FRESH_MS = 5_000;
@@ -180,7 +195,10 @@ export function RangeTester() {
         )}
       </Panel>
 
-      <Panel title="RSSI over time">
+      <Panel
+        title="RSSI over time"
+        actions={<ExportCsvButton selection={selection} windowS={windowS} disabled={selected.length === 0} />}
+      >
         {selected.length === 0 && <EmptyState>Pick at least one tag above to start graphing.</EmptyState>}
         {/* Once drawn, the chart stays while the selection is empty, hidden: picking tags again
             then only redraws its lines instead of building the whole chart anew. */}
@@ -197,6 +215,49 @@ export function RangeTester() {
         </Panel>
       )}
     </div>
+  );
+}
+
+/** The samples of the selected tags in the window, written where the operator chooses. */
+function ExportCsvButton(props: { selection: ReadonlySet<string>; windowS: number; disabled: boolean }) {
+  const [running, setRunning] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const busy = useRef(false);
+  useEffect(() => {
+    if (message === null) return;
+    const id = setTimeout(() => setMessage(null), 4000);
+    return () => clearTimeout(id);
+  }, [message]);
+  const run = async () => {
+    const bridge = window.merovane;
+    if (busy.current || !bridge) return;
+    // What the store holds at the click, not what the last redraw showed.
+    const tags = selectedTags(allTags(useLiveTagStore.getState().tags.values()), props.selection);
+    busy.current = true;
+    setRunning(true);
+    setMessage(null);
+    try {
+      setMessage(
+        rangeExportMessage(await bridge.exportRangeCsv(rangeSamples(tags, Date.now(), props.windowS))),
+      );
+    } catch (err) {
+      setMessage(`Export failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      busy.current = false;
+      setRunning(false);
+    }
+  };
+  return (
+    <span className={styles.exportBar}>
+      {message && (
+        <span className={styles.muted} role="status">
+          {message}
+        </span>
+      )}
+      <Button small disabled={props.disabled || running} onClick={() => void run()}>
+        {running ? 'Exporting…' : 'Export CSV'}
+      </Button>
+    </span>
   );
 }
 
@@ -419,6 +480,7 @@ function StatsTable(props: {
   now: number;
   windowS: number;
 }) {
+  const overrides = useThresholdOverrides((s) => s.overrides);
   return (
     <table className={styles.table} data-testid="range-table">
       <thead>
@@ -432,14 +494,23 @@ function StatsTable(props: {
           <th>Min / Max</th>
           <th>Frames</th>
           <th>Rate</th>
+          <th title="Share of the frames the tag should have sent in the window that arrived">Received</th>
         </tr>
       </thead>
       <tbody>
         {props.tags.flatMap((tag) => {
           const figures = tagStats(tag, props.now, props.windowS);
+          const watched = rangeArrivals(tag, props.now, props.windowS);
+          const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];
             if (!stats) return null;
+            const reception = receptionOf({
+              arrivals: watched.arrivals[phy],
+              start: watched.start,
+              end: props.now,
+              nominalMs,
+            });
             return (
               <StatsRow
                 key={`${tag.tag_addr}|${phy}`}
@@ -447,6 +518,7 @@ function StatsTable(props: {
                 family={tag.family}
                 phy={phy}
                 colour={props.colourOf.get(tag.tag_addr)}
+                reception={reception}
                 {...stats}
               />
             );
@@ -458,9 +530,15 @@ function StatsTable(props: {
 }
 
 const StatsRow = memo(function StatsRow(
-  props: { addr: string; family: string; phy: RangePhy; colour: string | undefined } & PhyStats,
+  props: {
+    addr: string;
+    family: string;
+    phy: RangePhy;
+    colour: string | undefined;
+    reception: Reception | null;
+  } & PhyStats,
 ) {
-  const { colour, phy } = props;
+  const { colour, phy, reception } = props;
   return (
     <tr data-mac={props.addr} data-phy={phy}>
       <td>
@@ -479,6 +557,9 @@ const StatsRow = memo(function StatsRow(
       </td>
       <td>{props.frames}</td>
       <td>{props.rate.toFixed(2)}/s</td>
+      <td title={reception ? receptionTooltip(phy, reception) : undefined} data-testid="received">
+        {reception ? shareText(reception) : '—'}
+      </td>
     </tr>
   );
 });

@@ -4,6 +4,7 @@ import { Button, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { utcClockText } from '../../lib/time';
 import { useLiveTagStore } from '../../stores/liveTagStore';
+import { NasGatewaysPanel } from './NasGatewaysPanel';
 import styles from './ToolsTab.module.css';
 
 export const LOG_LIMIT = 80;
@@ -161,6 +162,7 @@ export function ToolsTab() {
   return (
     <>
       <SerialPortPanel />
+      <NasGatewaysPanel />
       <BackendDiagnostics />
       <About />
     </>

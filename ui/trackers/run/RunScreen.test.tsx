@@ -198,3 +198,40 @@ describe('dispatching from the Run screen', () => {
     );
   });
 });
+
+describe('SMS payload and quota check before a batch', () => {
+  const quota = (imei: string, smsLeft: number) => ({
+    imei,
+    iccid: `8988${imei.slice(-15)}`,
+    data: { total: 500, remaining: 400, expiryDate: null },
+    sms: { total: 250, remaining: smsLeft, expiryDate: null },
+    error: null,
+  });
+
+  it('shows the redirect payload, what the batch spends, and flags the rows whose SIM cannot cover it', async () => {
+    suite.bridge.fake.handle('commissioning.simQuotas', async () => ({
+      results: [quota(A, 0), quota(B, 12)],
+      checkedAt: '',
+    }));
+    await prepared([A, B]);
+    const check = screen.getByTestId('sms-check');
+    expect(check.textContent).toBe('GSM 7-bit · 9 characters · 1 SMS partDry run: no SMS spent');
+    // A dry run reads no quota.
+    expect(suite.bridge.fake.calls.filter((c) => c.op === 'commissioning.simQuotas')).toEqual([]);
+
+    await production();
+    expect(screen.getByTestId('sms-spend').textContent).toBe('This batch spends 2 SMS');
+    await waitFor(() => expect(within(row(A)).getByTestId('quota-mark').textContent).toBe('⚠ quota'));
+    expect(within(row(A)).getByTestId('quota-mark').title).toBe('SMS quota: 0 left, needs 1');
+    expect(within(row(B)).queryByTestId('quota-mark')).toBeNull();
+    const list = screen.getByRole('list', { name: 'SIM quota flags' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([`${A} — SMS quota: 0 left, needs 1`]);
+    expect(suite.bridge.fake.calls.filter((c) => c.op === 'commissioning.simQuotas')[0].args).toEqual([
+      [A, B],
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   CommissioningOps,
   OverviewRecord,
@@ -24,6 +24,10 @@ import { gateNotice, type Mode, smsChannelsOk, smsGateOpen } from '../rows/prefl
 import { failedRows, isLocked, type PreparedRow, readyRows } from '../rows/preparedRows';
 import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
 import { ScheduledSmsPanel } from '../scheduled/ScheduledSmsPanel';
+import { QuotaFlagList, QuotaMark, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
+import { type QuotaFlag, quotaFlags } from '../smscheck/smsBudget';
+import { smsEncodingOf } from '../smscheck/smsEncoding';
+import { useSimQuotas } from '../smscheck/useSimQuotas';
 import { JustSentList } from './JustSentList';
 import { OverviewCards } from './OverviewCards';
 import styles from './run.module.css';
@@ -76,15 +80,20 @@ interface RunRowProps {
   row: PreparedRow;
   variants: readonly string[];
   edits: RowEdits;
+  /** Why this tracker's SIM cannot cover its redirect SMS (production only). */
+  quota: QuotaFlag[];
 }
 
-const RunRow = memo(function RunRow({ row, variants, edits }: RunRowProps) {
+const NO_FLAGS: QuotaFlag[] = [];
+
+const RunRow = memo(function RunRow({ row, variants, edits, quota }: RunRowProps) {
   return (
     <tr data-imei={row.imei} data-state={row.state}>
       <LeadCells row={row} runStyle />
       <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td>
         <RowStateLabel row={row} showOverride />
+        <QuotaMark flags={quota} />
       </td>
       <td>
         <button
@@ -140,6 +149,28 @@ export function RunScreen() {
   }, [loadOverview]);
 
   const variants = defaults?.allowedVariants ?? NO_VARIANTS;
+  const payload = defaults?.redirectSmsPayload ?? '';
+
+  // In production the SIMs of the batch are read before anything is sent, and again after a send.
+  const quotas = useSimQuotas();
+  const rowImeis = useMemo(() => rows.map((r) => r.imei).join(','), [rows]);
+  const quotaMode = mode === 'production';
+  const sendingNow = batch.sending;
+  useEffect(() => {
+    if (!quotaMode || rowImeis === '' || sendingNow) {
+      if (!quotaMode || rowImeis === '') quotas.clear();
+      return;
+    }
+    void quotas.check(rowImeis.split(','));
+  }, [quotaMode, rowImeis, sendingNow, quotas.check, quotas.clear]);
+  const parts = useMemo(() => smsEncodingOf(payload).parts, [payload]);
+  const flagsOf = useCallback(
+    (imei: string) => {
+      const flags = quotas.byImei ? quotaFlags(quotas.byImei.get(imei), parts, Date.now()) : NO_FLAGS;
+      return flags.length > 0 ? flags : NO_FLAGS;
+    },
+    [quotas.byImei, parts],
+  );
 
   // What the buttons are drawn from, and what every click checks again with the values of its moment.
   const gate = useGateInputs(batch, preflight, (r, t) => smsGateOpen(modeRef.current, r, t), now);
@@ -231,8 +262,10 @@ export function RunScreen() {
   };
 
   const renderRow = useCallback(
-    (row: PreparedRow) => <RunRow key={row.imei} row={row} variants={variants} edits={edits} />,
-    [variants, edits],
+    (row: PreparedRow) => (
+      <RunRow key={row.imei} row={row} variants={variants} edits={edits} quota={flagsOf(row.imei)} />
+    ),
+    [variants, edits, flagsOf],
   );
 
   const production = mode === 'production';
@@ -299,6 +332,19 @@ export function RunScreen() {
           <>
             <div className={rowStyles.tableGap}>
               <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
+            </div>
+            <div className={styles.smsCheck}>
+              <SmsPayloadCheck payload={payload} sends={counts.ready} dryRun={!production} />
+              {production && (
+                <QuotaFlagList
+                  imeis={rows.map((r) => r.imei)}
+                  payload={payload}
+                  quotas={quotas.byImei}
+                  checking={quotas.checking}
+                  error={quotas.error}
+                  now={now}
+                />
+              )}
             </div>
             <BatchFooter
               counts={countsText(counts)}

@@ -115,6 +115,48 @@ describe('report rows', () => {
   });
 });
 
+describe('evidence of a row', () => {
+  it('words the log lines and the SMS record with their local times and keeps the source times', () => {
+    const row = exportRow(
+      result({
+        evidence: {
+          logLines: [{ at: '2026-03-15 09:00:05,120', line: '2026-03-15 09:00:05,120 INFO intent upserted' }],
+          logTotal: 80,
+          logError: null,
+          sms: {
+            id: '17',
+            status: 'DELIVERED',
+            submitDate: '2026-03-15T08:59:50.000+0000',
+            finalDate: null,
+            expiryDate: null,
+            payload: null,
+          },
+        },
+      }),
+      NOW,
+    );
+    expect(row.evidence).toEqual({
+      logLines: [
+        {
+          time: { local: local('2026-03-15T09:00:05.120Z'), raw: '2026-03-15 09:00:05,120' },
+          line: '2026-03-15 09:00:05,120 INFO intent upserted',
+        },
+      ],
+      logTotal: 80,
+      logError: '',
+      sms: {
+        id: '17',
+        status: 'DELIVERED',
+        submitted: { local: local('2026-03-15T08:59:50.000Z'), raw: '2026-03-15T08:59:50.000+0000' },
+        final: { local: '', raw: null },
+        expiry: { local: '', raw: null },
+        payload: '',
+      },
+    });
+    expect(exportRow(result(), NOW).evidence).toBeUndefined();
+  });
+});
+
 describe('report payload', () => {
   it('carries the run time, the zone, the counters and the rows in table order', () => {
     const payload = buildVerifyExport(

@@ -3,6 +3,8 @@
  * as a workbook or a PDF.
  */
 import type {
+  EvidenceTime,
+  VerifyExportEvidence,
   VerifyExportMessage,
   VerifyExportPayload,
   VerifyExportRow,
@@ -78,6 +80,31 @@ function messages(r: VerifyResult): VerifyExportMessage[] {
   });
 }
 
+const evidenceTime = (raw: string | null | undefined): EvidenceTime =>
+  raw ? { local: localDateTimeText(raw), raw } : { local: '', raw: null };
+
+/** The server log lines and the SMS record the verdict was drawn from, with their times. */
+function evidence(r: VerifyResult): VerifyExportEvidence | undefined {
+  const e = r.evidence;
+  if (!e) return undefined;
+  const sms = e.sms;
+  return {
+    logLines: (e.logLines ?? []).map((l) => ({ time: evidenceTime(l.at), line: orEmpty(l.line) })),
+    logTotal: e.logTotal ?? e.logLines?.length ?? 0,
+    logError: orEmpty(e.logError),
+    sms: sms
+      ? {
+          id: orEmpty(sms.id),
+          status: orEmpty(sms.status),
+          submitted: evidenceTime(sms.submitDate),
+          final: evidenceTime(sms.finalDate),
+          expiry: evidenceTime(sms.expiryDate),
+          payload: orEmpty(sms.payload),
+        }
+      : null,
+  };
+}
+
 /** "vps: HTTP 500; events: HTTP 404 (account login)": every channel that failed. */
 export function errorsText(r: VerifyResult): string {
   return Object.entries(r.errors ?? {})
@@ -99,6 +126,7 @@ export function exportRow(r: VerifyResult, now: number): VerifyExportRow {
     errors: errorsText(r),
     messages: messages(r),
     messagesError: orEmpty(r.errors?.events),
+    evidence: evidence(r),
   };
 }
 
