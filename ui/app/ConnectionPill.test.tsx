@@ -26,9 +26,10 @@ describe('the pill of a source that goes quiet', () => {
     expect(pill().dataset.silent).toBe('true');
     expect(pill().title).toBe('Connected · /dev/ttyACM0 — no frames for 15 s');
     act(() => {
-      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(5000);
     });
-    expect(pill().textContent).toBe('no frames for 18 s');
+    // The one-second clock keeps to the wall clock, so the last redraw is within a second of now.
+    expect(pill().textContent).toMatch(/^no frames for (19|20) s$/);
 
     act(() => useLiveTagStore.getState().setStatus(connected));
     expect(pill().textContent).toBe('Connected · /dev/ttyACM0');

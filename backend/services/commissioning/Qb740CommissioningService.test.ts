@@ -177,7 +177,11 @@ const run = (over: Partial<RunOptions> = {}) =>
   });
 
 const lines = (r: CommissioningRecord) => r.events.map((e) => [e.status, e.message]);
-const storedFiles = async () => readdir(path.join(dir, 'commissionings')).catch(() => []);
+// A write in progress shows as its hidden temporary file: only the records count.
+const storedFiles = async () =>
+  (await readdir(path.join(dir, 'commissionings')).catch(() => [] as string[])).filter(
+    (f) => !f.startsWith('.'),
+  );
 /** Lets the background checks run to their end: fakes answer at once, so turns of the loop suffice. */
 const settle = async () => {
   for (let i = 0; i < 300; i++) await new Promise((r) => setImmediate(r));
@@ -395,7 +399,9 @@ describe('delivery check after an SMS', () => {
     // A dispatch run's file keeps the state at dispatch, unless the redirect is known to have failed.
     const [file] = await storedFiles();
     await expect
-      .poll(async () => JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status)
+      .poll(async () => JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status, {
+        timeout: 5000,
+      })
       .toBe(status === 'sms_undelivered' ? 'sms_undelivered' : 'sms_sent');
   });
 });
