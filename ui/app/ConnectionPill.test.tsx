@@ -25,13 +25,24 @@ describe('the pill of a source that goes quiet', () => {
     expect(pill().textContent).toBe('no frames for 15 s');
     expect(pill().dataset.silent).toBe('true');
     expect(pill().title).toBe('Connected · /dev/ttyACM0 — no frames for 15 s');
+    // The shared one-second clock ticks a quarter second past each second.
     act(() => {
-      vi.advanceTimersByTime(5000);
+      vi.advanceTimersByTime(3500);
     });
-    // The one-second clock keeps to the wall clock, so the last redraw is within a second of now.
-    expect(pill().textContent).toMatch(/^no frames for (19|20) s$/);
+    expect(pill().textContent).toBe('no frames for 18 s');
 
     act(() => useLiveTagStore.getState().setStatus(connected));
     expect(pill().textContent).toBe('Connected · /dev/ttyACM0');
+  });
+});
+
+describe('the pill of a quiet source that dropped frames before', () => {
+  it('keeps the dropped-frames pill beside the silence', () => {
+    render(<ConnectionPill />);
+    act(() =>
+      useLiveTagStore.getState().setStatus({ ...connected, dropped: 12, silentSince: Date.now() - 20_000 }),
+    );
+    expect(pill().textContent).toBe('no frames for 20 s');
+    expect(screen.getByTestId('dropped-pill')).toBeTruthy();
   });
 });

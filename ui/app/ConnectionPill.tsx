@@ -35,17 +35,21 @@ function SilentPill({ status }: { status: LiveStatus }) {
 export function ConnectionPill() {
   const status = useLiveTagStore((s) => s.status);
   const dropped = typeof status.dropped === 'number' && status.dropped > 0 ? status.dropped : 0;
-  if (silenceText(status, Date.now()) !== null) return <SilentPill status={status} />;
+  const silent = silenceText(status, Date.now()) !== null;
   return (
     <>
-      <Pill
-        tone={status.connected ? 'green' : 'red'}
-        dot
-        title={connectionTooltip(status)}
-        data-testid="connection-pill"
-      >
-        {connectionText(status)}
-      </Pill>
+      {silent ? (
+        <SilentPill status={status} />
+      ) : (
+        <Pill
+          tone={status.connected ? 'green' : 'red'}
+          dot
+          title={connectionTooltip(status)}
+          data-testid="connection-pill"
+        >
+          {connectionText(status)}
+        </Pill>
+      )}
       {dropped > 0 && (
         <Pill tone="orange" title={droppedFramesText(dropped)} data-testid="dropped-pill">
           {droppedFramesText(dropped)}
