@@ -161,26 +161,29 @@ const first = samples.filter((s) => s.at <= windowMs);
 const last = samples.filter((s) => s.at >= samples[samples.length - 1].at - windowMs);
 const MB = 2 ** 20;
 const figures: [string, keyof Sample, number, number][] = [
-  // name, field, unit, slack: what is still flat (memory grows in steps of the allocator's pages).
+  // name, field, unit, slack: what is still flat (memory grows in steps of the allocator's pages;
+  // a count may be one or two above its mean when a sample falls on a reconnection).
   ['backend RSS', 'rss', MB, 1.1],
   ['backend heap', 'heap', MB, 1.1],
-  ['backend open handles', 'handles', 1, 1],
+  ['backend open handles', 'handles', 1, 2],
   ['page heap', 'pageHeap', MB, 1.1],
   ['page DOM nodes', 'nodes', 1, 1.1],
-  ['page listeners', 'listeners', 1, 1],
+  ['page listeners', 'listeners', 1, 2],
 ];
 console.log(
-  `\n${fmt(frames)} frames taken by the page in ${fmt(elapsed() / 60_000, 1)} min; ${samples.length} samples`,
+  `\n${fmt(frames)} frames taken by the page in ${fmt((elapsed() + WARMUP_MS) / 60_000, 1)} min; ${samples.length} samples after the warm-up`,
 );
 for (const [name, field, unit, slack] of figures) {
   const a = mean(first.map((s) => s[field] as number)) / unit;
   const b = mean(last.map((s) => s[field] as number)) / unit;
   const digits = unit === 1 ? 0 : 1;
+  // Memory by a factor, counts by a few more at most.
+  const bound = unit === MB || slack < 2 ? a * slack : a + slack;
   record({
     goal: `G7 soak: ${name}, first and last ${fmt(windowMs / 60_000, 1)} min`,
-    target: slack > 1 ? `flat (≤ ${slack}×)` : 'flat',
+    target: unit === MB || slack < 2 ? `flat (≤ ${slack}×)` : `flat (≤ +${slack})`,
     figure: `${fmt(a, digits)} → ${fmt(b, digits)}${unit === MB ? ' MB' : ''}`,
-    ratio: atMost(b, a * slack),
+    ratio: atMost(b, bound),
   });
 }
 

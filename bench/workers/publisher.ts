@@ -24,11 +24,14 @@ const lineParts = tags.map((tag) => {
 
 const clients = await Promise.all(
   Array.from({ length: args.gateways }, async () => {
-    const client = mqtt.connect(args.url, { reconnectPeriod: 0, clean: true });
+    // A gateway whose broker restarts connects again; what it hears meanwhile is not kept.
+    const client = mqtt.connect(args.url, { reconnectPeriod: 250, clean: true, queueQoSZero: false });
     client.on('error', () => {});
     await new Promise<void>((resolve) => client.once('connect', () => resolve()));
     // A gateway sends each message as it has it: no waiting for the next to fill a segment.
-    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+    const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+    noDelay();
+    client.on('connect', noDelay);
     return client;
   }),
 );
