@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { StreamName } from '../../common/bridge/index';
 import {
   BRIDGE_PATH,
   type ClientMessage,

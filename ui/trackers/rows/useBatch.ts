@@ -1,11 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type {
-  CommissioningOps,
-  ConfigStatus,
-  PreflightResult,
-  RunSingleRequest,
-} from '../../../common/bridge/commissioning';
+import type { ConfigStatus, PreflightResult, RunSingleRequest } from '../../../common/bridge/commissioning';
 import { useSessionStore } from '../../stores/sessionStore';
+import { commissioningGroup, failureText } from '../commissioningBridge';
 import { BRIDGE_UNAVAILABLE, useCommissioningStore } from '../commissioningStore';
 import { type DispatchJob, dispatchJobs, sleep } from './dispatch';
 import { parseImeiText } from './imeiText';
@@ -23,11 +19,6 @@ import {
   setPushConfig,
   type UnknownDevice,
 } from './preparedRows';
-
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message || String(err) : String(err ?? '');
 
 /** Who is sending, read at the click. */
 export const operatorName = (): string => useSessionStore.getState().userID || 'unknown';
@@ -52,7 +43,7 @@ export function usePreflight(callFailedText: string) {
     setRunningCount(runningRef.current);
     let next: PreflightResult;
     try {
-      const g = group();
+      const g = commissioningGroup();
       if (!g) throw new Error(BRIDGE_UNAVAILABLE);
       const answer = await g.preflight();
       if (!answer || typeof answer !== 'object') throw new Error('no answer');
@@ -172,12 +163,12 @@ export function useBatch({ unknownDevice }: BatchOptions) {
       setLookup(true);
       let next: (rows: readonly PreparedRow[]) => PreparedRow[];
       try {
-        const g = group();
+        const g = commissioningGroup();
         if (!g) throw new Error(BRIDGE_UNAVAILABLE);
         const answers = await g.lookupDevices(imeis);
         next = (list) => applyLookup(list, answers, defaults.deviceTypeMap ?? {}, unknownDevice);
       } catch (err) {
-        const message = messageOf(err);
+        const message = failureText(err);
         next = (list) => lookupFailed(list, message);
       }
       if (gen !== generation.current) return;

@@ -190,11 +190,7 @@ describe('dispatching from the Run screen', () => {
     }));
     fireEvent.click(schedule());
     await waitFor(() =>
-      expect(
-        screen.getByText(
-          'VPS scheduler not deployed yet (see docs/vps-scheduled-sms-spec.md) — nothing was scheduled.',
-        ),
-      ).toBeTruthy(),
+      expect(screen.getByText('VPS scheduler not deployed yet — nothing was scheduled.')).toBeTruthy(),
     );
   });
 });

@@ -1,11 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type {
-  CommissioningOps,
-  OverviewRecord,
-  RunSingleRequest,
-} from '../../../common/bridge/commissioning';
+import type { OverviewRecord, RunSingleRequest } from '../../../common/bridge/commissioning';
 import { Button, Panel } from '../../components';
 import { useNow } from '../../lib/useTicker';
+import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
 import {
   BatchFooter,
@@ -41,9 +38,6 @@ import {
   scheduleMessage,
   sendAllowed,
 } from './runRules';
-
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
 
 const CONFIG_HINT = 'Push config (factory reset + config + verify). Uncheck for firmware-only.';
 const TOGGLE_HINT =
@@ -132,7 +126,7 @@ export function RunScreen() {
   const [overviewLoading, setOverviewLoading] = useState(false);
 
   const loadOverview = useCallback(async () => {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     setOverviewLoading(true);
     try {
@@ -215,7 +209,7 @@ export function RunScreen() {
   };
 
   const onSchedule = () => {
-    const g = group();
+    const g = commissioningGroup();
     if (!g?.scheduleSms) return;
     const at = { ...inputsNow(), scheduleTime: scheduleTimeRef.current, now: Date.now() };
     if (!scheduleAllowed(at)) return;
@@ -252,7 +246,7 @@ export function RunScreen() {
           }
         } catch (err) {
           outcome.failures += 1;
-          outcome.lastError = messageOf(err);
+          outcome.lastError = failureText(err);
         }
       }
       setScheduling(false);

@@ -116,9 +116,7 @@ describe('texts of the screen', () => {
     expect(scheduleMessage(outcome, '2026-01-05T09:00:00.000Z')).toMatch(want);
   });
   it('says exactly that nothing was scheduled without a scheduler', () => {
-    expect(NOT_DEPLOYED_MESSAGE).toBe(
-      'VPS scheduler not deployed yet (see docs/vps-scheduled-sms-spec.md) — nothing was scheduled.',
-    );
+    expect(NOT_DEPLOYED_MESSAGE).toBe('VPS scheduler not deployed yet — nothing was scheduled.');
   });
 
   it('shortens long file names in the middle', () => {

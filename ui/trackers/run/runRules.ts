@@ -64,8 +64,7 @@ export interface ScheduleOutcome {
   lastError: string | null;
 }
 
-export const NOT_DEPLOYED_MESSAGE =
-  'VPS scheduler not deployed yet (see docs/vps-scheduled-sms-spec.md) — nothing was scheduled.';
+export const NOT_DEPLOYED_MESSAGE = 'VPS scheduler not deployed yet — nothing was scheduled.';
 
 export function scheduleMessage(o: ScheduleOutcome, sendAt: string): string {
   if (o.notDeployed) return NOT_DEPLOYED_MESSAGE;

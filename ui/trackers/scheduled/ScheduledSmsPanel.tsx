@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CommissioningOps } from '../../../common/bridge/commissioning';
 import { Button, CopyValue, Panel, Pill, toneClass } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { commissioningGroup, failureText } from '../commissioningBridge';
 import { SCHEDULED_REFRESH_MS } from '../statusVocabulary';
 import styles from './ScheduledSmsPanel.module.css';
 import {
@@ -27,10 +28,6 @@ export interface ScheduledSmsPanelProps {
 
 type Action = 'cancel' | 'resend' | 'dismiss';
 
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
-
 /** The open jobs of the configuration server's SMS scheduler, with Cancel, Re-send and Dismiss. */
 export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps) {
   const [list, setList] = useState<ListAnswer>({ jobs: null, notDeployed: false, error: null });
@@ -51,13 +48,13 @@ export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps)
   };
 
   const load = useCallback(async () => {
-    const g = group();
+    const g = commissioningGroup();
     if (!g?.scheduledSmsList) return;
     try {
       const answer = await g.scheduledSmsList();
       if (alive.current) setList((s) => readListAnswer(answer, s.jobs));
     } catch (err) {
-      if (alive.current) setList((s) => ({ ...s, error: messageOf(err) }));
+      if (alive.current) setList((s) => ({ ...s, error: failureText(err) }));
     }
   }, []);
 
@@ -91,14 +88,14 @@ export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps)
 
   const cancel = (job: Job, action: 'cancel' | 'dismiss') =>
     run(job, action, async () => {
-      const g = group();
+      const g = commissioningGroup();
       if (g) await cancelJob(g, job);
     });
 
   const resend = (job: Job) =>
     run(job, 'resend', async () => {
       setError(null);
-      const g = group();
+      const g = commissioningGroup();
       if (!g) {
         setError('Bridge unavailable');
         return;
@@ -107,7 +104,7 @@ export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps)
       try {
         failure = resendFailure(await g.scheduleSms(resendRequest(job, new Date())));
       } catch (err) {
-        failure = messageOf(err);
+        failure = failureText(err);
       }
       if (failure) {
         setError(failure);

@@ -1,13 +1,9 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import type {
-  CommissioningOps,
-  DiagnosticFailure,
-  DiagnosticReport,
-  RawVpsEvent,
-} from '../../../common/bridge/commissioning';
+import type { DiagnosticFailure, DiagnosticReport, RawVpsEvent } from '../../../common/bridge/commissioning';
 import { Button, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { commissioningGroup, failureText } from '../commissioningBridge';
 import styles from './CheckStatus.module.css';
 import {
   byteSizeText,
@@ -33,9 +29,6 @@ import { UsageChart } from './UsageChart';
 /** What the diagnostic answered, or the failure of the call itself. */
 type Answer = (DiagnosticReport & { error?: undefined }) | (Partial<DiagnosticReport> & DiagnosticFailure);
 
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
-
 export const shadeClass = (shade: Shade | undefined) => (shade ? styles[`shade-${shade}`] : undefined);
 
 /** One IMEI in, the SIM diagnostic out: verdict, four cards, usage chart and the expert's raw material. */
@@ -60,7 +53,7 @@ export function CheckStatusScreen() {
 
   const check = async () => {
     const text = imei;
-    const g = group();
+    const g = commissioningGroup();
     if (!isCheckableImei(text) || !g) return;
     const mine = ++latestCheck.current;
     setRunning(true);
@@ -73,7 +66,7 @@ export function CheckStatusScreen() {
           ? (got as Answer)
           : ({ error: 'Unreadable answer', imei: text } as Answer);
     } catch (err) {
-      answer = { error: messageOf(err), imei: text } as Answer;
+      answer = { error: failureText(err), imei: text } as Answer;
     }
     if (!alive.current || mine !== latestCheck.current) return;
     setReport(answer);
@@ -81,7 +74,7 @@ export function CheckStatusScreen() {
   };
 
   const exportPdf = async () => {
-    const g = group();
+    const g = commissioningGroup();
     if (!report || report.error !== undefined || !g?.exportDiagnosticPdf || exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
@@ -100,7 +93,7 @@ export function CheckStatusScreen() {
   };
 
   const typedWrong = imei !== '' && !isCheckableImei(imei);
-  const hasBridge = group() !== undefined;
+  const hasBridge = commissioningGroup() !== undefined;
 
   return (
     <div className={styles.screen} data-testid="check-status">

@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { CommissioningOps } from '../../../common/bridge/commissioning';
 import { Button, Panel } from '../../components';
 import { utcTooltipText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
+import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
 import {
   BatchFooter,
@@ -31,9 +31,6 @@ import {
   tcpRequest,
   tcpRetryAllowed,
 } from './tcpRules';
-
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
 
 const CONFIG_HINT = 'Push config (factory reset + config + verify). Uncheck for firmware-only.';
 const TOGGLE_HINT =
@@ -151,12 +148,12 @@ export function TcpUpdateScreen() {
     (imei: string) => {
       const gen = generation.current;
       const check = async () => {
-        const g = group();
+        const g = commissioningGroup();
         if (!g) throw new Error('Bridge unavailable');
         return receiptOf(await g.trackerQueue(imei));
       };
       void check()
-        .catch((err) => `err: ${messageOf(err) || '?'}`)
+        .catch((err) => `err: ${failureText(err) || '?'}`)
         .then((receipt) => {
           if (gen === generation.current) updateRow(imei, (r) => ({ ...r, receipt }));
         });
