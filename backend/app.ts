@@ -1,6 +1,7 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
 import open from 'open';
 import { DEFAULT_API_BASE_URL, DEFAULT_FLEET_WEB_URL } from '../common/backOffice';
+import type { BackendKind } from '../common/bridge/sources';
 import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
@@ -13,6 +14,7 @@ import { registerCommissioningOps } from './handlers/commissioningOps';
 import { registerRunHandlers } from './handlers/commissioningRuns';
 import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
+import { registerRangeExport } from './handlers/rangeExport';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
@@ -52,11 +54,15 @@ export interface NasOverrides {
 /** Outside systems the app can be given instead of the real ones (tests, the demo). */
 export interface AppOptions {
   dataDir: string;
+  /** Why the data folder cannot be written, when it cannot: the app then saves nothing. */
+  dataDirReadOnly?: string;
   serialBinding?: BindingInterface;
   loadBle?: () => Promise<BleCentral>;
   bleInstalled?: () => boolean;
   /** How long a BLE scan start or stop may wait for the adapter (tests). */
   bleScanTimeoutMs?: number;
+  /** Shorter quiet periods for tests. */
+  silenceThresholds?: Partial<Record<BackendKind, number | null>>;
   nas?: NasOverrides;
   /** Where save dialogs propose to save; the system's downloads folder by default. */
   downloadsDir?: () => string;
@@ -105,7 +111,19 @@ export interface App {
 export function createApp(options: AppOptions): App {
   const bridge = new Bridge();
   const streams = createBackendStreams(bridge, { now: options.now, writeStderr: options.writeStderr });
-  const { log, emitFrame, emitReady } = streams;
+  const { log, emitReady } = streams;
+  // Every frame the active source delivers also tells the selection the source is alive.
+  const emitFrame: typeof streams.emitFrame = (frame) => {
+    selection?.noteFrame();
+    streams.emitFrame(frame);
+  };
+  const readOnly = options.dataDirReadOnly !== undefined;
+  const readOnlyNotice = {
+    kind: 'storage',
+    state: 'read_only',
+    message: `Data folder ${options.dataDir} cannot be written (${options.dataDirReadOnly}): nothing will be saved; settings and the sign-in last until the app quits`,
+  };
+  if (readOnly) log(readOnlyNotice);
 
   // The sources push the status computed by the selection, which is built after them.
   let selection: SourceSelection | null = null;
@@ -125,7 +143,10 @@ export function createApp(options: AppOptions): App {
     merovaneName: MEROVANE_NAME,
     // Gateway frames reach the page only while the NAS is the active backend.
     onFrame: (frame) => {
-      if (selection?.currentBackend() === 'nas') emitFrame(frame);
+      if (selection?.currentBackend() === 'nas') {
+        selection.noteFrame(frame.gateway);
+        streams.emitFrame(frame);
+      }
     },
     onLog: log,
     onStatus: emitStatus,
@@ -163,16 +184,33 @@ export function createApp(options: AppOptions): App {
     log,
     pushStatus: (status) => bridge.emit('status', status),
     drops,
+    health: { thresholds: options.silenceThresholds },
   });
   const sel = selection;
 
-  registerSourceHandlers(bridge, dongle, sel);
+  // The trace shows only what arrives while the Tools tab is open, and the tab lists the ports as
+  // it opens: the notice is said again there.
+  const listed: Dongle = readOnly
+    ? {
+        ...dongle,
+        listSerialPorts: () => {
+          streams.trace(readOnlyNotice);
+          return dongle.listSerialPorts();
+        },
+      }
+    : dongle;
+  registerSourceHandlers(bridge, listed, sel);
   const dialogs = createDialogs(bridge);
   registerNasHandlers(bridge, {
     api: createNasApi(nas.api),
     dialogs,
     downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
     locale: options.locale ?? systemLocale,
+    now: options.now,
+  });
+  registerRangeExport(bridge, {
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
     now: options.now,
   });
 
@@ -190,6 +228,7 @@ export function createApp(options: AppOptions): App {
   const safeStorage = options.safeStorage ?? createSafeStorage();
   const authService = createAuthService({
     dataDir: options.dataDir,
+    persist: !readOnly,
     safeStorage,
     defaultApiBaseUrl:
       options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),

@@ -1,6 +1,8 @@
+import type { BindingInterface } from '@serialport/bindings-interface';
 import { describe, expect, it } from 'vitest';
 import type { SerialPortRecord } from '../common/bridge/sources';
-import { isDongle, pickDonglePath } from './dongle';
+import type { LogInput } from './bridge/streams';
+import { createDongle, isDongle, pickDonglePath } from './dongle';
 
 const port = (path: string, p: Partial<SerialPortRecord> = {}): SerialPortRecord => ({
   path,
@@ -35,5 +37,42 @@ describe('dongle detection', () => {
     ];
     expect(pickDonglePath(ports)).toBe('/dev/ttyACM1');
     expect(pickDonglePath([port('/dev/ttyS0')])).toBeNull();
+  });
+});
+
+describe('a host that cannot list its ports', () => {
+  it('logs the failure once, again when its text changes, and again after listing worked', async () => {
+    // What each listing does, in turn: fail with a text, or answer no port.
+    const outcomes = [
+      'spawn udevadm ENOENT',
+      'spawn udevadm ENOENT',
+      'spawn udevadm ENOENT',
+      'EACCES',
+      'EACCES',
+      null,
+      'EACCES',
+    ];
+    let call = 0;
+    const binding = {
+      list: async () => {
+        const outcome = outcomes[call++];
+        if (outcome) throw new Error(outcome);
+        return [];
+      },
+    } as unknown as BindingInterface;
+    const logged: LogInput[] = [];
+    const dongle = createDongle({
+      binding,
+      log: (entry) => logged.push(entry),
+      emitFrame: () => {},
+      emitReady: () => {},
+      emitStatus: () => {},
+    });
+    for (const _ of outcomes) expect(await dongle.listSerialPorts()).toEqual([]);
+    expect(logged).toEqual([
+      { kind: 'dongle', state: 'list_error', message: 'spawn udevadm ENOENT' },
+      { kind: 'dongle', state: 'list_error', message: 'EACCES' },
+      { kind: 'dongle', state: 'list_error', message: 'EACCES' },
+    ]);
   });
 });

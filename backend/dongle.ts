@@ -53,6 +53,9 @@ export function createDongle(options: DongleOptions): Dongle {
   let port: SerialPortStream | null = null;
   let parser: LineSplitter | null = null;
   let portPath: string | null = null;
+  // The failure last logged: the availability probe lists every 4 s, and a host that cannot list
+  // at all would fill the trace with one line per probe.
+  let listFailure: string | null = null;
 
   const handleLine = (raw: string) => {
     const line = raw.trim();
@@ -73,6 +76,7 @@ export function createDongle(options: DongleOptions): Dongle {
   const listSerialPorts = async (): Promise<SerialPortRecord[]> => {
     try {
       const ports = await binding.list();
+      listFailure = null;
       return ports.map((p) => ({
         path: p.path,
         manufacturer: text(p.manufacturer),
@@ -82,7 +86,10 @@ export function createDongle(options: DongleOptions): Dongle {
       }));
     } catch (err) {
       // Some hosts cannot list ports at all (no udevadm): that means "no ports", not a crash.
-      log({ kind: 'dongle', state: 'list_error', message: errorText(err) });
+      // Said once, and again when the failure changes or after listing worked meanwhile.
+      const message = errorText(err);
+      if (message !== listFailure) log({ kind: 'dongle', state: 'list_error', message });
+      listFailure = message;
       return [];
     }
   };

@@ -44,6 +44,8 @@ export interface NativeBle {
   isInstalled(): boolean;
   adapterState(): string;
   isScanning(): boolean;
+  /** Why the library failed to load; null before a load and after a good one. */
+  loadError(): string | null;
 }
 
 export const NATIVE_READY_NOTICE = { filter: 'MEROVANE|0xE5B1', phy: '1M (native)' } as const;
@@ -98,6 +100,7 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
 
   let library: BleCentral | null = null;
   let loadOutcome: Promise<boolean> | null = null;
+  let loadFailure: string | null = null;
   let adapterState = 'unknown';
   let scanning = false;
 
@@ -218,7 +221,8 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
         library = lib;
         return true;
       } catch (err) {
-        log({ kind: 'native', state: 'load_error', message: errorText(err) });
+        loadFailure = errorText(err);
+        log({ kind: 'native', state: 'load_error', message: loadFailure });
         return false;
       }
     })();
@@ -232,5 +236,6 @@ export function createNativeBle(options: NativeBleOptions): NativeBle {
     isInstalled,
     adapterState: () => adapterState,
     isScanning: () => scanning,
+    loadError: () => loadFailure,
   };
 }

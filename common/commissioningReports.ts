@@ -2,11 +2,15 @@
 import type { DeviceEvent } from './bridge/commissioning';
 import type { RawVpsEvent, VpsStatusRecord } from './commissioning';
 
-export type VerdictLevel = 'healthy' | 'warning' | 'failed';
+/** "unknown": a channel the judgement needs could not be read; shown grey, neither pass nor failure. */
+export type VerdictLevel = 'healthy' | 'warning' | 'failed' | 'unknown';
 
 export interface Verdict {
   level: VerdictLevel;
-  /** "HEALTHY", "WARNING", "FAILED", or "NOT FOUND" / "ERROR" for the special cases. */
+  /**
+   * "HEALTHY", "WARNING", "FAILED", "UNKNOWN" (with level "unknown"), or "NOT FOUND" / "ERROR"
+   * for the special cases.
+   */
   title: string;
   detail?: string;
 }
@@ -132,6 +136,50 @@ export interface VerifyResult {
   sms: VerifySms | null;
   merovane: VerifyMerovane | null;
   errors: Partial<Record<VerifyPart, string>>;
+  /** What the server and SMS parts were read from, for the reports. */
+  evidence?: VerifyEvidence;
+}
+
+/** One line of the configuration server's log for the IMEI; `at` as the server wrote it (UTC). */
+export interface EvidenceLogLine {
+  at: string | null;
+  line: string;
+}
+
+/** The SIM provider's record of the SMS the SMS status was taken from. */
+export interface EvidenceSms {
+  id: string | null;
+  status: string | null;
+  submitDate: string | null;
+  finalDate: string | null;
+  expiryDate: string | null;
+  payload: string | null;
+}
+
+export interface VerifyEvidence {
+  /** The newest lines of the IMEI in the server's log, oldest first. */
+  logLines: EvidenceLogLine[];
+  /** How many lines the server held for the IMEI (more than `logLines` when cut). */
+  logTotal: number;
+  logError: string | null;
+  sms: EvidenceSms | null;
+}
+
+/** A quota as the SIM provider reports it; null numbers were not reported. */
+export interface QuotaReading {
+  total: number | null;
+  remaining: number | null;
+  expiryDate: string | null;
+}
+
+/** The quotas of one tracker's SIM before a batch of SMS; a quota the provider keeps none of is null. */
+export interface SimQuotaResult {
+  imei: string;
+  iccid: string | null;
+  data: QuotaReading | null;
+  sms: QuotaReading | null;
+  /** Why a part could not be read; the parts that were read stay filled. */
+  error: string | null;
 }
 
 export interface VerifyBatchResult {
@@ -204,6 +252,30 @@ export interface VerifyExportRow {
   errors: string;
   messages: VerifyExportMessage[];
   messagesError: string;
+  /** Absent in reports built before the evidence was read. */
+  evidence?: VerifyExportEvidence;
+}
+
+/** A time both as the operator reads it and as the source wrote it. */
+export interface EvidenceTime {
+  /** Local date-time text, "" for none. */
+  local: string;
+  /** The time as the source gave it (server log and SIM provider both write UTC), or null. */
+  raw: string | null;
+}
+
+export interface VerifyExportEvidence {
+  logLines: { time: EvidenceTime; line: string }[];
+  logTotal: number;
+  logError: string;
+  sms: {
+    id: string;
+    status: string;
+    submitted: EvidenceTime;
+    final: EvidenceTime;
+    expiry: EvidenceTime;
+    payload: string;
+  } | null;
 }
 
 export interface VerifyExportPayload {

@@ -41,6 +41,7 @@ const world = await startCommissioningWorld({
   trackers: [...makeSimTrackers(), ...makeCheckupTrackers()],
   stepMs: 4000,
   smsFinalAfterMs: { delivered: 20_000, expired: 45_000, failed: 25_000 },
+  past: true,
 });
 process.env.PATH = `${world.binDir}${path.delimiter}${process.env.PATH}`;
 process.env.MEROVANE_DEVICE_PROFILES = world.profilesPath;

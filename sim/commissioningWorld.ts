@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from '../backend/lib/clock';
+import { type Clock, systemClock } from '../backend/lib/clock';
 import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
 import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
-import { OneNceSimulator } from './onence/OneNceSimulator';
+import { OneNceSimulator, type SimSms } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';
+import { EXPIRED_REDIRECT, expiredRedirectSms, pastServerLog } from './vps/pastCommissionings';
 import { writeSshWrapper } from './vps/sshWrapper';
 import { VpsSimulator } from './vps/VpsSimulator';
 import { generateSshKeyPair, VpsSshServer } from './vps/VpsSshServer';
@@ -23,6 +24,8 @@ export interface CommissioningWorldOptions {
   monitoringApiToken?: string;
   /** Roles of a back-office session token, for the tracker command endpoints. */
   deskRolesOf?: (token: string) => ReadonlySet<Role> | null;
+  /** The server and the SIM provider remember commissionings of the days before (the demo's). */
+  past?: boolean;
 }
 
 export interface CommissioningWorld {
@@ -48,6 +51,14 @@ export const SIM_PROVIDER_CREDENTIALS = {
   onenceClientSecret: 'sim-secret-0c4f',
 };
 
+/** A job reached its tracker when one of its SMS did; it failed once all of them ended otherwise. */
+export function scheduledDelivery(sent: readonly SimSms[]): string | null {
+  const states = sent.map((sms) => sms.status.description);
+  if (states.includes('DELIVERED')) return 'delivered';
+  if (states.length === 0 || !states.every((s) => s === 'EXPIRED' || s === 'FAILED')) return null;
+  return states.includes('EXPIRED') ? 'expired' : 'failed';
+}
+
 /**
  * The SIM provider and the configuration server with its SSH side, joined the way the real
  * ones are: a delivered redirect SMS makes the tracker connect to the server.
@@ -64,6 +75,8 @@ export async function startCommissioningWorld(
 
   const credentials = { ...SIM_PROVIDER_CREDENTIALS };
   let vps: VpsSimulator | null = null;
+  // The SMS each fired scheduler job sent, so its listing tells how they fared.
+  const firedSms = new Map<string, SimSms[]>();
   const oneNce = new OneNceSimulator({
     trackers,
     fillerSims: options.fillerSims,
@@ -79,6 +92,12 @@ export async function startCommissioningWorld(
     },
   });
   await oneNce.start();
+  const now = (options.clock ?? systemClock).now();
+  const past = options.past ? pastServerLog(now) : null;
+  if (past) {
+    oneNce.addSim({ iccid: EXPIRED_REDIRECT.iccid, imei: EXPIRED_REDIRECT.imei });
+    oneNce.rememberSms(expiredRedirectSms(now, profiles.redirectSmsPayload));
+  }
 
   vps = new VpsSimulator({
     trackers,
@@ -88,12 +107,20 @@ export async function startCommissioningWorld(
     stepMs: options.stepMs,
     apiToken: options.monitoringApiToken,
     configPort: profiles.vps.configPort,
+    past: past?.lines,
     onScheduledFire: async (job) => {
-      for (const iccid of job.iccids) oneNce.acceptFromServer(iccid, job.payload);
+      const sent: SimSms[] = [];
+      for (const iccid of job.iccids) {
+        const sms = oneNce.acceptFromServer(iccid, job.payload);
+        if (sms) sent.push(sms);
+      }
+      firedSms.set(job.id, sent);
       return undefined;
     },
+    deliveryOf: (job) => scheduledDelivery(firedSms.get(job.id) ?? []),
   });
   await vps.start();
+  if (past) Object.assign(vps.imeiMap, past.imeiMap);
 
   const world = vps;
   // A redirect over the tracker's TCP session brings it here just like the SMS.

@@ -32,6 +32,8 @@ export interface SimTracker {
   silentDays?: number;
   /** How the provider reports its data quota: without `remaining`, nearly used up, or not at all. */
   quota?: 'noRemaining' | 'nearCap' | 'none';
+  /** SMS volume of its SIM (250 when unset), counted down by every SMS sent to it; 'none': not reported. */
+  smsQuota?: number | 'none';
   /** Usage comes in GB (a tracker streaming video, say). */
   heavyData?: boolean;
 }
@@ -149,6 +151,6 @@ export function makeCheckupTrackers(): SimTracker[] {
       note: 'silent for 40 days',
     }),
     tracker(2, { quota: 'noRemaining', heavyData: true, note: 'data in GB, quota without remaining' }),
-    tracker(3, { quota: 'nearCap', note: 'quota nearly used up' }),
+    tracker(3, { quota: 'nearCap', smsQuota: 3, note: 'quota nearly used up' }),
   ];
 }

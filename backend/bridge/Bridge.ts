@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { OperationArgs, OperationName, OperationResult, StreamName } from '../../common/bridge/index';
 import type { ShellAnswer, ShellRequest } from '../../common/bridge/protocol';
 import type { PushBatch, PushItem } from './pageFlow';
@@ -53,6 +54,8 @@ export class Bridge {
   private turn: PushItem[] = [];
   private flushScheduled = false;
   private droppedListener: ((frames: number) => void) | null = null;
+  /** The page whose call is running: its dialogs are drawn there, not in whichever page came last. */
+  private readonly caller = new AsyncLocalStorage<PageSink>();
 
   register<N extends OperationName>(
     name: N,
@@ -70,6 +73,11 @@ export class Bridge {
     const handler = this.handlers.get(op);
     if (!handler) throw new Error(`Unknown operation: ${op}`);
     return handler(...args);
+  }
+
+  /** Runs one operation on behalf of a page; the dialogs it asks for go to that page. */
+  callFrom(page: PageSink, op: string, args: unknown[]): Promise<unknown> {
+    return this.caller.run(page, () => this.call(op, args));
   }
 
   /** Pushes to every connected page; with none connected the message is dropped. Never throws. */
@@ -144,11 +152,26 @@ export class Bridge {
   }
 
   /**
-   * Asks the most recently connected page to draw a dialog. Resolves null when no page is
-   * connected or the page goes away before answering: the caller treats that as cancelled.
+   * The page a dialog asked now is drawn in: the one whose call is running, while it is still
+   * connected; outside any call (the backend's own initiative), the most recently connected page.
+   */
+  private askedPage(): PageSink | undefined {
+    const calling = this.caller.getStore();
+    if (calling) return this.pages.has(calling) ? calling : undefined;
+    return [...this.pages].at(-1);
+  }
+
+  /** A dialog asked now would reach a page. */
+  get canAsk(): boolean {
+    return this.askedPage() !== undefined;
+  }
+
+  /**
+   * Asks a page to draw a dialog (see `askedPage`). Resolves null when there is none or it goes
+   * away before answering: the caller treats that as cancelled.
    */
   ask(question: ShellQuestion): Promise<ShellAnswer | null> {
-    const page = [...this.pages].at(-1);
+    const page = this.askedPage();
     if (!page) return Promise.resolve(null);
     this.flushPushes();
     const id = this.nextShellId++;

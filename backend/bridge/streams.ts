@@ -9,6 +9,11 @@ export type EmitReadyFn = (detail: Record<string, unknown>) => void;
 
 export interface BackendStreams {
   log: LogFn;
+  /**
+   * A log entry for the page's trace alone: a standing condition said again for a trace opened
+   * later, already written once to standard error by `log`.
+   */
+  trace: LogFn;
   emitFrame: EmitFrameFn;
   emitReady: EmitReadyFn;
   /** Frames numbered so far; never reset. */
@@ -26,16 +31,27 @@ export function createBackendStreams(bridge: Bridge, options: StreamOptions = {}
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   let frameSeq = 0;
 
+  const detailOf = (entry: LogInput): BackendLogEntry => {
+    const detail: BackendLogEntry = { t: now(), kind: entry.kind, state: entry.state };
+    if (entry.message !== undefined) detail.message = entry.message;
+    return detail;
+  };
+
   return {
     log(entry) {
       try {
-        const detail: BackendLogEntry = { t: now(), kind: entry.kind, state: entry.state };
-        if (entry.message !== undefined) detail.message = entry.message;
         const text = entry.message === undefined ? '' : ` ${entry.message}`;
         writeStderr(`[backend] ${entry.kind} ${entry.state}${text}`);
-        bridge.emit('backendLog', { type: 'backend', detail });
+        bridge.emit('backendLog', { type: 'backend', detail: detailOf(entry) });
       } catch {
         // logging must never break the caller
+      }
+    },
+    trace(entry) {
+      try {
+        bridge.emit('backendLog', { type: 'backend', detail: detailOf(entry) });
+      } catch {
+        // see log
       }
     },
     emitFrame(frame) {

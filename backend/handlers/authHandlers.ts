@@ -2,6 +2,7 @@ import type { Bridge } from '../bridge/Bridge';
 import { NOT_SIGNED_IN } from '../services/brivoraClient';
 import type { MerovaneEventsClient } from '../services/commissioning/MerovaneEventsClient';
 import type { AuthSession } from '../shell/authSession';
+import { textArg } from './args';
 
 export interface AuthHandlerDeps {
   session: AuthSession;
@@ -21,7 +22,7 @@ export function registerAuthHandlers(bridge: Bridge, deps: AuthHandlerDeps): voi
   bridge.register('auth.configure', (patch) => session.configure(patch));
   bridge.register('auth.openAccount', async (accountID) => {
     if (!session.isSignedIn()) return { ok: false, error: NOT_SIGNED_IN };
-    const received = accountID === undefined || accountID === null ? '' : String(accountID);
+    const received = textArg(accountID);
     const id = received.trim();
     // Dots alone would climb out of the sign-in path, encoded or not.
     if (!ACCOUNT_ID.test(id) || /^\.+$/.test(id)) return { ok: false, error: `Invalid account: ${received}` };

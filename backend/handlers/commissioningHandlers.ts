@@ -2,6 +2,7 @@ import { type CommissioningSecrets, isImei } from '../../common/commissioning';
 import type { Bridge } from '../bridge/Bridge';
 import type { CommissioningEngine } from '../services/commissioning/commissioningEngine';
 import { getParsedEvents } from '../services/commissioning/patterns';
+import { textArg } from './args';
 import { sendAtViaApi, type TrackerOpsDeps, trackerCommandHistory, trackerQueue } from './trackerCommandOps';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -83,7 +84,7 @@ export function registerCommissioningHandlers(
   bridge.register('commissioning.vpsConnected', () => engine.vps.getConnected());
   bridge.register('commissioning.scheduledSmsList', () => engine.vps.listScheduledSms());
   bridge.register('commissioning.cancelScheduledSms', async (jobId) => {
-    const id = jobId === null || jobId === undefined ? '' : String(jobId).trim();
+    const id = textArg(jobId).trim();
     if (id === '') return { ok: false, error: 'Job id required' };
     return engine.vps.cancelScheduledSms(id);
   });

@@ -11,8 +11,12 @@ import {
 } from '../../common/commissioning';
 import type {
   ChannelResult,
+  EvidenceLogLine,
+  EvidenceSms,
   OverviewRecord,
   PreflightResult,
+  SimQuotaResult,
+  VerifyEvidence,
   VerifyExportPayload,
   VerifyMerovane,
   VerifyResult,
@@ -23,8 +27,9 @@ import type { Bridge } from '../bridge/Bridge';
 import { type Clock, systemClock } from '../lib/clock';
 import { writeFileAtomic } from '../lib/jsonFile';
 import { parseVpsTsMs } from '../lib/serverTime';
-import { type DiagnosticSimClient, runDiagnostic } from '../services/commissioning/diagnostic';
+import { type DiagnosticSimClient, quotaReading, runDiagnostic } from '../services/commissioning/diagnostic';
 import { buildDiagnosticHtml } from '../services/commissioning/diagnosticHtml';
+import { runInputError } from '../services/commissioning/runInput';
 import { buildVerifyHtml, buildVerifyXlsx } from '../services/commissioning/verifyExports';
 import type { Dialogs } from '../shell/dialogs';
 import { type PdfOptions, printHtmlToPdf } from '../shell/pdf';
@@ -43,6 +48,7 @@ export interface OpsSimClient extends DiagnosticSimClient {
   findIccidsByImei(imei: string): Promise<string[]>;
   sendSMS(iccid: string, payload: string): Promise<string | null>;
   getSmsHistory(iccid: string, pageSize?: number): Promise<unknown[]>;
+  getSmsQuota(iccid: string): Promise<Obj | null>;
 }
 
 /** What these operations use of the configuration-server client. */
@@ -118,17 +124,53 @@ function smsStatusText(entry: Obj): string | null {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-/** The SMS whose delivery tells how a tracker's redirect went. */
-export function pickVerifySms(list: unknown[], smsId: unknown): VerifySms {
+/** The SMS whose delivery tells how a tracker's redirect went: the local record's, else the newest. */
+export function chooseVerifySms(list: unknown[], smsId: unknown): Obj | null {
   const entries = list.filter(isObj);
   const wanted = smsId === null || smsId === undefined || smsId === '' ? null : String(smsId);
-  const chosen = (wanted !== null && entries.find((e) => String(e.id) === wanted)) || entries[0];
+  return (wanted !== null && entries.find((e) => String(e.id) === wanted)) || entries[0] || null;
+}
+
+export function pickVerifySms(list: unknown[], smsId: unknown): VerifySms {
+  return verifySmsOf(chooseVerifySms(list, smsId));
+}
+
+function verifySmsOf(chosen: Obj | null): VerifySms {
   if (!chosen) return { found: false };
   const status = isObj(chosen.status) ? text(chosen.status.description) : null;
   return {
     found: true,
     status: status ? status.toUpperCase() : '?',
     date: text(chosen.final_date) ?? text(chosen.expiry_date) ?? text(chosen.submit_date),
+  };
+}
+
+/** The SIM provider's record as the reports show it. */
+export function smsEvidence(entry: Obj | null): EvidenceSms | null {
+  if (!entry) return null;
+  const id = entry.id;
+  return {
+    id: typeof id === 'string' || typeof id === 'number' ? String(id) : null,
+    status: smsStatusText(entry),
+    submitDate: text(entry.submit_date),
+    finalDate: text(entry.final_date),
+    expiryDate: text(entry.expiry_date),
+    payload: typeof entry.payload === 'string' ? entry.payload : null,
+  };
+}
+
+/** Enough of a commissioning pass to see how it went, without making a report of a whole log. */
+export const EVIDENCE_LOG_LINES = 60;
+
+/** The newest log lines of one IMEI, oldest first. */
+export function logEvidence(events: unknown): { logLines: EvidenceLogLine[]; logTotal: number } {
+  const list = Array.isArray(events) ? events.filter(isObj) : [];
+  return {
+    logLines: list.slice(-EVIDENCE_LOG_LINES).map((e) => ({
+      at: text(e.timestamp),
+      line: typeof e.rawLine === 'string' ? e.rawLine : '',
+    })),
+    logTotal: list.length,
   };
 }
 
@@ -260,13 +302,26 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       }
     })();
 
+    let smsRecord: EvidenceSms | null = null;
     const smsPart = (async (): Promise<VerifySms | null> => {
       if (!iccid) return { found: false, noIccid: true };
       try {
-        return pickVerifySms(await sim.getSmsHistory(iccid, 5), record?.smsId);
+        const chosen = chooseVerifySms(await sim.getSmsHistory(iccid, 5), record?.smsId);
+        smsRecord = smsEvidence(chosen);
+        return verifySmsOf(chosen);
       } catch (err) {
         errors.sms = messageOf(err);
         return null;
+      }
+    })();
+
+    // The lines the server's status was built from, so a report can be checked without the dashboard.
+    const logPart = (async (): Promise<Omit<VerifyEvidence, 'sms'>> => {
+      try {
+        const { events } = await vpsClient.getEvents(imei, 0);
+        return { ...logEvidence(events), logError: null };
+      } catch (err) {
+        return { logLines: [], logTotal: 0, logError: messageOf(err) };
       }
     })();
 
@@ -304,8 +359,16 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       };
     })();
 
-    const [vps, sms, merovane] = await Promise.all([serverPart, smsPart, fleetPart]);
-    return { imei, iccid: iccid ?? null, vps, sms, merovane, errors };
+    const [vps, sms, merovane, log] = await Promise.all([serverPart, smsPart, fleetPart, logPart]);
+    return {
+      imei,
+      iccid: iccid ?? null,
+      vps,
+      sms,
+      merovane,
+      errors,
+      evidence: { ...log, sms: smsRecord },
+    };
   }
 
   bridge.register('commissioning.verifyBatch', async (list) => {
@@ -326,6 +389,40 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     for (let i = 0; i < imeis.length; i += 4) {
       const group = imeis.slice(i, i + 4);
       results.push(...(await Promise.all(group.map((imei) => verifyOne(imei, latest.get(imei), events)))));
+    }
+    return { results, checkedAt: iso() };
+  });
+
+  async function quotasOf(imei: string): Promise<SimQuotaResult> {
+    const sim = deps.oneNce();
+    const failed = (error: string): SimQuotaResult => ({ imei, iccid: null, data: null, sms: null, error });
+    let iccid: string | null;
+    try {
+      iccid = await sim.findIccidByImei(imei);
+    } catch (err) {
+      return failed(`ICCID lookup failed: ${messageOf(err)}`);
+    }
+    if (!iccid) return failed(`No SIM in 1NCE for IMEI ${imei}`);
+    const [data, sms] = await Promise.allSettled([sim.getDataQuota(iccid), sim.getSmsQuota(iccid)]);
+    const errors = [
+      data.status === 'rejected' ? `data quota: ${messageOf(data.reason)}` : null,
+      sms.status === 'rejected' ? `SMS quota: ${messageOf(sms.reason)}` : null,
+    ].filter((e) => e !== null);
+    return {
+      imei,
+      iccid,
+      data: data.status === 'fulfilled' ? quotaReading(data.value) : null,
+      sms: sms.status === 'fulfilled' ? quotaReading(sms.value) : null,
+      error: errors.length > 0 ? errors.join('; ') : null,
+    };
+  }
+
+  bridge.register('commissioning.simQuotas', async (list) => {
+    const imeis = [...new Set((Array.isArray(list) ? list : []).map(trimmed).filter(isImei))];
+    const results: SimQuotaResult[] = [];
+    // The same small pool as the verification: the SIM index is shared, the quota reads are not.
+    for (let i = 0; i < imeis.length; i += 4) {
+      results.push(...(await Promise.all(imeis.slice(i, i + 4).map(quotasOf))));
     }
     return { results, checkedAt: iso() };
   });
@@ -354,6 +451,15 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     if (!configFile && !skipConfig) {
       return { ok: false, error: 'configFile required (or skipConfig for firmware-only)' };
     }
+    // The server registers this variant and file as the intent when the job fires.
+    let config: Awaited<ReturnType<CommissioningOpsDeps['loadConfig']>>;
+    try {
+      config = await deps.loadConfig();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    const refused = runInputError({ variant, configFile }, config.commissioning.allowedVariants ?? []);
+    if (refused) return { ok: false, error: refused };
     const sendAtMs =
       typeof o.sendAt === 'string' || typeof o.sendAt === 'number'
         ? new Date(o.sendAt).getTime()
@@ -373,7 +479,6 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       if (iccids.length === 0) return { ok: false, error: `No SIM in 1NCE for IMEI ${imei}` };
     }
     try {
-      const config = await deps.loadConfig();
       return (await deps.vps().scheduleSms({
         imei,
         iccids,
@@ -487,7 +592,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
       filters: [{ name: filter.name, extensions: [filter.ext] }],
     });
     if (answer.canceled) return { ok: false as const, canceled: true as const };
-    await writeFileAtomic(answer.filePath, bytes);
+    await writeFileAtomic(answer.filePath, bytes, { keepMode: true });
     return { ok: true as const, path: answer.filePath };
   }
 

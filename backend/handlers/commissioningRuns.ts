@@ -1,10 +1,11 @@
 import type { CommissioningUpdate, RunSingleResult } from '../../common/bridge/commissioning';
-import { type CommissioningEvent, type CommissioningRecord, isImei } from '../../common/commissioning';
+import type { CommissioningEvent, CommissioningRecord } from '../../common/commissioning';
 import type { Bridge } from '../bridge/Bridge';
 import type {
   Qb740CommissioningService,
   RunOptions,
 } from '../services/commissioning/Qb740CommissioningService';
+import { textArg as text } from './args';
 import { limitArg } from './commissioningHandlers';
 
 export interface RunHandlerDeps {
@@ -16,7 +17,6 @@ export interface RunHandlerDeps {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** The caller's run options as the service takes them; `watched` when the caller asks to follow the log. */
 export function runOptionsFrom(
@@ -82,11 +82,12 @@ export function registerRunHandlers(bridge: Bridge, deps: RunHandlerDeps): void 
       return { ok: false, status: 'error', error: errorText(err) };
     }
     const run = () => service.runSingle({ ...options, onEvent: push });
-    if (watched && isImei(options.imei)) {
+    // Refused input is answered at once, as by a dispatch run: there is nothing to follow.
+    if (watched && (await service.inputRefusal(options)) === null) {
       void run().then(pushEnd, (err) => writeLog(`[commissioning] watched run failed: ${errorText(err)}`));
       return { ok: true, streaming: true };
     }
-    // A dispatch run, or a refused IMEI: answered once the redirect is out or refused.
+    // A dispatch run, or refused input: answered once the redirect is out or refused.
     try {
       const record = await run();
       pushEnd(record);

@@ -4,6 +4,7 @@ import type { Bridge } from '../bridge/Bridge';
 import { writeFileAtomic } from '../lib/jsonFile';
 import { csvFileName, measurementsCsv, type NasApi, usesDecimalComma } from '../services/nasApi';
 import type { Dialogs } from '../shell/dialogs';
+import { textArg } from './args';
 
 export interface NasHandlerDeps {
   api: NasApi;
@@ -33,7 +34,7 @@ export async function exportMeasurementsCsv(
     });
     if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
     // Node writes strings as UTF-8 without a byte-order mark.
-    await writeFileAtomic(choice.filePath, text);
+    await writeFileAtomic(choice.filePath, text, { keepMode: true });
     const rows = fetched.data.measurements ?? [];
     return {
       ok: true,
@@ -49,9 +50,12 @@ export async function exportMeasurementsCsv(
 /** Group `nas`: the production database and measurements of the office NAS. */
 export function registerNasHandlers(bridge: Bridge, deps: NasHandlerDeps): void {
   const { api } = deps;
-  bridge.register('nas.batteryHistory', (tag, days) => api.batteryHistory(tag, days));
-  bridge.register('nas.exportMeasurementsCsv', (tag, days) => exportMeasurementsCsv(deps, tag, days));
+  // A tag address is text; anything else is an address that names no tag.
+  bridge.register('nas.batteryHistory', (tag, days) => api.batteryHistory(textArg(tag), days));
+  bridge.register('nas.exportMeasurementsCsv', (tag, days) =>
+    exportMeasurementsCsv(deps, textArg(tag), days),
+  );
   bridge.register('nas.productionSearch', (query, limit) => api.productionSearch(query, limit));
-  bridge.register('nas.productionTag', (uid) => api.productionTag(uid));
+  bridge.register('nas.productionTag', (uid) => api.productionTag(textArg(uid)));
   bridge.register('nas.productionBatch', (code, limit) => api.productionBatch(code, limit));
 }

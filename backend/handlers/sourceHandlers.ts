@@ -24,4 +24,5 @@ export function registerSourceHandlers(bridge: Bridge, dongle: Dongle, selection
   bridge.register('getStatus', () => selection.getStatus());
   bridge.register('getBackend', () => selection.getBackend());
   bridge.register('getBackendAvailability', () => selection.getBackendAvailability());
+  bridge.register('getNasGateways', () => selection.nasGateways());
 }

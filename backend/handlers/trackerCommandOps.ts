@@ -6,6 +6,7 @@ import {
   plainFailure,
   type TrackerCommandClient,
 } from '../services/commissioning/TrackerCommandClient';
+import { textArg } from './args';
 
 export const MAX_IMEIS = 100;
 export const MAX_COMMAND_LENGTH = 255;
@@ -23,7 +24,7 @@ export interface TrackerOpsDeps {
 /** IMEIs as texts, trimmed, without empty entries; anything but a list is none. */
 export function imeiList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => String(v ?? '').trim()).filter((v) => v !== '');
+  return value.map((v) => textArg(v).trim()).filter((v) => v !== '');
 }
 
 /** The history limit: a whole number held between 1 and 5000, 50 when absent or not a number. */

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CATALOGUE, wireName } from '../../common/bridge/index';
 import { FeedSimulator } from '../../sim/updates/FeedSimulator';
 import { Bridge } from '../bridge/Bridge';
 import type { Dialogs, MessageBoxOptions } from '../shell/dialogs';
@@ -50,6 +51,7 @@ describe('update operations', () => {
   it('in development the updater stays inactive and the manual check explains it', async () => {
     const h = harness(null);
     h.control.wireUpdater({ dataDir: os.tmpdir(), quit: async () => {} });
+    for (const op of CATALOGUE.updates.ops) expect(h.bridge.has(wireName('updates', op))).toBe(true);
     expect(await h.bridge.call('updates.getStatus', [])).toEqual({ state: 'idle' });
     expect(await h.bridge.call('updates.check', [])).toEqual({ ok: true });
     expect(await h.bridge.call('updates.install', [])).toEqual({ ok: true });

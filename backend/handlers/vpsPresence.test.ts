@@ -129,6 +129,29 @@ describe('presence recorder', () => {
     expect(Object.keys(all)).toEqual([key, `${A}@${serverTime(START + 170_000)}`]);
   });
 
+  it('keeps the history in memory for the run when its file cannot be written', async () => {
+    // The data folder is a file's path: every write fails, as on a read-only mount.
+    await writeFile(path.join(dir, 'plain'), '');
+    const presence = createVpsPresence({
+      dataDir: path.join(dir, 'plain'),
+      clock: manualClock(START),
+      server: async () => ({
+        host: async () => 'vps.example',
+        recentImeis: async () => [],
+        tunnelError: () => null,
+      }),
+    });
+    const A = '358060000001000';
+    const B = '358060000002000';
+    await expect(
+      presence.recordVpsSnapshot([entry(A, 'connected', START - 60_000, START)]),
+    ).rejects.toThrow();
+    await expect(presence.recordVpsSnapshot([entry(B, 'fota', START - 30_000, START)])).rejects.toThrow();
+    const history = await presence.vpsHistory(10);
+    expect(history.ok).toBe(true);
+    expect(history.sessions.map((s) => s.imei).sort()).toEqual([A, B]);
+  });
+
   it('marks a pass stuck for good once its activity is over 10 minutes old', async () => {
     const { clock, presence, sessions } = setup();
     const A = '358060000001017';

@@ -180,8 +180,12 @@ export function createVpsPresence(options: VpsPresenceOptions): VpsPresence {
   let fileQueue: Promise<void> = Promise.resolve();
   let recorder: AbortController | null = null;
   let sampling = false;
+  // The history as it stands when the file could not be written (a read-only data folder): it
+  // lasts for this run instead of being lost at each sample.
+  let unsaved: SessionMap | null = null;
 
   async function readSessions(): Promise<SessionMap> {
+    if (unsaved) return unsaved;
     try {
       return normaliseSessions(await readJson(file));
     } catch {
@@ -194,7 +198,13 @@ export function createVpsPresence(options: VpsPresenceOptions): VpsPresence {
     const run = fileQueue.then(async () => {
       const sessions = await readSessions();
       const next = applySnapshot(sessions, entries, clock.now());
-      await writeFileAtomic(file, JSON.stringify(next));
+      try {
+        await writeFileAtomic(file, JSON.stringify(next));
+        unsaved = null;
+      } catch (err) {
+        unsaved = next;
+        throw err;
+      }
     });
     fileQueue = run.catch(() => {});
     return run;
@@ -263,7 +273,7 @@ export function createVpsPresence(options: VpsPresenceOptions): VpsPresence {
     if (!Number.isFinite(n)) n = 150;
     n = Math.min(1000, Math.max(1, n));
     try {
-      const sessions = Object.entries(normaliseSessions(await readJson(file)));
+      const sessions = Object.entries(unsaved ?? normaliseSessions(await readJson(file)));
       sessions.sort(byRecordedLastDesc);
       return { ok: true, sessions: sessions.slice(0, n).map(([, s]) => s) };
     } catch (err) {

@@ -1,11 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError, httpRequest } from './http';
+import { answerBytesInFlight, DEFAULT_MAX_BYTES, HttpError, httpRequest, MAX_BYTES_IN_FLIGHT } from './http';
 
 const KIB = 1024;
 let server: http.Server;
 let base = '';
+/** Answers begun and held open by the server until the test ends them. */
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -20,6 +23,18 @@ beforeAll(async () => {
       res.on('drain', pump);
       req.on('close', () => res.destroy());
       pump();
+      return;
+    }
+    if (url.pathname === '/held') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(Buffer.alloc(KIB, 0x20));
+      held.push(res);
+      return;
+    }
+    if (url.pathname === '/gzip') {
+      const packed = gzipSync(Buffer.alloc(Number(url.searchParams.get('size')), 0x61));
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      res.end(packed);
       return;
     }
     const size = Number(url.searchParams.get('size'));
@@ -45,7 +60,7 @@ describe('httpRequest answer size', () => {
   it('ends an answer that never ends with a failure, well before its time-out', async () => {
     const failure = await httpRequest({ url: `${base}/endless`, timeoutMs: 3000 }).catch((e) => e);
     expect(failure).toBeInstanceOf(HttpError);
-    expect(failure.message).toBe('Answer larger than 128 MiB');
+    expect(failure.message).toBe(`Answer larger than ${DEFAULT_MAX_BYTES / (1024 * KIB)} MiB`);
     expect(failure.status).toBeUndefined();
   });
 
@@ -60,5 +75,49 @@ describe('httpRequest answer size', () => {
       (err: HttpError) => err.message,
     );
     expect(outcome).toBe(answered ? 4096 : 'Answer larger than 4096 bytes');
+  });
+});
+
+describe('answer bytes in flight', () => {
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  };
+
+  it('reads answers of unknown length only as far as the shared allowance goes; the others wait their turn', async () => {
+    const cap = 16 * 1024 * KIB;
+    const requests = Array.from({ length: 20 }, () =>
+      httpRequest({ url: `${base}/held`, maxBytes: cap, timeoutMs: 30_000 }),
+    );
+    expect(await until(() => held.length === 20)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answerBytesInFlight()).toBe(MAX_BYTES_IN_FLIGHT);
+    expect(answerBytesInFlight()).toBeLessThan(20 * cap);
+    for (const res of held.splice(0)) res.end();
+    const texts = await Promise.all(requests);
+    expect(texts.map((t) => t.text.length)).toEqual(Array(20).fill(KIB));
+    expect(answerBytesInFlight()).toBe(0);
+  });
+
+  it('a waiting answer still ends at its time-out, and gives nothing of the allowance away', async () => {
+    const hogs = Array.from({ length: 4 }, () =>
+      httpRequest({ url: `${base}/held`, maxBytes: MAX_BYTES_IN_FLIGHT / 4, timeoutMs: 30_000 }),
+    );
+    expect(await until(() => held.length === 4)).toBe(true);
+    const waiting = await httpRequest({ url: `${base}/held`, timeoutMs: 500 }).catch((e) => e);
+    expect(waiting).toBeInstanceOf(HttpError);
+    expect(waiting.code).toBe('ETIMEDOUT');
+    for (const res of held.splice(0)) res.end();
+    await Promise.all(hogs);
+    expect(answerBytesInFlight()).toBe(0);
+  });
+
+  it('reads a compressed answer by what it unpacks to, not by its announced length', async () => {
+    const res = await httpRequest({ url: `${base}/gzip?size=${512 * KIB}`, maxBytes: 1024 * KIB });
+    expect(res.text.length).toBe(512 * KIB);
+    const failure = await httpRequest({ url: `${base}/gzip?size=${2048 * KIB}`, maxBytes: 1024 * KIB }).catch(
+      (e) => e,
+    );
+    expect(failure.message).toBe('Answer larger than 1 MiB');
   });
 });

@@ -50,40 +50,129 @@ export interface HttpResponse {
 }
 
 const DEFAULT_TIMEOUT_MS = 15000;
-/** Far above the largest answer any peer sends (raw measurements, an account's whole device list). */
-export const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
+/**
+ * Largest answer read unless a client asks for more: the JSON APIs answer kilobytes. A peer
+ * answering hundreds of MiB (a wrong address, a broken proxy, a hostile host) fails at this size.
+ */
+export const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes of answers read at once across every request. Each answer reserves its announced length,
+ * or its client's cap when none is announced, before its body is read; past this total the next
+ * answers wait their turn, so batches in parallel against such a peer stay within it.
+ */
+export const MAX_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 
+const MIB = 1024 * 1024;
 // No code: the clients that word a failure by its code then show this text.
 const tooLarge = (maxBytes: number) =>
   new HttpError(
-    `Answer larger than ${maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MiB` : `${maxBytes} bytes`}`,
+    `Answer larger than ${maxBytes >= MIB ? `${Math.round(maxBytes / MIB)} MiB` : `${maxBytes} bytes`}`,
   );
+
+/** The shared allowance of answer bytes being read; granted in the order asked. */
+class ByteBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** Resolves with the function that gives the bytes back, once they can be had. */
+  async take(wanted: number, signal: AbortSignal): Promise<() => void> {
+    // An answer larger than the whole allowance runs alone.
+    const bytes = Math.min(Math.max(0, wanted), this.limit);
+    signal.throwIfAborted();
+    if (this.waiting.length > 0 || this.used + bytes > this.limit) {
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          bytes,
+          grant: () => {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+        };
+        const onAbort = () => {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          this.pump();
+          reject(signal.reason);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        this.waiting.push(entry);
+      });
+    } else {
+      this.used += bytes;
+    }
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used -= bytes;
+      this.pump();
+    };
+  }
+
+  private pump() {
+    while (this.waiting.length > 0 && this.used + this.waiting[0].bytes <= this.limit) {
+      const next = this.waiting.shift()!;
+      this.used += next.bytes;
+      next.grant();
+    }
+  }
+}
+
+const budget = new ByteBudget(MAX_BYTES_IN_FLIGHT);
+
+/** Answer bytes reserved by requests reading their body now (tests). */
+export function answerBytesInFlight(): number {
+  return budget.inUse;
+}
 
 /**
  * The body as text, read up to `maxBytes`: a peer streaming without end (a wrong address, a broken
  * proxy) would otherwise fill the memory before any time-out ends the request.
  */
-async function boundedText(res: Response, maxBytes: number): Promise<string> {
-  const announced = Number(res.headers.get('content-length'));
+async function boundedText(res: Response, maxBytes: number, signal: AbortSignal): Promise<string> {
+  const lengthHeader = res.headers.get('content-length');
+  const announced = lengthHeader === null ? Number.NaN : Number(lengthHeader);
   if (Number.isFinite(announced) && announced > maxBytes) {
     await res.body?.cancel().catch(() => {});
     throw tooLarge(maxBytes);
   }
   if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge(maxBytes);
-    }
-    chunks.push(value);
+  // A compressed answer's length says nothing of what it unpacks to.
+  const encoding = res.headers.get('content-encoding');
+  const exact = Number.isFinite(announced) && announced >= 0 && (!encoding || encoding === 'identity');
+  let release: () => void;
+  try {
+    release = await budget.take(exact ? announced : maxBytes, signal);
+  } catch (err) {
+    await res.body.cancel().catch(() => {});
+    throw err;
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const reader = res.body.getReader();
+  // Decoded as it comes: the bytes are not held twice.
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge(maxBytes);
+      }
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    release();
+  }
 }
 
 function networkCode(err: unknown): string | undefined {
@@ -133,11 +222,12 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   }
   let text: string;
   try {
-    text = await boundedText(res, request.maxBytes ?? DEFAULT_MAX_BYTES);
+    text = await boundedText(res, request.maxBytes ?? DEFAULT_MAX_BYTES, signal);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     if (timeout.aborted)
       throw new HttpError(`Request timed out after ${timeoutMs} ms`, { code: 'ETIMEDOUT' });
+    if (request.signal?.aborted) throw new HttpError('Request aborted', { code: 'ABORTED' });
     throw new HttpError(err instanceof Error ? err.message : String(err), { code: networkCode(err) });
   }
   return {

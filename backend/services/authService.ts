@@ -42,6 +42,11 @@ export interface AuthServiceOptions {
   defaultApiBaseUrl?: string;
   /** Time-out of the sign-in and validation requests. */
   requestTimeoutMs?: number;
+  /**
+   * False when the data folder cannot be written: the address setting and the session are then
+   * kept in memory for this run, and what the folder already holds is still read.
+   */
+  persist?: boolean;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -95,6 +100,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const settingsPath = path.join(dataDir, SETTINGS_FILE);
   const sessionPath = path.join(dataDir, SESSION_FILE);
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const persist = options.persist !== false;
+  let memoryApiBaseUrl: string | null = null;
 
   async function readSettings(): Promise<Record<string, unknown>> {
     try {
@@ -108,6 +115,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   async function getApiBaseUrl(): Promise<string> {
+    if (memoryApiBaseUrl !== null) return trimTrailingSlashes(memoryApiBaseUrl);
     let stored: unknown;
     try {
       stored = (await readSettings()).apiBaseUrl;
@@ -141,6 +149,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     async setApiBaseUrl(url) {
       if (typeof url !== 'string' || url.trim() === '') {
         throw new Error('apiBaseUrl must be a non-empty string');
+      }
+      if (!persist) {
+        memoryApiBaseUrl = url.trim();
+        return;
       }
       const settings = await readSettings();
       await writeJsonAtomic(settingsPath, { ...settings, apiBaseUrl: url.trim() });
@@ -197,7 +209,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     },
 
     async saveSession(session) {
-      await mkdir(dataDir, { recursive: true });
+      if (!persist) return false;
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
       if (!(await safeStorage.isEncryptionAvailable())) return false;
       const json = JSON.stringify({
         token: session.token,
@@ -236,6 +249,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     },
 
     async clearSession() {
+      // Nothing of this run is on disk, and a file already there cannot be removed.
+      if (!persist) return;
       await rm(sessionPath, { force: true });
     },
   };

@@ -8,6 +8,11 @@ import type {
 } from '../../common/bridge/nas';
 import { HttpError, type HttpResponse, httpRequest } from '../lib/http';
 
+/** The raw measurements of a long range: up to 200,000 rows of about a hundred bytes. */
+export const MEASUREMENTS_MAX_BYTES = 64 * 1024 * 1024;
+/** A batch record with up to 1000 tags and their operations. */
+export const PRODUCTION_MAX_BYTES = 16 * 1024 * 1024;
+
 /** The NAS receiver's REST API, read once when the backend loads. */
 export const NAS_API_URL = process.env.MEROVANE_NAS_API || 'http://nas.local:3000/api';
 
@@ -166,7 +171,11 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
     if (!uid) return { ok: false, error: `Invalid tag address: ${String(tag ?? '')}` };
     let res: HttpResponse;
     try {
-      res = await httpRequest({ url: url(`/beacons/${uid}/${route}`, { days: clampDays(days) }), timeoutMs });
+      res = await httpRequest({
+        url: url(`/beacons/${uid}/${route}`, { days: clampDays(days) }),
+        timeoutMs,
+        maxBytes: route === 'measurements' ? MEASUREMENTS_MAX_BYTES : undefined,
+      });
     } catch (err) {
       return { ok: false, error: `NAS API unreachable (${reason(err)}) — ${baseUrl}` };
     }
@@ -191,7 +200,11 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
   ): Promise<NasResult<{ data: T }>> {
     let res: HttpResponse;
     try {
-      res = await httpRequest({ url: url(`/production/${path}`, query), timeoutMs });
+      res = await httpRequest({
+        url: url(`/production/${path}`, query),
+        timeoutMs,
+        maxBytes: PRODUCTION_MAX_BYTES,
+      });
     } catch (err) {
       return { ok: false, offline: true, error: `NAS not reachable (${reason(err)}). ${OFFLINE_HINT}` };
     }

@@ -71,7 +71,7 @@ export function createDialogs(bridge: Bridge): Dialogs {
       });
       if (choice === 0) return { canceled: false, filePath };
       // Not replacing: back to the dialog with the path the operator typed.
-      if (bridge.pageCount === 0) return { canceled: true };
+      if (!bridge.canAsk) return { canceled: true };
       proposed = filePath;
     }
   };

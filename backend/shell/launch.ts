@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type App, type AppOptions, createApp } from '../app';
+import { BROWSER_PROFILE, prepareDataFolder } from './dataFolder';
 import {
   activateRunningInstance,
   readRunningInstance,
@@ -11,6 +13,7 @@ import {
   writeInstanceLock,
 } from './instanceLock';
 import { APP_NAME, dataDir as defaultDataDir } from './paths';
+import { closePdfPrinters } from './pdf';
 import { type ShellServer, startShellServer } from './server';
 import { findBrowser, openAppWindow } from './window';
 
@@ -75,7 +78,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const args = parseArgs(argv);
   const dir = defaultDataDir();
-  await mkdir(dir, { recursive: true });
+  // A folder that cannot be written (a read-only mount) still starts the app, saving nothing.
+  const folder = await prepareDataFolder(dir);
 
   const running = await readRunningInstance(dir);
   if (running && (await activateRunningInstance(running))) {
@@ -83,11 +87,18 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     return null;
   }
 
-  const app = createApp({ dataDir: dir, ...overrides });
+  const app = createApp({
+    dataDir: dir,
+    dataDirReadOnly: folder.writable ? undefined : folder.reason,
+    ...overrides,
+  });
   const token = randomBytes(32).toString('base64url');
   const devUrl = process.env.MEROVANE_DEV_SERVER_URL ?? 'http://localhost:5173';
   const browser = args.window ? findBrowser() : null;
-  const profileDir = path.join(dir, 'browser-profile');
+  // The browser needs a profile it can write: without our folder, a private one for this run.
+  const profileDir = folder.writable
+    ? path.join(dir, BROWSER_PROFILE)
+    : await mkdtemp(path.join(os.tmpdir(), 'merovane-profile-'));
 
   let mainWindow: ReturnType<typeof openAppWindow> | null = null;
   let quitting = false;
@@ -118,10 +129,11 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     server = await serve(0);
   }
 
+  // A fresh ticket per window, never the token: a window's command line is public on this host.
   const windowUrl = () =>
     args.dev
-      ? `${devUrl}/#token=${token}&bridge=${server.port}`
-      : `http://127.0.0.1:${server.port}/#token=${token}`;
+      ? `${devUrl}/#ticket=${server.issueTicket()}&bridge=${server.port}`
+      : `http://127.0.0.1:${server.port}/#ticket=${server.issueTicket()}`;
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -134,8 +146,10 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
       stderr(`[shell] stop failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     mainWindow?.kill();
+    await closePdfPrinters();
     await server.close();
-    await removeInstanceLock(dir);
+    if (folder.writable) await removeInstanceLock(dir);
+    else await rm(profileDir, { recursive: true, force: true }).catch(() => {});
     process.exit(code);
   };
 
@@ -145,7 +159,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   // The data folder is there now: the stored back-office address goes into the state first.
   await app.auth.readApiBaseUrl();
 
-  await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
+  // Without a writable folder there is no lock: a second launch then starts an instance of its own.
+  if (folder.writable) await writeInstanceLock(dir, { pid: process.pid, port: server.port, token });
   process.stdout.write(`${APP_NAME} ready at ${server.pageUrl}\n`);
 
   if (args.window) {

@@ -1,12 +1,17 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, type ClientMessage, type ServerMessage } from '../../common/bridge/protocol';
+import {
+  BRIDGE_PATH,
+  type ClientMessage,
+  type ServerMessage,
+  TICKET_PATH,
+} from '../../common/bridge/protocol';
 import { type Bridge, type PageSink, serialisePushes } from '../bridge/Bridge';
 import { createPageFlow } from '../bridge/pageFlow';
 
@@ -21,14 +26,24 @@ export interface ShellServerOptions {
   devOrigin?: string;
   /** Answers `POST /activate` from a second launch that proved the token. */
   onActivate?: () => void;
+  /** Clock of the launch tickets (tests). */
+  now?: () => number;
 }
 
 export interface ShellServer {
   readonly port: number;
   /** The page address with the launch token in its fragment. */
   readonly pageUrl: string;
+  /**
+   * A single-use launch ticket for a window's address. Command lines are readable by every local
+   * account, so a window is started with a ticket, which its page trades for the token once.
+   */
+  issueTicket(): string;
   close(): Promise<void>;
 }
+
+/** How long a launch ticket can be traded for the token. */
+export const TICKET_TTL_MS = 30_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,11 +66,50 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`,
+    // 'self': the launch ticket is traded on the page's own origin.
+    `connect-src 'self' ws://127.0.0.1:${port}${BRIDGE_PATH} ws://localhost:${port}${BRIDGE_PATH}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** 127.0.0.1:port as the kernel's socket table writes it: address bytes reversed, in hex. */
+function tableAddress(ip: string, port: number): string | null {
+  const bytes = ip
+    .replace(/^::ffff:/, '')
+    .split('.')
+    .map(Number);
+  if (bytes.length !== 4 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return null;
+  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+  return `${bytes
+    .reverse()
+    .map((b) => hex(b, 2))
+    .join('')}:${hex(port, 4)}`;
+}
+
+/**
+ * The account owning the client end of a loopback connection, from the kernel's socket table
+ * (Linux); undefined where the table cannot be read, null when the connection is not in it.
+ */
+export async function loopbackPeerUid(
+  peer: { address?: string; port?: number },
+  server: { address?: string; port?: number },
+): Promise<number | null | undefined> {
+  let table: string;
+  try {
+    table = await readFile('/proc/net/tcp', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const local = peer.address && peer.port ? tableAddress(peer.address, peer.port) : null;
+  const remote = server.address && server.port ? tableAddress(server.address, server.port) : null;
+  if (!local || !remote) return null;
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[2] === remote) return Number(fields[7]);
+  }
+  return null;
 }
 
 function tokensEqual(given: string | null, expected: string): boolean {
@@ -69,7 +123,13 @@ function tokensEqual(given: string | null, expected: string): boolean {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { bridge, token } = options;
   const root = path.resolve(options.staticDir);
+  const now = options.now ?? Date.now;
   let port = 0;
+  /** Launch tickets not yet traded, with the moment each stops being valid. */
+  const tickets = new Map<string, number>();
+  const dropExpired = () => {
+    for (const [ticket, expires] of tickets) if (expires <= now()) tickets.delete(ticket);
+  };
 
   // DNS rebinding guard: only our own loopback names may address the server.
   const hostAllowed = (host: string | undefined) =>
@@ -113,6 +173,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       options.onActivate?.();
       return deny(204, '');
     }
+    if (url.pathname === TICKET_PATH) return tradeTicket(req, res, deny);
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method Not Allowed');
 
     let relative: string;
@@ -141,6 +202,60 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       deny(404, 'Not Found');
     }
   });
+
+  /** The token for a valid ticket, once; a used, expired or unknown ticket gives nothing. */
+  const tradeTicket = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    deny: (code: number, text: string) => void,
+  ) => {
+    if (req.method !== 'POST') return deny(405, 'Method Not Allowed');
+    // Another site open in the operator's browser must not trade a ticket it read somewhere.
+    const origin = req.headers.origin;
+    if (!originAllowed(origin)) return deny(403, 'Forbidden');
+    let body = '';
+    let tooLong = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 256) {
+        tooLong = true;
+        req.destroy();
+      }
+    });
+    req.on('error', () => {});
+    req.on('end', async () => {
+      if (tooLong) return;
+      // The ticket stands in a command line that every account on this host can read; only a
+      // client of our own account may trade it. Elsewhere the ticket's short life is the guard.
+      const uid = process.getuid?.();
+      if (uid !== undefined) {
+        const peer = await loopbackPeerUid(
+          { address: req.socket.remoteAddress, port: req.socket.remotePort },
+          { address: req.socket.localAddress, port: req.socket.localPort },
+        );
+        if (peer !== undefined && peer !== uid) return deny(403, 'Forbidden');
+      }
+      dropExpired();
+      const ticket = body.trim();
+      const valid = ticket !== '' && tickets.has(ticket);
+      tickets.delete(ticket);
+      // The development page is served from another origin: it may read the answer too.
+      const cors =
+        origin === options.devOrigin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+      if (!valid) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', ...cors, ...securityHeaders() });
+        return res.end('Forbidden');
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...cors,
+        ...securityHeaders(),
+      });
+      res.end(JSON.stringify({ token }));
+    });
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
@@ -201,7 +316,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (message?.t !== 'call' || typeof message.id !== 'number' || typeof message.op !== 'string') return;
       const args = Array.isArray(message.args) ? message.args : [];
       try {
-        const result = await bridge.call(message.op, args);
+        const result = await bridge.callFrom(page, message.op, args);
         bridge.flushPushes();
         send({ t: 'reply', id: message.id, result: result === undefined ? null : result });
       } catch (err) {
@@ -223,6 +338,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   return {
     port,
     pageUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    issueTicket() {
+      dropExpired();
+      const ticket = randomBytes(32).toString('base64url');
+      tickets.set(ticket, now() + TICKET_TTL_MS);
+      return ticket;
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

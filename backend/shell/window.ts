@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, tempPathFor } from '../lib/jsonFile';
 
 export const WINDOW_WIDTH = 1400;
 export const WINDOW_HEIGHT = 900;
@@ -112,8 +113,8 @@ export function disablePasswordSaving(profileDir: string): void {
   prefs.profile = { ...profile, password_manager_enabled: false };
   try {
     mkdirSync(dir, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(prefs));
+    const temp = tempPathFor(file);
+    writeFileSync(temp, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
     renameSync(temp, file);
   } catch {
     // The window still opens; the browser then asks before saving, as it would anyway.

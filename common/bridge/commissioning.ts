@@ -22,6 +22,7 @@ import type {
   LiveSnapshot,
   OverviewRecord,
   PreflightResult,
+  SimQuotaResult,
   VerifyBatchResult,
   VerifyExportPayload,
   VpsHistoryResult,
@@ -144,6 +145,8 @@ export interface CommissioningOps {
   }): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;
   preflight(): Promise<PreflightResult>;
   verifyBatch(imeis: string[]): Promise<VerifyBatchResult>;
+  /** Data quota and SMS volume of each IMEI's SIM, read before a batch of SMS. */
+  simQuotas(imeis: string[]): Promise<{ results: SimQuotaResult[]; checkedAt: string }>;
   trackerQueue(
     imei: string,
   ): Promise<{ ok: true; commands: TrackerCommandRecord[] } | { ok: false; error: string }>;

@@ -67,6 +67,8 @@ const sourcesOps = [
   'getBackendAvailability',
   'selectBackend',
   'stopBackend',
+  'exportRangeCsv',
+  'getNasGateways',
 ] as const satisfies readonly (keyof SourcesOps)[];
 
 const nasOps = [
@@ -118,6 +120,7 @@ const commissioningOps = [
   'trackerCommandHistory',
   'preflight',
   'verifyBatch',
+  'simQuotas',
   'trackerQueue',
   'checkStatus',
   'diagnostic',

@@ -68,3 +68,5 @@ export type ServerMessage = ReplyMessage | PushMessage | PushBatchMessage | Shel
 export type ClientMessage = CallMessage | ShellAnswer | AckMessage;
 
 export const BRIDGE_PATH = '/bridge';
+/** Where a window's page trades its single-use launch ticket for the token (`POST`, ticket as body). */
+export const TICKET_PATH = '/ticket';

@@ -18,6 +18,28 @@ export interface BackendStatus {
   backend: BackendKind;
   /** Frames of the active source dropped since it started because they came faster than the page took them. */
   dropped?: number;
+  /**
+   * Why no frames arrive, as far as the backend knows (no receiver found, Bluetooth unavailable and
+   * its cause, the broker that does not answer); null while connected. Shown as the pill's tooltip,
+   * also when `error` is empty.
+   */
+  reason?: string | null;
+  /**
+   * While connected but quiet (15 s for the dongle and native BLE, 60 s for the NAS): the receive
+   * time of the last frame, ms since 1970. Absent or null otherwise.
+   */
+  silentSince?: number | null;
+}
+
+/** A gateway heard through the NAS broker since the NAS source started. */
+export interface NasGateway {
+  id: string;
+  /** Frames per second over the last 10 s. */
+  fps: number;
+  /** Its last frame, ms since 1970. */
+  lastHeardAt: number;
+  /** Nothing heard from it for 60 s. */
+  silent: boolean;
 }
 
 /** How a drop of frames reads in the status and the backend trace. */
@@ -38,6 +60,8 @@ export interface BackendAvailability {
   dongle: boolean;
   native: boolean;
   adapter_state: string;
+  /** Why the native library failed to load, once a selection tried it; null otherwise. */
+  native_error?: string | null;
   nas: boolean;
   nas_url: string;
 }
@@ -55,6 +79,17 @@ export interface BackendLogEntry {
 export type BackendLogMessage =
   { type: 'backend'; detail: BackendLogEntry } | { type: 'ready'; detail: Record<string, unknown> };
 
+/** One RSSI sample of the range tester: receive time (ms since 1970), tag, PHY, RSSI in dBm. */
+export interface RangeSample {
+  t: number;
+  tag: string;
+  phy: string;
+  rssi: number;
+}
+
+export type ExportFileResult =
+  { ok: true; path: string; count: number } | { ok: false; canceled: true } | { ok: false; error: string };
+
 /** Top-level operations: frame sources and their selection. */
 export interface SourcesOps {
   listPorts(): Promise<SerialPortRecord[]>;
@@ -66,6 +101,10 @@ export interface SourcesOps {
   getBackendAvailability(): Promise<BackendAvailability>;
   selectBackend(kind: BackendPreference | string): Promise<SourceResult>;
   stopBackend(): Promise<{ ok: true }>;
+  /** The gateways heard while the NAS is the source. */
+  getNasGateways(): Promise<NasGateway[]>;
+  /** Writes range-test samples as CSV where the operator chooses. */
+  exportRangeCsv(samples: RangeSample[]): Promise<ExportFileResult>;
 }
 
 export interface SourcesStreams {

@@ -1,4 +1,4 @@
-import { makeFrame, makeSimTags, type SimTag, seededRandom } from '../tags';
+import { makeFrame, makeSimTags, type SimTag, seededRandom, tagDue } from '../tags';
 
 export const DONGLE_READY = {
   event: 'ready',
@@ -9,6 +9,15 @@ export const DONGLE_READY = {
 
 /** Lines a real dongle's serial output also carries now and then. */
 export const NOISE_LINES = ['', '   ', 'boot: nrf52840 rx', '42', '"hello"', '{"t_ms":', '[1,2]'];
+
+/** How a paced tag advertises on one PHY: every `periodMs`, losing an even share `loss` (0 to 1). */
+export interface PhyPace {
+  periodMs: number;
+  loss?: number;
+}
+
+/** Whether the `i`-th frame (from 0) is lost: losses spread as evenly as the share allows. */
+export const lostFrame = (i: number, loss: number) => Math.floor((i + 1) * loss) > Math.floor(i * loss);
 
 export interface DongleSimulatorOptions {
   /** Where the dongle's bytes go (a virtual port or a pty). */
@@ -27,6 +36,11 @@ export class DongleSimulator {
   private timer: NodeJS.Timeout | null = null;
   private readonly rnd: () => number;
   private sent = 0;
+  private readonly paced: NodeJS.Timeout[] = [];
+  private paused = false;
+  /** Frames of paced tags that reached the port, by "{addr}|{phy}". */
+  readonly pacedSent = new Map<string, number[]>();
+  private readonly lastSent = new Map<string, number>();
 
   constructor(private readonly options: DongleSimulatorOptions) {
     this.tags = options.tags ?? makeSimTags();
@@ -46,7 +60,14 @@ export class DongleSimulator {
     if (this.rnd() < (this.options.noise ?? 0.05)) {
       return NOISE_LINES[Math.floor(this.rnd() * NOISE_LINES.length)];
     }
-    const tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    // A tag set to a long interval lets the others take its turns.
+    let tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    const now = Date.now();
+    for (let tries = 0; tries < 8 && !tagDue(tag, this.lastSent.get(tag.addr), now); tries++) {
+      tag = this.tags[Math.floor(this.rnd() * this.tags.length)];
+    }
+    if (!tagDue(tag, this.lastSent.get(tag.addr), now)) return NOISE_LINES[0];
+    this.lastSent.set(tag.addr, now);
     const coded = tag.coded && this.rnd() < 0.4;
     const rssi = tag.baseRssi + Math.round((this.rnd() - 0.5) * 10) - (coded ? 4 : 0);
     this.sent++;
@@ -59,12 +80,43 @@ export class DongleSimulator {
     this.options.write(text);
   }
 
+  /**
+   * A tag that advertises on its own clock, as a real one does: one frame per period and PHY, with a
+   * known share lost on the way. Runs until `stop`; `pause` holds it too.
+   */
+  pace(tag: SimTag, phys: Partial<Record<'1M' | 'Coded', PhyPace>>): void {
+    for (const [phy, pace] of Object.entries(phys) as ['1M' | 'Coded', PhyPace][]) {
+      let i = 0;
+      const key = `${tag.addr}|${phy}`;
+      const timer = setInterval(() => {
+        if (this.paused) return;
+        const lost = lostFrame(i++, pace.loss ?? 0);
+        if (lost) return;
+        const rssi = tag.baseRssi + Math.round((this.rnd() - 0.5) * 6) - (phy === 'Coded' ? 4 : 0);
+        this.options.write(`${JSON.stringify(makeFrame(tag, { rssi, phy, t_ms: Date.now() }))}\n`);
+        this.pacedSent.set(key, [...(this.pacedSent.get(key) ?? []), Date.now()]);
+      }, pace.periodMs);
+      timer.unref?.();
+      this.paced.push(timer);
+    }
+  }
+
+  /** The firmware hangs: nothing more is written, while the port stays open. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
   start(): void {
     this.sendReady();
     const rate = this.options.rate ?? 20;
     const tickMs = 50;
     let carry = 0;
     this.timer = setInterval(() => {
+      if (this.paused) return;
       carry += (rate * tickMs) / 1000;
       const n = Math.floor(carry);
       carry -= n;
@@ -76,5 +128,6 @@ export class DongleSimulator {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    for (const t of this.paced.splice(0)) clearInterval(t);
   }
 }

@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { hex } from '../../backend/payload';
-import { makeSimTags, type SimTag, seededRandom, tagPayload } from '../tags';
+import { makeSimTags, type SimTag, seededRandom, tagDue, tagPayload } from '../tags';
 
 export type LineType = 'GPRP' | '1MAD' | 'LRAD';
 
@@ -120,6 +120,8 @@ export class GatewaySimulator {
   private timer: NodeJS.Timeout | null = null;
   private readonly rnd: () => number;
   private sentMessages = 0;
+  /** When each gateway last heard each tag, for tags set to a long interval. */
+  private readonly lastHeard = new Map<string, number>();
 
   constructor(private readonly options: GatewaySimulatorOptions) {
     this.tags = options.tags ?? makeSimTags();
@@ -148,8 +150,11 @@ export class GatewaySimulator {
   linesOf(gateway: SimGateway): string[] {
     const lines: string[] = [];
     const coverage = this.options.coverage ?? 0.6;
+    const now = Date.now();
     for (const tag of this.tags) {
       if (this.rnd() > coverage) continue;
+      if (!tagDue(tag, this.lastHeard.get(`${gateway.mac} ${tag.addr}`), now)) continue;
+      this.lastHeard.set(`${gateway.mac} ${tag.addr}`, now);
       const rssi = tag.baseRssi + Math.round((this.rnd() - 0.5) * 10);
       lines.push(tagLine(tag, gateway.extended ? '1MAD' : 'GPRP', gateway.mac, rssi));
       if (gateway.extended && tag.coded && this.rnd() < 0.5)

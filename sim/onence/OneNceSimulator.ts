@@ -105,6 +105,11 @@ export class OneNceSimulator {
     return this.requests.filter((r) => r.startsWith('GET /management-api/v1/sims?')).length;
   }
 
+  /** An SMS sent before the simulation started, already in its final state. */
+  rememberSms(sms: SimSms): void {
+    this.sms.push({ ...sms, iccid: key19(sms.iccid) });
+  }
+
   smsTo(iccid: string): SimSms[] {
     return this.sms.filter((s) => s.iccid === key19(iccid));
   }
@@ -229,6 +234,17 @@ export class OneNceSimulator {
           : { remaining: quota === 'nearCap' ? 40 : 500 - (Number(entry.card.iccid.slice(-2)) % 60) }),
         expiry_date: '2035-06-30T00:00:00.000+0000',
         threshold_percentage: 20,
+      });
+    }
+    if (method === 'GET' && rest === '/quota/sms') {
+      const total = entry.tracker?.smsQuota ?? 250;
+      if (entry.tracker === undefined || total === 'none')
+        return this.send(res, 404, { message: 'No quota' });
+      return this.send(res, 200, {
+        volume: total,
+        total_volume: total,
+        remaining: Math.max(0, total - this.smsTo(iccid).length),
+        expiry_date: '2035-06-30T00:00:00.000+0000',
       });
     }
     if (method === 'GET' && rest === '/usage') return this.send(res, 200, { stats: this.usage(entry, url) });

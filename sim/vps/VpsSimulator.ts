@@ -43,6 +43,19 @@ export interface VpsSimOptions {
   schedulerDeployed?: boolean;
   /** A scheduled job came due: the server has set the intent and now sends the SMS. */
   onScheduledFire?: (job: ScheduledSmsJob) => Promise<{ delivered?: boolean } | undefined>;
+  /** Lines of earlier days, oldest first, written before anything else with their own times. */
+  past?: PastLine[];
+  /** How the SIM provider reports the SMS of a sent job ("delivered", "expired", "failed"), when known. */
+  deliveryOf?: (job: ScheduledSmsJob) => string | null;
+}
+
+/** One line the server wrote before the simulation started. */
+export interface PastLine {
+  at: number;
+  imei: string;
+  text: string;
+  /** The server's status word for the IMEI from this line on. */
+  phase?: string;
 }
 
 interface Tracked {
@@ -54,8 +67,21 @@ interface Tracked {
 
 export const IMEI_MAP_SERVER_PATH = '/opt/qb740_config_server/imei_map.json';
 
+/** The line that opens a new attempt for an IMEI: its intent was (re)registered. */
+export function intentUpserted(
+  imei: string,
+  intent: { variant: string; configFile: string | null; skipConfig: boolean },
+): string {
+  return `IMEI=${imei} intent upserted variant=${intent.variant} configFile=${intent.configFile ?? '-'} skipConfig=${intent.skipConfig}`;
+}
+
 function serverTime(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').replace('Z', '').replace('.', ',');
+}
+
+/** A line of the server's log as it writes it: UTC time without zone, milliseconds after a comma. */
+export function serverLogLine(at: number, text: string): string {
+  return `${serverTime(at)} INFO  [qb740] ${text}`;
 }
 
 /**
@@ -91,6 +117,10 @@ export class VpsSimulator {
       this.scenarios.set(t.imei, t.scenario);
     }
     writeFileSync(options.logFile, '');
+    for (const line of options.past ?? []) {
+      this.log(line.text, line.imei, line.at);
+      if (line.phase) this.phase(line.imei, line.phase, {}, line.at);
+    }
     this.preseed(options.preseedLines ?? 250);
   }
 
@@ -112,13 +142,13 @@ export class VpsSimulator {
     return text === '' ? [] : text.replace(/\n$/, '').split('\n');
   }
 
-  /** Appends one line to the log; answers its line number. */
-  log(text: string, imei?: string): number {
+  /** Appends one line to the log (written now, or at `at`); answers its line number. */
+  log(text: string, imei?: string, at: number = this.clock.now()): number {
     if (this.stopped) return this.lineCount;
-    const line = `${serverTime(this.clock.now())} INFO  [qb740] ${text}`;
+    const line = serverLogLine(at, text);
     appendFileSync(this.options.logFile, `${line}\n`);
     this.lineCount += 1;
-    if (imei) this.touch(imei);
+    if (imei) this.touch(imei, undefined, at);
     return this.lineCount;
   }
 
@@ -144,8 +174,8 @@ export class VpsSimulator {
     }
   }
 
-  private touch(imei: string, lastStatus?: string) {
-    const now = serverTime(this.clock.now());
+  private touch(imei: string, lastStatus?: string, at: number = this.clock.now()) {
+    const now = serverTime(at);
     let t = this.tracked.get(imei);
     if (!t) {
       t = { status: { imei }, firstSeenAt: now, lastActivityAt: now, lastStatus: lastStatus ?? 'seen' };
@@ -159,8 +189,8 @@ export class VpsSimulator {
     return t;
   }
 
-  private phase(imei: string, phase: string, patch: Partial<VpsStatusRecord> = {}) {
-    const t = this.touch(imei, phase);
+  private phase(imei: string, phase: string, patch: Partial<VpsStatusRecord> = {}, at?: number) {
+    const t = this.touch(imei, phase, at);
     t.status.phase = phase;
     Object.assign(t.status, patch);
   }
@@ -192,7 +222,13 @@ export class VpsSimulator {
     this.log(text, imei);
   }
 
+  /** The sent jobs of a tracker follow it: back on this server, then finished. */
+  private markJobs(imei: string, patch: Partial<ScheduledSmsJob>) {
+    for (const job of this.jobs) if (job.imei === imei && job.status === 'sent') Object.assign(job, patch);
+  }
+
   private connect(imei: string) {
+    this.markJobs(imei, { connected: true });
     const tracker = this.trackers.get(imei);
     const peer = `10.64.${Number(imei.slice(-3)) % 250}.${10 + (Number(imei.slice(-2)) % 200)}:${40000 + (Number(imei.slice(-4)) % 20000)}`;
     this.openSocket(imei, peer);
@@ -206,6 +242,7 @@ export class VpsSimulator {
     await this.step(this.connect(imei), imei);
     const intent = this.intents.get(imei);
     if (!intent) {
+      this.phase(imei, 'bounced_no_intent');
       await this.step(`IMEI=${imei} no intent registered — holding device on current config`, imei);
       return;
     }
@@ -260,6 +297,11 @@ export class VpsSimulator {
       await this.step(`IMEI=${imei} factory reset already done, proceeding to config`, imei);
       this.phase(imei, 'config');
       const partial = scenario === 'partial';
+      if (partial) {
+        await this.step(`IMEI=${imei} [cmd 17/42] timeout (no $OK+17) for AT$CANCFG=1,500`, imei);
+        await this.step(`IMEI=${imei} [cmd 17/42 retry] $ERROR+4 for AT$CANCFG=1,500 in 812 ms`, imei);
+        await this.step(`IMEI=${imei} [cmd 31/42] $ERROR+3 for AT$GPRSAPN="iot.1nce.net"`, imei);
+      }
       await this.step(
         `IMEI=${imei} PHASE A push done: ok=${partial ? 40 : 42} err=${partial ? 2 : 0} timeout=0 in 38.4s`,
         imei,
@@ -273,11 +315,14 @@ export class VpsSimulator {
         await this.step(`IMEI=${imei} PHASE B verify: ✓ all 42 expected entries match`, imei);
       }
     }
+    if (intent.skipConfig)
+      await this.step(`IMEI=${imei} firmware-only intent: skipping factory reset + config`, imei);
     this.phase(imei, 'finalize');
     await this.step(`IMEI=${imei} PHASE C: finalize${intent.skipConfig ? ' (firmware-only)' : ''}`, imei);
     const total = ((this.clock.now() - started) / 1000 + (this.options.stepMs ?? 3000) / 1000).toFixed(1);
     this.imeiMap[imei] = { variant, profile: intent.configFile ?? 'firmware-only' };
     this.phase(imei, 'done');
+    this.markJobs(imei, { done: true });
     await this.step(`DONE IMEI=${imei} variant=${variant} total=${total}s`, imei);
   }
 
@@ -366,6 +411,7 @@ export class VpsSimulator {
           at: serverTime(this.clock.now()),
         };
         this.intents.set(imei, intent);
+        this.log(intentUpserted(imei, intent), imei);
         const t = this.touch(imei, 'intent');
         t.status.variant = intent.variant;
         t.status.intent = { ...intent };
@@ -396,8 +442,10 @@ export class VpsSimulator {
   }
 
   private async scheduler(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string) {
-    if (url.pathname === '/api/scheduled-sms' && method === 'GET')
+    this.refreshDeliveries();
+    if (url.pathname === '/api/scheduled-sms' && method === 'GET') {
       return this.send(res, 200, { jobs: this.jobs });
+    }
     if (url.pathname === '/api/scheduled-sms' && method === 'POST') {
       const body = await this.body(req);
       const sendAt = Date.parse(String(body.sendAt));
@@ -435,11 +483,23 @@ export class VpsSimulator {
     if (m && method === 'DELETE') {
       const job = this.jobs.find((j) => j.id === decodeURIComponent(m[1]));
       if (!job) return this.send(res, 410, { error: 'no such job' });
-      if (job.status !== 'scheduled') return this.send(res, 409, { error: `job is ${job.status}` });
+      // A job not yet due can be cancelled, and one whose SMS never arrived acknowledged.
+      const unanswered =
+        job.status === 'failed' ||
+        job.status === 'missed' ||
+        (job.status === 'sent' && (job.delivery === 'expired' || job.delivery === 'failed'));
+      if (job.status !== 'scheduled' && !unanswered)
+        return this.send(res, 409, { error: `job is ${job.status}` });
       job.status = 'canceled';
       return this.send(res, 200, { ok: true, job });
     }
     return this.send(res, 404, { error: 'Not Found' });
+  }
+
+  private refreshDeliveries() {
+    const deliveryOf = this.options.deliveryOf;
+    if (!deliveryOf) return;
+    for (const job of this.jobs) if (job.status === 'sent') job.delivery = deliveryOf(job) ?? job.delivery;
   }
 
   private async fireWhenDue(job: ScheduledSmsJob) {
@@ -453,6 +513,7 @@ export class VpsSimulator {
       skipConfig: job.skipConfig,
       at: serverTime(this.clock.now()),
     });
+    this.log(intentUpserted(job.imei, job), job.imei);
     this.log(`scheduler: job ${job.id} intent set for IMEI=${job.imei}, sending redirect SMS`, job.imei);
     try {
       const outcome = await this.options.onScheduledFire?.(job);
@@ -463,6 +524,5 @@ export class VpsSimulator {
       job.status = 'failed';
       job.error = err instanceof Error ? err.message : String(err);
     }
-    job.done = true;
   }
 }

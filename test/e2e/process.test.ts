@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { connectBridge } from '../helpers/bridgeClient';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -62,11 +63,16 @@ describe('backend process', () => {
   });
 
   it.each([
-    ['the built page', [], (app: RunningApp) => app.url, false],
+    [
+      'the built page',
+      [],
+      (app: RunningApp) => new RegExp(`^--app=${app.origin}/#ticket=[\\w-]{43}$`),
+      false,
+    ],
     [
       'the development server, with the developer tools',
       ['--dev'],
-      (app: RunningApp) => `http://localhost:5199/#token=${app.token}&bridge=${app.port}`,
+      (app: RunningApp) => new RegExp(`^--app=http://localhost:5199/#ticket=[\\w-]{43}&bridge=${app.port}$`),
       true,
     ],
   ])(
@@ -79,9 +85,10 @@ describe('backend process', () => {
         env: { MEROVANE_BROWSER: browser.script, MEROVANE_DEV_SERVER_URL: 'http://localhost:5199' },
       });
       const [calls] = await eventually(browser.calls, (c) => c.length === 1);
+      expect(calls.filter((a) => a.startsWith('--app='))).toEqual([expect.stringMatching(url(app))]);
+      expect(calls.join(' ')).not.toContain(app.token);
       expect(calls).toEqual(
         expect.arrayContaining([
-          `--app=${url(app)}`,
           '--window-size=1400,900',
           `--user-data-dir=${path.join(app.dataDir, 'browser-profile')}`,
         ]),
@@ -120,6 +127,18 @@ describe('backend process', () => {
     expect(await app.stop()).toBe(0);
   });
 
+  it('answers the updates group as an inactive updater', async () => {
+    const app = await launchApp();
+    const bridge = await connectBridge(app);
+    expect(await bridge.call('updates.getStatus')).toEqual({ state: 'idle' });
+    expect(await bridge.call('updates.check')).toEqual({ ok: true });
+    expect(await bridge.call('updates.install')).toEqual({ ok: true });
+    // Still running: an inactive updater installs nothing and does not quit.
+    expect(await bridge.call('updates.getStatus')).toEqual({ state: 'idle' });
+    bridge.close();
+    expect(await app.stop()).toBe(0);
+  });
+
   it('a second launch opens a window on the running backend and exits', async () => {
     const browser = await fakeBrowser(30);
     const first = await launchApp({ env: { MEROVANE_BROWSER: browser.script } });
@@ -132,7 +151,8 @@ describe('backend process', () => {
     expect(second.stdout).toBe(`Merovane Dashboard is already running at ${first.origin}/\n`);
     expect(second.stdout + second.stderr).not.toContain(first.token);
     const [args] = await eventually(browser.calls, (c) => c.length === 1);
-    expect(args).toContain(`--app=${first.url}`);
+    expect(args).toContainEqual(expect.stringMatching(new RegExp(`^--app=${first.origin}/#ticket=`)));
+    expect(args.join(' ')).not.toContain(first.token);
     expect(await first.stop()).toBe(0);
   });
 });

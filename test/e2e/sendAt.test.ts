@@ -2,11 +2,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIM_PROVIDER_CREDENTIALS } from '../../sim/commissioningWorld';
 import { makeSimTrackers } from '../../sim/trackers';
-import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
+import type { BridgeClient } from '../helpers/bridgeClient';
 import { launchBrowser } from '../helpers/browser';
-import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { simProviderGet, startDemoSignedIn } from '../helpers/demoTrackers';
+import type { RunningApp } from '../helpers/launchApp';
 
 // The Send AT screen in Chromium against the demo world: the back-office desk answers API commands
 // after a while, and the SIM provider records every SMS, which the test reads back over its own API.
@@ -32,20 +32,8 @@ interface RecordedSms {
 }
 
 /** What the simulated SIM provider holds for a SIM, read over its management API. */
-async function smsAtProvider(baseUrl: string, iccid: string): Promise<RecordedSms[]> {
-  const basic = Buffer.from(
-    `${SIM_PROVIDER_CREDENTIALS.onenceClientId}:${SIM_PROVIDER_CREDENTIALS.onenceClientSecret}`,
-  ).toString('base64');
-  const token = await fetch(`${baseUrl}/management-api/oauth/token`, {
-    method: 'POST',
-    headers: { Authorization: `Basic ${basic}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'grant_type=client_credentials',
-  }).then((r) => r.json() as Promise<{ access_token: string }>);
-  const res = await fetch(`${baseUrl}/management-api/v1/sims/${iccid}/sms?pageSize=100`, {
-    headers: { Authorization: `Bearer ${token.access_token}` },
-  });
-  return (await res.json()) as RecordedSms[];
-}
+const smsAtProvider = (baseUrl: string, iccid: string) =>
+  simProviderGet<RecordedSms[]>(baseUrl, `${iccid}/sms?pageSize=100`);
 
 describe('Send AT in a real browser against the demo world', () => {
   let app: RunningApp;
@@ -69,17 +57,7 @@ describe('Send AT in a real browser against the demo world', () => {
     (await bridge.call('commissioning.trackerCommandHistory', { imeis, limit: 100 })).commands.length;
 
   beforeAll(async () => {
-    app = await launchApp({ demo: true });
-    bridge = await connectBridge(app);
-    simUrl = /SIM provider at (\S+);/.exec(await app.waitForStderr(/\[demo\] SIM provider at /))![1];
-    // The demo hands its world's credentials to the app just after the ready line.
-    for (let tries = 0; !(await bridge.call('commissioning.configStatus')).hasOnenceCreds; tries++) {
-      if (tries > 100) throw new Error('the demo never configured its SIM provider credentials');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(await bridge.call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({
-      ok: true,
-    });
+    ({ app, bridge, simUrl } = await startDemoSignedIn());
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });

@@ -6,11 +6,11 @@ import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // Tags of the demo world (sim/tags.ts) whose frames the family thresholds judge in a known way.
-const D0D8_PASS = 'D0:D8:17:20:A0:5A'; // 3.16 V, both PHYs
-const D0D8_NO_TEMP = 'D0:D8:17:22:B1:BA'; // 3.13 V, both PHYs, no sensor (optional)
-const D0D2_1M_ONLY = 'D0:D2:16:21:6A:56'; // 3.14 V, never on Coded: PHY warning
-const D0E8_LOW = 'D0:E8:11:20:60:D1'; // 3.24 V under the 3.25 V of its family
-const D0C1_LOW = 'D0:C1:12:20:44:7E'; // 3.07 V under 3.60 V, both PHYs
+const D0D8_PASS = 'D0:D8:17:20:A0:5A'; // 3.22 V, both PHYs
+const D0D8_NO_TEMP = 'D0:D8:17:22:B1:BA'; // 3.21 V, both PHYs, no sensor (optional)
+const D0E2_1M_ONLY = 'D0:E2:10:21:7D:0F'; // 3.34 V, never on Coded: PHY warning
+const D0D2_LOW = 'D0:D2:16:22:B3:CD'; // 3.03 V under the 3.10 V of its family
+const D0C1_LOW = 'D0:C1:12:21:D5:1F'; // 3.48 V under 3.60 V, both PHYs
 const NEVER = 'D0:C1:99:99:99:99';
 
 const SHOTS = process.env.MEROVANE_SCREENSHOTS;
@@ -65,8 +65,8 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page
       .getByLabel('Tag MACs')
       .fill(
-        `${D0D8_PASS}\n${D0D8_NO_TEMP.replace(/:/g, '').replace(/(....)(?=.)/g, '$1-')}, ${D0D2_1M_ONLY.toLowerCase()};` +
-          ` ${D0E8_LOW}\t${D0C1_LOW}\n${NEVER}\nnot-a-mac ${D0D8_PASS}`,
+        `${D0D8_PASS}\n${D0D8_NO_TEMP.replace(/:/g, '').replace(/(....)(?=.)/g, '$1-')}, ${D0E2_1M_ONLY.toLowerCase()};` +
+          ` ${D0D2_LOW}\t${D0C1_LOW}\n${NEVER}\nnot-a-mac ${D0D8_PASS}`,
       );
     expect(await page.getByTestId('mac-count').textContent()).toBe('6 valid MACs · 1 unparseable');
     expect(await page.getByTestId('skipped').textContent()).toBe('Skipped: not-a-mac');
@@ -81,8 +81,8 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(await verdicts(page)).toEqual({
       [D0D8_PASS]: 'pass',
       [D0D8_NO_TEMP]: 'pass',
-      [D0D2_1M_ONLY]: 'warn',
-      [D0E8_LOW]: 'fail',
+      [D0E2_1M_ONLY]: 'warn',
+      [D0D2_LOW]: 'fail',
       [D0C1_LOW]: 'fail',
       [NEVER]: 'fail',
     });
@@ -101,16 +101,16 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
       'mac,verdict,family,frames_total,frames_1m,frames_coded,period_median_ms,rssi_peak,rssi_avg,battery_v,temp_c',
     );
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 3).join(','))).toEqual([
-      `${D0E8_LOW},FAIL,D0E8`,
+      `${D0D2_LOW},FAIL,D0D2`,
       `${D0C1_LOW},FAIL,D0C1`,
       `${NEVER},FAIL,D0C1`,
-      `${D0D2_1M_ONLY},WARN,D0D2`,
+      `${D0E2_1M_ONLY},WARN,D0E2`,
       `${D0D8_PASS},PASS,D0D8`,
       `${D0D8_NO_TEMP},PASS,D0D8`,
     ]);
     const pass = lines.find((l) => l.startsWith(D0D8_PASS))!.split(',');
     expect(Number(pass[3])).toBeGreaterThan(5);
-    expect(pass[9]).toBe('3.16');
+    expect(pass[9]).toBe('3.22');
     expect(lines.find((l) => l.startsWith(NEVER))).toBe(`${NEVER},FAIL,D0C1,0,0,0,,,,,`);
   });
 
@@ -178,6 +178,49 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(JSON.parse(stored!)).toEqual({ state: { overrides: {} }, version: 1 });
   });
 
+  it('shows in a threshold box what the operator types, and stores the number shown', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const json = async () => JSON.parse((await page.getByTestId('overrides-json').textContent())!);
+    const typeInto = async (label: string, keys: string[]) => {
+      await page.getByLabel(label).click();
+      await page.keyboard.press('Control+A');
+      for (const key of keys) await page.keyboard.press(key);
+    };
+
+    // Emptied, the box stays empty while focused (and 0 is written); the next keys land in it as typed.
+    await typeInto('Min batt D0C2', ['Delete']);
+    expect(await page.getByLabel('Min batt D0C2').inputValue()).toBe('');
+    expect((await json()).D0C2).toEqual({ min_battery_v: 0 });
+    for (const key of ['3', '.', '0']) await page.keyboard.press(key);
+    expect(await page.getByLabel('Min batt D0C2').inputValue()).toBe('3.0');
+    expect((await json()).D0C2).toEqual({ min_battery_v: 3 });
+
+    await typeInto('Min RSSI D0C2', ['Backspace']);
+    for (const key of ['-', '8', '0']) await page.keyboard.press(key);
+    expect(await page.getByLabel('Min RSSI D0C2').inputValue()).toBe('-80');
+    expect((await json()).D0C2).toEqual({ min_battery_v: 3, min_rssi_dbm: -80 });
+
+    // Typed over a selection, a period keeps its digits: 25000, not 020000 or 200025000.
+    await typeInto('Max period D0C2', ['2', '5', '0', '0', '0']);
+    expect(await page.getByLabel('Max period D0C2').inputValue()).toBe('25000');
+    expect((await json()).D0C2.max_period_ms).toBe(25000);
+
+    // Leaving an emptied box shows the 0 it wrote.
+    await typeInto('Min batt D0C8', ['Delete']);
+    await page.keyboard.press('Tab');
+    expect(await page.getByLabel('Min batt D0C8').inputValue()).toBe('0');
+    expect((await json()).D0C8).toEqual({ min_battery_v: 0 });
+    await shot(page, 'settings-typed');
+
+    // Reset shows the defaults again in the boxes, which no longer have the focus.
+    for (const code of ['D0C2', 'D0C8']) {
+      await page.locator(`tr[data-code="${code}"]`).getByRole('button', { name: 'Reset' }).click();
+    }
+    expect(await page.getByLabel('Min batt D0C2').inputValue()).toBe('3.6');
+    expect(await page.getByLabel('Min RSSI D0C2').inputValue()).toBe('-90');
+    expect(await json()).toEqual({});
+  });
+
   it('starts with the defaults, and the other entries, when the stored thresholds were hand-edited', async () => {
     await page.evaluate(() =>
       localStorage.setItem(
@@ -223,8 +266,8 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page.getByRole('button', { name: 'Merovane Tags' }).click();
     await page.getByRole('button', { name: 'Range test' }).click();
     await page.getByPlaceholder('Search UID or family (e.g. D0C1, 3D:13)…').fill('D0D8');
-    // The page was reloaded: wait until every tag of the demo has been heard again.
-    await page.getByText('0 selected · 3/36 visible').waitFor({ timeout: 15000 });
+    // The page was reloaded: wait until the three D0D8 tags have been heard again.
+    await page.getByText(/^0 selected · 3\/\d+ visible$/).waitFor({ timeout: 15000 });
     await page.locator(`[data-mac="${D0D8_PASS}"] input`).check();
     await page.locator(`[data-mac="${D0D8_NO_TEMP}"] input`).check();
     await page.getByTitle('Clear search').click();
@@ -242,18 +285,23 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(series).toEqual(
       ['D0:D8…A0:5A · 1M', 'D0:D8…A0:5A · Coded', 'D0:D8…B1:BA · 1M', 'D0:D8…B1:BA · Coded'].sort(),
     );
-    const dashes = await page.$$eval('[data-testid="range-chart"] .recharts-line-curve', (paths) =>
+    // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
+    const dashes = await page.$$eval('[data-testid="range-lines"] path', (paths) =>
       paths.map((p) => p.getAttribute('stroke-dasharray')),
     );
-    expect(dashes.filter((d) => d === '5 4')).toHaveLength(2);
+    expect(dashes.filter((d) => d === '50 40')).toHaveLength(2);
     expect(dashes).toHaveLength(4);
+    expect(
+      await page.$eval('[data-testid="range-lines"] path', (p) => p.parentElement?.getAttribute('transform')),
+    ).toBe('scale(0.1)');
     const rows = await page.$$eval('[data-testid="range-table"] tbody tr', (trs) =>
       trs.map((tr) => `${tr.getAttribute('data-mac')} ${tr.getAttribute('data-phy')}`),
     );
     expect(rows.sort()).toEqual(
       [`${D0D8_PASS} 1M`, `${D0D8_PASS} Coded`, `${D0D8_NO_TEMP} 1M`, `${D0D8_NO_TEMP} Coded`].sort(),
     );
-    expect(await page.getByTestId('picker-count').textContent()).toBe('2 selected · 36 total');
+    // Since the reload, not every tag of the demo need have been heard again (one sends every 26 s).
+    expect(await page.getByTestId('picker-count').textContent()).toMatch(/^2 selected · \d+ total$/);
     await page.waitForTimeout(3000);
     await shot(page, 'range-tester');
   });

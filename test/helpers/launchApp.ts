@@ -31,6 +31,8 @@ export interface LaunchOptions {
   window?: boolean;
   env?: Record<string, string>;
   dataDir?: string;
+  /** A command the backend is started through (its own arguments follow), e.g. a mount namespace. */
+  wrap?: string[];
 }
 
 /** Starts the built backend (or the demo) without a window, and waits for its ready line. */
@@ -40,7 +42,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ? ['--import', 'tsx', path.join(ROOT, 'scripts', 'demo.ts')]
     : [path.join(ROOT, 'dist', 'backend', 'main.js')];
   const flags = [...(options.window ? [] : ['--no-window']), '--port', '0', ...(options.args ?? [])];
-  const proc = spawn(process.execPath, [...entry, ...flags], {
+  const argv = [process.execPath, ...entry, ...flags];
+  const [command, ...rest] = [...(options.wrap ?? []), ...argv];
+  const proc = spawn(command, rest, {
     cwd: ROOT,
     env: { ...process.env, MEROVANE_DATA_DIR: dataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,7 +20,8 @@ export interface Mosquitto {
   close(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A local port nothing listens on at the moment of asking. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;

@@ -32,6 +32,7 @@ export interface HarnessOptions {
   /** NAS broker, API and timings. */
   nas?: NasOverrides;
   bleScanTimeoutMs?: number;
+  silenceThresholds?: Partial<Record<'dongle' | 'native' | 'nas', number>>;
 }
 
 /** The real app with a virtual dongle and a fake BLE central, and a page sink recording every push. */
@@ -52,6 +53,7 @@ export async function sourcesHarness(options: HarnessOptions = {}): Promise<Sour
     },
     bleInstalled: () => !options.bleLoadError,
     bleScanTimeoutMs: options.bleScanTimeoutMs,
+    silenceThresholds: options.silenceThresholds,
     writeStderr: (line) => stderr.push(line),
     // A closed loopback port unless a test brings its broker: no test reaches for the office NAS.
     nas: options.nas ?? { mqttUrl: 'mqtt://127.0.0.1:1', api: { baseUrl: 'http://127.0.0.1:1/api' } },

@@ -393,9 +393,10 @@ describe('batch verification', () => {
 
 describe('raw status, overview and the live server view', () => {
   it('reads the raw status and events of an IMEI', async () => {
+    // Its intent was set earlier; no redirect followed, so that is its only line.
     expect(await call('checkStatus', CLEAN.imei)).toMatchObject({
       vpsStatus: { variant: 'KP-3' },
-      events: [],
+      events: [{ imei: CLEAN.imei, rawLine: expect.stringContaining('intent upserted variant=KP-3') }],
     });
     expect(await call('checkStatus', 'x')).toEqual({
       error: 'IMEI must be 15 digits',

@@ -120,3 +120,47 @@ it('a redirect over the TCP session brings the tracker to the server too', async
     await desk.stop();
   }
 });
+
+describe("the server's scheduler follows the SMS and the tracker of each fired job", () => {
+  const fire = async (note: string) => {
+    const t = tracker(note);
+    const config = await h.config.loadConfig();
+    const answer = await h.vps.scheduleSms({
+      imei: t.imei,
+      iccids: t.sims.map((s) => s.iccid),
+      payload: config.redirectSmsPayload,
+      variant: t.variant,
+      configFile: 'f.txt',
+      skipConfig: false,
+      sendAt: new Date().toISOString(),
+      operator: 'test',
+    });
+    expect(answer).toMatchObject({ ok: true });
+    return (answer as { job: { id: string } }).job.id;
+  };
+  const job = async (id: string) => {
+    const list = await h.vps.listScheduledSms();
+    return (list.ok ? list.jobs : []).find((j) => j.id === id);
+  };
+
+  it('a delivered redirect brings the tracker back, then finishes it; it can no longer be cancelled', async () => {
+    const id = await fire('commissions cleanly');
+    await expect.poll(() => job(id), { timeout: 5000 }).toMatchObject({ status: 'sent', done: true });
+    expect(await job(id)).toMatchObject({ delivery: 'delivered', connected: true });
+    expect(await h.vps.cancelScheduledSms(id)).toEqual({
+      ok: false,
+      error: 'Job already sent/canceled — cannot cancel',
+    });
+  });
+
+  it.each([
+    ['SMS fails in the operator network', 'failed'],
+    ['SMS expires', 'expired'],
+  ])('"%s": the job reads %s, stays open, and can be acknowledged', async (note, delivery) => {
+    const id = await fire(note);
+    await expect.poll(() => job(id), { timeout: 5000 }).toMatchObject({ status: 'sent', delivery });
+    expect(await job(id)).toMatchObject({ done: false, connected: false });
+    expect(await h.vps.cancelScheduledSms(id)).toEqual({ ok: true });
+    expect(await job(id)).toMatchObject({ status: 'canceled' });
+  });
+});

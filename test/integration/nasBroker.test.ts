@@ -94,6 +94,7 @@ describe('NAS broker source', () => {
       port: null,
       error: 'Connexion au NAS…',
       backend: 'nas',
+      reason: `Connexion au NAS… (${broker.url})`,
     });
     await until(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: `NAS ${broker.url}`, error: null, backend: 'nas' });
@@ -173,6 +174,41 @@ describe('NAS broker source', () => {
     expect(lastStatus()?.dropped).toBeUndefined();
   });
 
+  it('lists every gateway heard with its rate, and says when the broker carries nothing', async () => {
+    nextTopic();
+    h = await sourcesHarness({
+      withoutDongle: true,
+      nas: { mqttUrl: broker.url, topic },
+      silenceThresholds: { nas: 400 },
+    });
+    const gateways = new GatewaySimulator({ url: broker.url, topic, tags });
+    cleanups.push(() => gateways.stop());
+    const [plain, json] = DEFAULT_GATEWAYS;
+    await h.app.selection.selectBackend('nas');
+    await until(() => lastStatus()?.connected === true);
+    for (let i = 0; i < 3; i++)
+      await gateways.publish(GatewaySimulator.message(plain, [tagLine(tags[i], 'GPRP', plain.mac)]));
+    await gateways.publish(GatewaySimulator.message(json, [tagLine(tags[0], '1MAD', json.mac)]));
+    await until(() => frames().length === 4);
+    const listed = (await h.app.bridge.call('getNasGateways', [])) as {
+      id: string;
+      fps: number;
+      silent: boolean;
+    }[];
+    expect(listed.map((g) => [g.id, g.fps, g.silent])).toEqual([
+      ['AC:23:3F:C0:BE:EF', 0.1, false],
+      ['AC:23:3F:C0:FF:EE', 0.3, false],
+    ]);
+    // Connected, and nothing more on the topic.
+    await until(() => typeof lastStatus()?.silentSince === 'number');
+    expect(logs('nas').at(-1)).toMatch(/^silent: No frames for \d+ s while connected$/);
+    await gateways.publish(GatewaySimulator.message(plain, [tagLine(tags[0], 'GPRP', plain.mac)]));
+    await until(() => lastStatus()?.silentSince === undefined);
+    // A new selection starts a new list.
+    await h.app.selection.selectBackend('nas');
+    expect(await h.app.bridge.call('getNasGateways', [])).toEqual([]);
+  });
+
   it('reconnects every period after a broker restart and subscribes again', async () => {
     nextTopic();
     h = await sourcesHarness({
@@ -188,11 +224,14 @@ describe('NAS broker source', () => {
     await until(() => logs('nas').filter((l) => l.startsWith('reconnecting')).length >= 2);
     expect(lastStatus()).toMatchObject({ connected: false, port: null, backend: 'nas' });
     expect(lastStatus()?.error).toMatch(/NAS injoignable|ECONNREFUSED/);
+    // The reason names the broker that does not answer.
+    expect(lastStatus()?.reason).toBe(`${lastStatus()?.error} (${broker.url})`);
     expect(logs('nas')).toContain(`reconnecting: ${broker.url}`);
     expect(h.app.selection.getStatus()).toEqual({
       connected: false,
       port: `NAS ${broker.url}`,
       backend: 'nas',
+      reason: expect.stringContaining(broker.url),
     });
 
     await broker.restart();

@@ -6,8 +6,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDiagnosticHtml } from '../../backend/services/commissioning/diagnosticHtml';
 import { buildVerifyHtml } from '../../backend/services/commissioning/verifyExports';
-import { NO_BROWSER_FOR_PDF, printHtmlToPdf } from '../../backend/shell/pdf';
+import { NO_BROWSER_FOR_PDF, PdfPrinter, printHtmlToPdf } from '../../backend/shell/pdf';
 import { findBrowser } from '../../backend/shell/window';
+import { isAlive } from '../helpers/processes';
 import { makeReport, makeVerifyPayload } from '../helpers/reportFixtures';
 
 const run = promisify(execFile);
@@ -83,5 +84,28 @@ describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
     expect(text).toContain('static');
     expect(text).not.toContain('ran');
     expect((await readFile(path.join(dir, 'out.pdf'))).length).toBeGreaterThan(0);
+  });
+
+  it('starts a killed browser again for the next print, and closes it once idle', async () => {
+    const printer = new PdfPrinter({ browserPath: findBrowser()!, idleMs: 200 });
+    const page = path.join(dir, 'p.html');
+    await writeFile(page, '<p>one</p>');
+    const gone = (pid: number) => !isAlive(pid);
+    const until = async (check: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
+      return check();
+    };
+    try {
+      expect((await printer.printFile(page)).subarray(0, 5).toString()).toBe('%PDF-');
+      const first = (await printer.browserPid())!;
+      process.kill(first, 'SIGKILL');
+      expect(await until(() => gone(first))).toBe(true);
+      expect((await printer.printFile(page)).subarray(0, 5).toString()).toBe('%PDF-');
+      const second = (await printer.browserPid())!;
+      expect(second).not.toBe(first);
+      expect(await until(async () => (await printer.browserPid()) === null && gone(second))).toBe(true);
+    } finally {
+      await printer.close();
+    }
   });
 });

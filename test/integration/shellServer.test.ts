@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -41,9 +42,12 @@ function request(options: {
   method?: string;
   headers?: Record<string, string>;
   setHost?: boolean;
+  body?: string;
+  port?: number;
 }): Promise<Answer> {
+  const { body, ...rest } = options;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, ...options }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, ...rest }, (res) => {
       let body = '';
       res.on('data', (c) => {
         body += c;
@@ -55,7 +59,7 @@ function request(options: {
       resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -154,7 +158,7 @@ describe('page server', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain(
-      `connect-src ws://127.0.0.1:${server.port}/bridge ws://localhost:${server.port}/bridge`,
+      `connect-src 'self' ws://127.0.0.1:${server.port}/bridge ws://localhost:${server.port}/bridge`,
     );
     expect(csp).not.toMatch(/https?:\/\/(?!127\.0\.0\.1|localhost)/);
   });
@@ -288,5 +292,112 @@ describe('bridge protocol', () => {
 
   it('drops pushes when no page is connected', () => {
     expect(() => bridge.emit('frame', { x: 1 })).not.toThrow();
+  });
+});
+
+describe('launch tickets', () => {
+  let clock = 0;
+  let ticketed: ShellServer;
+  beforeAll(async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-static-'));
+    ticketed = await startShellServer({
+      bridge: new Bridge(),
+      token: TOKEN,
+      staticDir: dir,
+      devOrigin: 'http://localhost:5199',
+      now: () => clock,
+    });
+  });
+  afterAll(() => ticketed.close());
+
+  const trade = (ticket: string, origin: string | null = `http://127.0.0.1:${ticketed.port}`) =>
+    request({
+      port: ticketed.port,
+      path: '/ticket',
+      method: 'POST',
+      headers: {
+        Host: `127.0.0.1:${ticketed.port}`,
+        'Content-Type': 'text/plain',
+        ...(origin === null ? {} : { Origin: origin }),
+      },
+      body: ticket,
+    });
+
+  it('trades a ticket for the token once; a used one gives nothing', async () => {
+    const ticket = ticketed.issueTicket();
+    expect(ticket).not.toContain(TOKEN);
+    const first = await trade(ticket);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.body)).toEqual({ token: TOKEN });
+    const again = await trade(ticket);
+    expect(again.status).toBe(403);
+    expect(again.body).not.toContain(TOKEN);
+  });
+
+  it('gives nothing for a ticket past its 30 s', async () => {
+    const ticket = ticketed.issueTicket();
+    clock += 29_999;
+    const fresh = ticketed.issueTicket();
+    clock += 1;
+    expect((await trade(ticket)).status).toBe(403);
+    expect((await trade(fresh)).status).toBe(200);
+  });
+
+  it.each([
+    ['a foreign Origin', 'http://evil.example', 403],
+    ['no Origin', null, 403],
+    ['an Origin with another port', 'http://127.0.0.1:1', 403],
+  ])('refuses %s, and the ticket stays good for its page', async (_case, origin, status) => {
+    const ticket = ticketed.issueTicket();
+    const refused = await trade(ticket, origin);
+    expect(refused.status).toBe(status);
+    expect(refused.body).not.toContain(TOKEN);
+    expect((await trade(ticket)).status).toBe(200);
+  });
+
+  it.skipIf(process.getuid?.() !== 0 || process.platform !== 'linux')(
+    'refuses a client of another account on this host, and the ticket stays good for its page',
+    async () => {
+      const ticket = ticketed.issueTicket();
+      const port = ticketed.port;
+      const script = `const r = require('http').request({ host: '127.0.0.1', port: ${port}, path: '/ticket', method: 'POST', headers: { Origin: 'http://127.0.0.1:${port}' } }, (res) => { let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => console.log(res.statusCode, b)); }); r.end(${JSON.stringify(ticket)});`;
+      // Someone else's process that read the ticket in the process list.
+      const stranger = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+      let out = '';
+      stranger.stdout.on('data', (c) => {
+        out += c;
+      });
+      await new Promise((r) => stranger.once('exit', r));
+      expect(out.trim()).toBe('403 Forbidden');
+      expect((await trade(ticket)).status).toBe(200);
+    },
+  );
+
+  it('lets the development page read its answer, and no other origin', async () => {
+    const answer = await trade(ticketed.issueTicket(), 'http://localhost:5199');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:5199');
+    const own = await trade(ticketed.issueTicket());
+    expect(own.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown ticket', 'no-such-ticket'],
+    ['an empty body', ''],
+    ['an oversized body', 'x'.repeat(10_000)],
+  ])('gives nothing for %s', async (_case, body) => {
+    const answer = await trade(body).catch(() => ({ status: 0, body: '' }));
+    expect([0, 403]).toContain(answer.status);
+    expect(answer.body).not.toContain(TOKEN);
+  });
+
+  it('answers only POST', async () => {
+    const answer = await request({
+      port: ticketed.port,
+      path: '/ticket',
+      headers: { Host: `127.0.0.1:${ticketed.port}` },
+    });
+    expect(answer.status).toBe(405);
   });
 });

@@ -51,13 +51,21 @@ describe('source selection', () => {
   it('auto falls back to native BLE without a dongle; the scan waits for poweredOn', async () => {
     h = await sourcesHarness({ withoutDongle: true });
     expect(await h.app.selection.selectBackend('auto')).toEqual({ ok: true });
+    // The reason tells what the error alone does not: there was no receiver to choose.
+    const reason = 'No Merovane receiver found; Bluetooth: unknown';
     expect(lastStatus()).toEqual({
       connected: false,
       port: null,
       error: 'Bluetooth: unknown',
       backend: 'native',
+      reason,
     });
-    expect(h.app.selection.getStatus()).toEqual({ connected: false, port: 'native BLE', backend: 'native' });
+    expect(h.app.selection.getStatus()).toEqual({
+      connected: false,
+      port: 'native BLE',
+      backend: 'native',
+      reason,
+    });
 
     h.central.setState('poweredOn');
     await until(() => lastStatus()?.connected === true);
@@ -132,6 +140,32 @@ describe('source selection', () => {
     h = await sourcesHarness(options);
     expect(await h.app.selection.selectBackend(kind)).toEqual({ ok: false, error });
     expect(lastStatus()).toMatchObject({ connected: false, backend });
+  });
+
+  it.each([
+    [
+      'no dongle and no usable Bluetooth',
+      { bleLoadError: 'EAFNOSUPPORT, Address family not supported by protocol', withoutDongle: true },
+      'auto',
+      'No Merovane receiver found; Bluetooth unavailable (EAFNOSUPPORT, Address family not supported by protocol)',
+    ],
+    ['a failed native load', { bleLoadError: 'no binding' }, 'native', 'Bluetooth unavailable (no binding)'],
+    ['no dongle to open', { withoutDongle: true }, 'dongle', 'No Merovane receiver found'],
+  ])('%s: the status says why, in the push and in the snapshot', async (_case, options, kind, reason) => {
+    h = await sourcesHarness(options);
+    await h.app.selection.selectBackend(kind);
+    expect(lastStatus()).toMatchObject({ connected: false, error: null, reason });
+    expect(h.app.selection.getStatus()).toMatchObject({ connected: false, reason });
+    // A new selection starts without the old reasons.
+    await h.app.selection.stopAll();
+    expect(lastStatus()).toEqual({ connected: false, port: null, error: null, backend: 'none' });
+  });
+
+  it('tells the cause of a failed native load in the availability record', async () => {
+    h = await sourcesHarness({ bleLoadError: 'no binding', withoutDongle: true });
+    expect((await h.app.selection.getBackendAvailability()).native_error).toBeNull();
+    await h.app.selection.selectBackend('native');
+    expect((await h.app.selection.getBackendAvailability()).native_error).toBe('no binding');
   });
 
   it('loads the library once: a second native selection fails without a new load_error', async () => {
@@ -317,6 +351,39 @@ describe('source selection', () => {
       nas: true,
     });
     expect(h.logStates()).toEqual([]);
+  });
+});
+
+describe('a source that stays connected and goes quiet', () => {
+  it('says so in the status and the log once the quiet period passes, and clears at the next frame', async () => {
+    h = await sourcesHarness({ silenceThresholds: { dongle: 300 } });
+    await h.app.selection.selectBackend('dongle');
+    h.dongle.write(dongleLine(0));
+    await until(() => frames().length === 1);
+    expect(lastStatus()?.silentSince).toBeUndefined();
+    // The port stays open; the firmware says nothing more.
+    await until(() => typeof lastStatus()?.silentSince === 'number');
+    expect(lastStatus()).toMatchObject({ connected: true, port: h.dongle.path, backend: 'dongle' });
+    expect(lastStatus()!.silentSince).toBe(frames()[0]._recv_at);
+    expect(h.app.selection.getStatus()).toMatchObject({ connected: true, silentSince: frames()[0]._recv_at });
+    expect(h.logStates()).toContain('dongle/silent');
+    expect(h.logStates().filter((s) => s === 'dongle/silent')).toHaveLength(1);
+
+    h.dongle.write(dongleLine(1));
+    await until(() => frames().length === 2);
+    expect(lastStatus()).toEqual({ connected: true, port: h.dongle.path, error: null, backend: 'dongle' });
+    expect(h.logStates().at(-1)).toBe('dongle/receiving');
+
+    // Closed while quiet: a disconnected source is not called silent.
+    await until(() => h.logStates().filter((s) => s === 'dongle/silent').length === 2);
+    await h.app.selection.stopAll();
+    expect(lastStatus()).toEqual({ connected: false, port: null, error: null, backend: 'none' });
+  });
+
+  it('lists no gateways unless the NAS is the source', async () => {
+    h = await sourcesHarness();
+    await h.app.selection.selectBackend('dongle');
+    expect(await h.app.bridge.call('getNasGateways', [])).toEqual([]);
   });
 });
 

@@ -89,11 +89,24 @@ describe('application frame without a bridge', () => {
 
 describe('connection pill', () => {
   it.each([
-    [{ connected: true, port: '/dev/ttyACM0', error: null }, 'Connected · /dev/ttyACM0', 'green'],
-    [{ connected: false, port: null, error: 'Port busy' }, 'Port busy', 'red'],
-    [{ connected: false, port: null, error: '' }, 'Disconnected', 'red'],
-    [{ connected: false, port: null }, 'Disconnected', 'red'],
-  ])('reads %j as %s', async (status, text, tone) => {
+    [{ connected: true, port: '/dev/ttyACM0', error: null }, 'Connected · /dev/ttyACM0', 'green', null],
+    [{ connected: false, port: null, error: 'Port busy' }, 'Port busy', 'red', null],
+    [{ connected: false, port: null, error: '' }, 'Disconnected', 'red', null],
+    [{ connected: false, port: null }, 'Disconnected', 'red', null],
+    // The reason goes to the tooltip, after the whole text.
+    [
+      { connected: false, port: null, reason: 'No Merovane receiver found' },
+      'Disconnected',
+      'red',
+      'Disconnected — No Merovane receiver found',
+    ],
+    [
+      { connected: false, port: null, error: 'NAS injoignable', reason: 'NAS injoignable (mqtt://nas:1883)' },
+      'NAS injoignable',
+      'red',
+      'NAS injoignable — NAS injoignable (mqtt://nas:1883)',
+    ],
+  ])('reads %j as %s', async (status, text, tone, tooltip) => {
     const fake = createFakeBridge({ getStatus: () => status });
     const remove = fake.install();
     try {
@@ -101,6 +114,7 @@ describe('connection pill', () => {
       const pill = screen.getByTestId('connection-pill');
       await waitFor(() => expect(pill.textContent).toBe(text));
       expect(pill.className).toContain(`tone-${tone}`);
+      expect(pill.getAttribute('title')).toBe(tooltip ?? text);
     } finally {
       remove();
     }

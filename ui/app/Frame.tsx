@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect } from 'react';
-import { Button, EmptyState, TabBar, type TabDef } from '../components';
+import { Button, EmptyState, Glyph, TabBar, type TabDef } from '../components';
 import { useSessionStore } from '../stores/sessionStore';
 import { ConnectionPill, ReconnectButton } from './ConnectionPill';
 import styles from './Frame.module.css';
@@ -46,8 +46,10 @@ function TopBar({ slots }: { slots: FrameSlots }) {
   const setZone = useFrameStore((s) => s.setZone);
   const signedIn = useSessionStore((s) => s.status === 'authenticated');
   return (
-    <header className={styles.topBar}>
-      <span className={styles.title}>{TITLE}</span>
+    <header className={styles.topBar} data-testid="top-bar">
+      <span className={styles.title} title={TITLE}>
+        {TITLE}
+      </span>
       <nav className={styles.zones} aria-label="Zones">
         {ZONES.map((z) => (
           <button
@@ -199,7 +201,7 @@ export function Frame({ slots = defaultSlots }: FrameProps) {
             onChoose={setTrackersTab}
             end={
               <Button small title="Clear this tab back to its default (empty) state" onClick={resetTab}>
-                ↺ Reset tab
+                <Glyph char="↺" /> Reset tab
               </Button>
             }
           />

@@ -17,7 +17,13 @@ import { AppMenu } from '../topbar/AppMenu';
 import { BackendSelector } from '../topbar/BackendSelector';
 import { UpdateBadge } from '../topbar/UpdateBadge';
 import { startCommissioning } from '../trackers/commissioningStore';
+import { HistoryScreen } from '../trackers/history/HistoryScreen';
+import { LiveVpsScreen } from '../trackers/live/LiveVpsScreen';
+import { RunScreen } from '../trackers/run/RunScreen';
 import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
+import { CheckStatusScreen } from '../trackers/status/CheckStatusScreen';
+import { TcpUpdateScreen } from '../trackers/tcp/TcpUpdateScreen';
+import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
 import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
 
 /**
@@ -72,12 +78,12 @@ export const slots: FrameSlots = {
   historyPanel: HistoryPanel,
   settings: SettingsScreen,
   trackers: {
-    run: null,
-    tcpupdate: null,
-    live: null,
-    status: null,
-    history: null,
-    verify: null,
+    run: RunScreen,
+    tcpupdate: TcpUpdateScreen,
+    live: LiveVpsScreen,
+    status: CheckStatusScreen,
+    history: HistoryScreen,
+    verify: VerifyBatchScreen,
     sendat: SendAtScreen,
   },
   afterLiveFrame: (frame) => useTransmissionTest.getState().ingest(frame),

@@ -1,7 +1,8 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { BridgeConnection } from './connection';
+import { BridgeConnection, LOST_REASON, REFUSED_REASON, REFUSED_TEXT } from './connection';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -43,15 +44,19 @@ describe('bridge connection across a lost backend', () => {
 
     const server = await listen(port);
     const received: string[] = [];
-    server.on('connection', (socket) => socket.on('message', (data) => received.push(String(data))));
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        received.push(String(data));
+        const call = JSON.parse(String(data));
+        socket.send(JSON.stringify({ t: 'reply', id: call.id, result: { connected: true } }));
+      }),
+    );
     expect(await until(() => server.clients.size > 0)).toBe(true);
     // A call made now still goes through, so the socket is open and flushed.
     const later = connection.call('getStatus', []);
-    expect(await until(() => received.length > 0 && received.at(-1)!.includes('getStatus'))).toBe(true);
-    expect(received.map((m) => JSON.parse(m).op)).toEqual(['getStatus']);
-    for (const socket of server.clients)
-      socket.send(JSON.stringify({ t: 'reply', id: 2, result: { connected: true } }));
     await expect(later).resolves.toEqual({ connected: true });
+    // Only status reads went out (the connection's own, then this one); the failed call never did.
+    expect(received.map((m) => JSON.parse(m).op)).toEqual(['getStatus', 'getStatus']);
   });
 
   it('tells the status listeners that the source is gone when the backend goes, and asks again once back', async () => {
@@ -66,7 +71,7 @@ describe('bridge connection across a lost backend', () => {
     servers.splice(servers.indexOf(server), 1);
     // The pill must not keep reading "Connected" for a backend that is no longer there.
     expect(await until(() => statuses.length > 0)).toBe(true);
-    expect(statuses).toEqual([{ connected: false, port: null }]);
+    expect(statuses).toEqual([{ connected: false, port: null, reason: LOST_REASON }]);
 
     server = await listen(port);
     server.on('connection', (socket) =>
@@ -124,5 +129,31 @@ describe('pace of the pushes', () => {
     serve(server);
     expect(await until(() => acks[1]?.at(-1) === 2)).toBe(true);
     expect(acks[1].every((n) => n <= 2)).toBe(true);
+  });
+});
+
+describe('bridge connection the backend turns away', () => {
+  it('tells the page, once, to open the address the backend printed, while it keeps trying', async () => {
+    // A backend that serves pages but refuses this token, as the real one answers 401.
+    let upgrades = 0;
+    const server = http.createServer();
+    server.on('upgrade', (_req, socket) => {
+      upgrades++;
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge?token=old`);
+      const statuses: unknown[] = [];
+      connection.subscribe('status', (s) => statuses.push(s));
+      expect(await until(() => upgrades >= 2)).toBe(true);
+      expect(statuses).toEqual([
+        { connected: false, port: null, error: REFUSED_TEXT, reason: REFUSED_REASON },
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

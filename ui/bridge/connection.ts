@@ -9,6 +9,13 @@ const RECONNECT_MS = [250, 500, 1000, 2000, 4000];
 const ACK_FRAMES = 500;
 const ACK_DELAY_MS = 20;
 
+/** The pill of a page whose connection the backend never accepted: its launch token is not the backend's. */
+export const REFUSED_TEXT = 'Backend refused this page — open the address it printed';
+export const REFUSED_REASON =
+  'The backend does not accept the launch token of this page (a backend started again has a new one). ' +
+  'Open the address it printed at start: "Merovane Dashboard ready at http://127.0.0.1:…/#token=…".';
+export const LOST_REASON = 'The connection to the backend was lost; trying again.';
+
 /**
  * The page's one WebSocket to the backend: calls with replies, stream listeners and the shell
  * channel. Calls made while connecting wait for the connection; a lost connection is retried.
@@ -28,6 +35,8 @@ export class BridgeConnection {
   private pushesTaken = 0;
   private framesSinceAck = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private everOpened = false;
+  private toldRefused = false;
 
   constructor(private readonly url: string) {
     this.connect();
@@ -75,6 +84,7 @@ export class BridgeConnection {
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      this.everOpened = true;
       this.attempt = 0;
       for (const { text } of this.outbox.splice(0)) socket.send(text);
       if (this.lost) {
@@ -110,7 +120,12 @@ export class BridgeConnection {
       if (opened) {
         this.lost = true;
         // Without a backend no frame source delivers: the pill must not keep reading "Connected".
-        this.deliver('status', { connected: false, port: null });
+        this.deliver('status', { connected: false, port: null, reason: LOST_REASON });
+      } else if (!this.everOpened && !this.toldRefused) {
+        // The backend served this page but turns its bridge away: the token in this tab is not its own.
+        this.toldRefused = true;
+        this.lost = true;
+        this.deliver('status', { connected: false, port: null, error: REFUSED_TEXT, reason: REFUSED_REASON });
       }
       const delay = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
       setTimeout(() => this.connect(), delay);

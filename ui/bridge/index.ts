@@ -1,6 +1,7 @@
-// Installed before any app module runs, so every screen finds window.merovane ready.
+// Installed before any app module runs, so every screen finds window.merovane ready; a window's
+// launch ticket is traded for the token first.
 import { installBridge } from './install';
 
-installBridge();
+await installBridge();
 
 export { bridgeConnection } from './install';

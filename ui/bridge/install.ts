@@ -1,5 +1,5 @@
 import { CATALOGUE, GROUPS, type MerovaneBridge, wireName } from '../../common/bridge/index';
-import { BRIDGE_PATH } from '../../common/bridge/protocol';
+import { BRIDGE_PATH, TICKET_PATH } from '../../common/bridge/protocol';
 import { BridgeConnection } from './connection';
 
 const TOKEN_KEY = 'merovane-launch-token';
@@ -11,20 +11,51 @@ declare global {
   }
 }
 
-/** Reads the launch token from the URL fragment (first load) or the tab's session storage (reloads). */
-export function takeLaunchToken(win: Window): { token: string; port: string } | null {
+export interface LaunchCredentials {
+  /** The token itself: the ready line's address (headless use), or the one kept by this tab. */
+  token: string | null;
+  /** A window's single-use ticket, to be traded for the token. */
+  ticket: string | null;
+  /** The backend's port. */
+  port: string;
+}
+
+/**
+ * Reads what the page was opened with from the URL fragment (first load) or the tab's session
+ * storage (reloads), and takes it out of the address bar, history and screenshots.
+ */
+export function takeLaunch(win: Window): LaunchCredentials | null {
   const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const fromUrl = fragment.get('token');
-  if (fromUrl) {
-    win.sessionStorage.setItem(TOKEN_KEY, fromUrl);
+  const ticket = fragment.get('ticket');
+  if (fromUrl || ticket) {
+    if (fromUrl) win.sessionStorage.setItem(TOKEN_KEY, fromUrl);
     const port = fragment.get('bridge');
     if (port) win.sessionStorage.setItem(PORT_KEY, port);
-    // Keep the token out of the address bar, history and screenshots.
     win.history.replaceState(null, '', win.location.pathname + win.location.search);
   }
-  const token = win.sessionStorage.getItem(TOKEN_KEY);
-  if (!token) return null;
-  return { token, port: win.sessionStorage.getItem(PORT_KEY) ?? win.location.port };
+  const port = win.sessionStorage.getItem(PORT_KEY) ?? win.location.port;
+  if (fromUrl) return { token: fromUrl, ticket: null, port };
+  if (ticket) return { token: null, ticket, port };
+  const stored = win.sessionStorage.getItem(TOKEN_KEY);
+  return stored ? { token: stored, ticket: null, port } : null;
+}
+
+/** The token for a launch ticket; null when the backend refuses it (used, expired) or is gone. */
+export async function tradeTicket(win: Window, port: string, ticket: string): Promise<string | null> {
+  try {
+    const res = await win.fetch(`http://${win.location.hostname || '127.0.0.1'}:${port}${TICKET_PATH}`, {
+      method: 'POST',
+      body: ticket,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { token?: unknown };
+    return typeof body?.token === 'string' && body.token !== '' ? body.token : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createBridge(connection: BridgeConnection): MerovaneBridge {
@@ -56,12 +87,22 @@ export function bridgeConnection(): BridgeConnection | null {
   return connection;
 }
 
-/** Creates `window.merovane`, only when the page was opened with the launch token. */
-export function installBridge(win: Window = window): MerovaneBridge | null {
+/**
+ * Creates `window.merovane`, only when the page was opened with the launch token or a ticket the
+ * backend still honours. A refused ticket leaves the page without a bridge, as no token would.
+ */
+export async function installBridge(win: Window = window): Promise<MerovaneBridge | null> {
   if (win.merovane) return win.merovane;
-  const launch = takeLaunchToken(win);
+  const launch = takeLaunch(win);
   if (!launch) return null;
-  const url = `ws://${win.location.hostname || '127.0.0.1'}:${launch.port}${BRIDGE_PATH}?token=${encodeURIComponent(launch.token)}`;
+  let token = launch.token;
+  if (launch.ticket) {
+    token = await tradeTicket(win, launch.port, launch.ticket);
+    if (token) win.sessionStorage.setItem(TOKEN_KEY, token);
+  }
+  if (!token) return null;
+  if (win.merovane) return win.merovane;
+  const url = `ws://${win.location.hostname || '127.0.0.1'}:${launch.port}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
   connection = new BridgeConnection(url);
   const bridge = createBridge(connection);
   Object.defineProperty(win, 'merovane', {

@@ -1,5 +1,6 @@
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import styles from './components.module.css';
+import { Glyph } from './Glyph';
 
 export const COPIED_MS = 1200;
 
@@ -55,7 +56,7 @@ export function CopyValue({ value, title, className }: CopyValueProps) {
         aria-label="Copy"
         onClick={copy}
       >
-        {copied ? '✓' : '⧉'}
+        <Glyph char={copied ? '✓' : '⧉'} />
       </button>
     </span>
   );

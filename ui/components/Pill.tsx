@@ -16,7 +16,8 @@ export function Pill({ tone, dot, children, className, ...rest }: PillProps) {
   return (
     <span className={[styles.pill, toneClass(tone), className].filter(Boolean).join(' ')} {...rest}>
       {dot && <span className={styles.dot} />}
-      {children}
+      {/* Its own box, so a text longer than the pill may take ends with an ellipsis. */}
+      <span className={styles.pillText}>{children}</span>
     </span>
   );
 }

@@ -1,6 +1,8 @@
 export { Button, type ButtonProps } from './Button';
 export { COPIED_MS, CopyValue, useCopyToClipboard } from './CopyValue';
+export { Glyph, type GlyphChar } from './Glyph';
 export { Menu, MenuItem } from './Menu';
 export { EmptyState, Figure, Panel } from './Panel';
 export { Chip, Pill, type Tone, toneClass } from './Pill';
+export { SortHeader, type SortHeaderProps } from './SortHeader';
 export { TabBar, type TabDef } from './TabBar';

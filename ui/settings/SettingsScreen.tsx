@@ -1,4 +1,5 @@
 import { BrivoraPanel } from './BrivoraPanel';
+import { CommissioningPanel } from './CommissioningPanel';
 import styles from './Settings.module.css';
 import { ThresholdSettings } from './ThresholdSettings';
 
@@ -10,6 +11,7 @@ export function SettingsScreen() {
   return (
     <div className={styles.screen} data-screen="settings">
       <BrivoraPanel />
+      <CommissioningPanel />
       <ThresholdSettings />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Panel } from '../components';
 import { familyName } from '../lib/families';
 import {
@@ -187,8 +187,10 @@ function ThresholdRow({
 }
 
 /**
- * A number box that keeps what is being typed (a half-typed "3." or "-" stays) while writing every change;
- * an emptied box writes 0.
+ * A number box that shows what the operator types while it has the focus, and writes the number it
+ * shows on every change (an emptied box writes 0). The box is left to the browser while focused: a
+ * value written back into it mid-typing ("0" for an emptied box, "3" for "3.") would land in front
+ * of the next keystroke. Leaving the box shows the stored value again.
  */
 function NumberBox(props: {
   label: string;
@@ -198,25 +200,35 @@ function NumberBox(props: {
   title: string | undefined;
   onValue: (v: number) => void;
 }) {
-  const [text, setText] = useState(String(props.value));
+  const ref = useRef<HTMLInputElement>(null);
+  const { value } = props;
+  // A stored value changed from elsewhere (Reset) shows at once, unless the operator is typing here.
   useEffect(() => {
-    setText((t) => (t !== '' && Number(t) === props.value ? t : String(props.value)));
-  }, [props.value]);
+    const box = ref.current;
+    if (box && document.activeElement !== box) box.value = String(value);
+  }, [value]);
   return (
     <input
+      ref={ref}
       type="number"
       aria-label={props.label}
       className={`${styles.number} ${props.marked ? styles.marked : ''}`}
       title={props.title}
       step={props.step}
-      value={text}
+      defaultValue={String(value)}
       onChange={(e) => {
-        const raw = e.target.value;
-        setText(raw);
-        // A half-typed number ("-" on the way to "-85") reads as empty: it is not an emptied box.
-        if (e.target.validity.badInput) return;
-        const v = raw.trim() === '' ? 0 : Number(raw);
+        const box = e.currentTarget;
+        // A half-typed number ("-" on the way to "-85") is no number yet: nothing is written.
+        if (box.validity.badInput) return;
+        const v = box.value.trim() === '' ? 0 : Number(box.value);
         if (Number.isFinite(v)) props.onValue(v);
+      }}
+      onBlur={(e) => {
+        const box = e.currentTarget;
+        // "3.0" may stay as typed; an emptied or half-typed box shows the number it wrote.
+        if (box.value.trim() === '' || box.validity.badInput || Number(box.value) !== value) {
+          box.value = String(value);
+        }
       }}
     />
   );

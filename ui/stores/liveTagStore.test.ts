@@ -98,10 +98,25 @@ describe('ingest', () => {
     expect(tag.rssi_history).toHaveLength(1);
   });
 
-  it('ignores a frame without a tag address', () => {
-    const s = run([frame({ tag_addr: undefined as unknown as string })]);
-    expect(s.totalFrames).toBe(0);
+  it.each([
+    ['missing', undefined],
+    ['empty (a native frame accepted by its name alone)', ''],
+    ['blank', '   '],
+    ['the word unknown', 'unknown'],
+    ['five bytes', 'D0:E2:0E:1E:53'],
+    ['seven bytes', 'D0:E2:0E:1E:53:6F:00'],
+  ])('ignores a frame whose tag address is %s: no row, no family, no count', (_case, addr) => {
+    const s = run([frame({ tag_addr: addr as unknown as string, family: '' })]);
+    expect([s.tags.size, s.totalFrames, s.recentFrames.toArray().length]).toEqual([0, 0, 0]);
   });
+
+  it.each(['D0:E2:0E:1E:53:6F', 'd0:e2:0e:1e:53:6f', 'D0-E2-0E-1E-53-6F', 'D0E20E1E536F'])(
+    'takes the tag address %s as it comes',
+    (addr) => {
+      const s = run([frame({ tag_addr: addr })]);
+      expect(s.tags.get(addr)?.frame_count).toBe(1);
+    },
+  );
 
   it('trims a tag history to 300 s and the recent frames to 10 s when a frame arrives', () => {
     const s = run([

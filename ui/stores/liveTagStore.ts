@@ -160,9 +160,18 @@ function countedFrame(previous: CountedFrame | undefined, t: number, phy: string
   return entry;
 }
 
+/**
+ * A tag address the screens can use: six hex byte pairs, written with colons (or dashes, or
+ * nothing) between them. A native frame accepted by its name alone carries an empty one; such a
+ * frame makes no row, no family and no NAS lookup.
+ */
+export function isUsableTagAddr(addr: unknown): addr is string {
+  return typeof addr === 'string' && /^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$/.test(addr);
+}
+
 /** Pure update of the store's data by one frame. */
 export function ingestFrame(state: LiveTagData, frame: PushedFrame): Partial<LiveTagData> {
-  if (!frame || typeof frame.tag_addr !== 'string') return {};
+  if (!frame || !isUsableTagAddr(frame.tag_addr)) return {};
   const t = numberOr(frame._recv_at, Date.now());
   const phy = phyText(frame.phy);
   const previous = state.tags.get(frame.tag_addr);

@@ -1,3 +1,5 @@
+import type { PhyArrivals } from '../tags/receptionRate';
+
 /** What the transmission test collects about one target tag. */
 export interface TestMeasurement {
   tag_addr: string;
@@ -15,6 +17,8 @@ export interface TestMeasurement {
   intervals_ms: number[];
   battery_v: number | null;
   temp_c: number | null;
+  /** Arrivals by PHY, for the share of expected frames that arrived. */
+  per_phy: Readonly<Record<string, PhyArrivals>>;
 }
 
 export const MAX_INTERVALS = 30;
@@ -37,7 +41,20 @@ export function freshMeasurement(tagAddr: string): TestMeasurement {
     intervals_ms: [],
     battery_v: null,
     temp_c: null,
+    per_phy: {},
   };
+}
+
+/** One more arrival on a PHY; gaps as the overall ones: neither zero nor a minute of silence. */
+function arrive(a: PhyArrivals | undefined, t: number): PhyArrivals {
+  if (!a || a.last === null) return { count: (a?.count ?? 0) + 1, first: a?.first ?? t, last: t, gaps: [] };
+  const gap = t - a.last;
+  let gaps = a.gaps;
+  if (gap > 0 && gap < MAX_GAP_MS) {
+    gaps = [...gaps, gap];
+    if (gaps.length > MAX_INTERVALS) gaps = gaps.slice(-MAX_INTERVALS);
+  }
+  return { count: a.count + 1, first: a.first, last: t, gaps };
 }
 
 /** The fields of a frame record the test reads. */
@@ -90,5 +107,9 @@ export function measureFrame(m: TestMeasurement, frame: MeasuredFrame): TestMeas
     intervals_ms: intervals,
     battery_v: reading(frame.battery_v),
     temp_c: frame.temp_raw === -1 ? null : reading(frame.temp_c),
+    per_phy:
+      typeof frame.phy === 'string'
+        ? { ...m.per_phy, [frame.phy]: arrive(m.per_phy[frame.phy], frame._recv_at) }
+        : m.per_phy,
   };
 }

@@ -6,6 +6,8 @@ export type TestStatus = 'idle' | 'running' | 'done';
 export interface TransmissionTestState {
   status: TestStatus;
   startedAt: number | null;
+  /** When the test stopped; frames count until then, whenever the deadline was noticed. */
+  stoppedAt: number | null;
   durationMs: number;
   targets: ReadonlySet<string>;
   measurements: ReadonlyMap<string, TestMeasurement>;
@@ -33,6 +35,7 @@ export function createTransmissionTestStore(now: () => number = () => Date.now()
     return {
       status: 'idle',
       startedAt: null,
+      stoppedAt: null,
       durationMs: 60000,
       targets: new Set(),
       measurements: new Map(),
@@ -45,11 +48,20 @@ export function createTransmissionTestStore(now: () => number = () => Date.now()
           measurements: new Map([...targets].map((mac) => [mac, freshMeasurement(mac)])),
           status: 'running',
           startedAt: now(),
+          stoppedAt: null,
           durationMs,
         });
       },
-      stop: () => set({ status: 'done' }),
-      reset: () => set({ status: 'idle', startedAt: null, targets: new Set(), measurements: new Map() }),
+      stop: () =>
+        set((s) => (s.status === 'running' ? { status: 'done', stoppedAt: now() } : { status: 'done' })),
+      reset: () =>
+        set({
+          status: 'idle',
+          startedAt: null,
+          stoppedAt: null,
+          targets: new Set(),
+          measurements: new Map(),
+        }),
       ingest: (frame) => {
         const next = fold(frame);
         if (next) set({ measurements: next });

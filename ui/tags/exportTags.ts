@@ -1,5 +1,8 @@
+import { csvField } from '../../common/csv';
 import { familyName } from '../lib/families';
 import type { LiveTag } from '../stores/liveTagStore';
+
+export { csvField };
 
 export const CSV_HEADER =
   'tag_addr,family,family_name,first_seen_iso,last_seen_iso,frame_count,last_rssi,last_phy,last_temp_c,last_battery_v,phy_1M,phy_Coded';
@@ -9,13 +12,6 @@ const iso = (ms: number) => {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 };
 const fixed2 = (v: number | null) => (v === null || !Number.isFinite(v) ? '' : v.toFixed(2));
-
-// Texts come from the receiver's JSON lines as they were sent: a comma or line break in one would
-// shift every column after it, so only such a field is quoted. Well-formed records are never quoted.
-export const csvField = (v: unknown) => {
-  const text = String(v);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-};
 
 /** One line per tag in first-heard order; no final line feed. */
 export function tagsCsv(tags: readonly LiveTag[]): string {

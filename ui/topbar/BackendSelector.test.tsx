@@ -41,6 +41,25 @@ const items = () =>
   }));
 
 describe('backend selector', () => {
+  it('keeps native BLE selectable after a failed load, and says why it failed', async () => {
+    setup({
+      getBackend: () => backend({ current: 'none', adapter_state: 'unknown' }),
+      getBackendAvailability: () => ({
+        ...available,
+        dongle: false,
+        adapter_state: 'unknown',
+        native_error: 'EAFNOSUPPORT',
+      }),
+    });
+    await waitFor(() => expect(pill().textContent).toContain('auto → none'));
+    fireEvent.click(pill());
+    const native = items()[2];
+    expect(native).toEqual({
+      text: 'Native BLE (1M only)Host Bluetooth — state: unknown — EAFNOSUPPORT',
+      disabled: false,
+    });
+  });
+
   it('shows "backend: …" without a bridge', () => {
     render(<BackendSelector />);
     expect(pill().textContent).toBe('backend: …');

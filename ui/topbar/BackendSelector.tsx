@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendAvailability, BackendPreference, CurrentBackend } from '../../common/bridge/index';
-import { Menu, MenuItem, Pill } from '../components';
+import { Glyph, Menu, MenuItem, Pill } from '../components';
 import styles from './BackendSelector.module.css';
 
 export const POLL_MS = 4000;
@@ -28,8 +28,11 @@ export const OPTIONS: readonly Option[] = [
   {
     kind: 'native',
     label: 'Native BLE (1M only)',
+    // Offered while the library is installed; once a selection failed to load it, the line says why.
     detail: (a) =>
-      a?.native === true ? `Host Bluetooth — state: ${a.adapter_state}` : 'Native BLE backend unavailable',
+      a?.native === true
+        ? `Host Bluetooth — state: ${a.adapter_state}${a.native_error ? ` — ${a.native_error}` : ''}`
+        : 'Native BLE backend unavailable',
     enabled: (a) => a?.native === true,
   },
   {
@@ -115,7 +118,7 @@ export function BackendSelector() {
           data-testid="backend-selector"
           onClick={() => setOpen((o) => !o)}
         >
-          <span aria-hidden>⛁</span> {pillText(current)} <span aria-hidden>▾</span>
+          <Glyph char="⛁" /> {pillText(current)} <Glyph char="▾" />
         </button>
       }
     >

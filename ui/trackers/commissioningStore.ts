@@ -1,7 +1,6 @@
 import { create } from 'zustand';
 import type {
   CommissioningDefaults,
-  CommissioningOps,
   CommissioningRecord,
   CommissioningSecrets,
   CommissioningUpdate,
@@ -13,6 +12,7 @@ import type {
   RunSingleResult,
 } from '../../common/bridge/commissioning';
 import type { MerovaneBridge } from '../../common/bridge/index';
+import { commissioningGroup, failureText } from './commissioningBridge';
 import { HISTORY_LIMIT, isUiTerminal, RECENT_LIMIT, TERMINAL_LINGER_MS } from './statusVocabulary';
 
 export interface CommissioningData {
@@ -64,9 +64,6 @@ export function dropActive(s: CommissioningData, id: string): Partial<Commission
   return { active: rest };
 }
 
-const messageOf = (reason: unknown): string =>
-  reason instanceof Error ? reason.message || String(reason) : String(reason);
-
 /** The three history reads, each allowed to fail alone, folded into one change. */
 export function historyFields(
   history: PromiseSettledResult<unknown>,
@@ -81,7 +78,7 @@ export function historyFields(
   };
   if (recent.status === 'rejected') {
     next.vpsRecent = [];
-    next.vpsError = messageOf(recent.reason);
+    next.vpsError = failureText(recent.reason);
   } else if (Array.isArray(recent.value)) {
     next.vpsRecent = recent.value as RecentImeiEntry[];
     next.vpsError = null;
@@ -98,8 +95,6 @@ export function historyFields(
   }
   return next;
 }
-
-const group = (): CommissioningOps | undefined => window.merovane?.commissioning;
 
 const ignore = () => {};
 
@@ -120,7 +115,7 @@ export const useCommissioningStore = create<CommissioningData & CommissioningAct
   },
 
   async refreshHistory() {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     // Each read is started inside the settled wrapper so one that throws at once fails alone.
     const [history, recent, map] = await Promise.allSettled([
@@ -132,33 +127,33 @@ export const useCommissioningStore = create<CommissioningData & CommissioningAct
   },
 
   async refreshConfig() {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     const status = await g.configStatus();
     if (status && typeof status === 'object') set({ configStatus: status });
   },
 
   async refreshDefaults() {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     const defaults = await g.defaults();
     if (defaults && typeof defaults === 'object') set({ defaults });
   },
 
   async runSingle(options) {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return { ok: false, error: BRIDGE_UNAVAILABLE };
     return g.runSingle(options);
   },
 
   async cancel(recordId) {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     await g.cancel(recordId);
   },
 
   async importFromKolvex() {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return { imported: false, reason: BRIDGE_UNAVAILABLE };
     const result = await g.importFromKolvex();
     await get().refreshConfig().catch(ignore);
@@ -166,7 +161,7 @@ export const useCommissioningStore = create<CommissioningData & CommissioningAct
   },
 
   async updateSecrets(patch) {
-    const g = group();
+    const g = commissioningGroup();
     if (!g) return;
     await g.configure(patch);
     await get().refreshConfig().catch(ignore);

@@ -2,6 +2,9 @@ import type { DeviceEvent } from '../../../common/bridge/commissioning';
 import { HttpError, httpJson } from '../../lib/http';
 import { type BrivoraClient, pathSegment } from '../brivoraClient';
 
+/** An account's whole device list, erased ones included: the largest answer of the back-office. */
+const ACCOUNT_DEVICES_MAX_BYTES = 32 * 1024 * 1024;
+
 export type AccountToken = { token: string } | { token: null; error: string };
 export type RecentEvents = { events: DeviceEvent[] } | { events: DeviceEvent[]; error: string };
 
@@ -195,6 +198,7 @@ export class MerovaneEventsClient {
       pending = this.accountGet(
         token,
         '/ov/v4/devices?withErased=true&withChangelog=false&lastUpdateTime=0',
+        ACCOUNT_DEVICES_MAX_BYTES,
       ).then((answer) => buildImeiToNumIdMap(listIn(answer, ['data', 'events', 'items', 'devices'])));
       // A failed fetch is remembered too; keep it from being reported as unhandled meanwhile.
       pending.catch(() => {});
@@ -213,12 +217,13 @@ export class MerovaneEventsClient {
   }
 
   // Not through the client: it would attach the master token, which these endpoints refuse.
-  private async accountGet(token: string, path: string): Promise<unknown> {
+  private async accountGet(token: string, path: string, maxBytes?: number): Promise<unknown> {
     const base = await this.options.getApiBaseUrl();
     return httpJson({
       url: `${base}${path}`,
       headers: { 'X-Auth-Token': token, Accept: 'application/json' },
       timeoutMs: ACCOUNT_TIMEOUT_MS,
+      maxBytes,
       redirect: 'manual',
     });
   }

@@ -184,6 +184,17 @@ describe('reads', () => {
     },
   );
 
+  it('reads the SMS volume, counted down by the SMS sent', async () => {
+    const c = client();
+    const iccid = trackers[0].sims[0].iccid;
+    const before = (await c.getSmsQuota(iccid))!;
+    await c.sendSMS(iccid, 'AT$VER?');
+    expect(await c.getSmsQuota(iccid)).toMatchObject({
+      total_volume: 250,
+      remaining: (before.remaining as number) - 1,
+    });
+  });
+
   it('answers null for an SMS answer without id', async () => {
     sim.inject({ status: 200, count: 1, path: /\/sms$/ });
     await expect(client().sendSMS(trackers[0].sims[0].iccid, 'AT')).resolves.toBeNull();
@@ -193,6 +204,7 @@ describe('reads', () => {
     const c = client();
     const filler = '8988228060000010000';
     await expect(c.getDataQuota(filler)).resolves.toBeNull();
+    await expect(c.getSmsQuota(filler)).resolves.toBeNull();
     await expect(c.getUsageRecords('1', '2026-01-01', '2026-01-02')).resolves.toEqual([]);
     await expect(c.getEvents('1')).resolves.toEqual([]);
     await expect(c.getSim('1')).rejects.toMatchObject({ status: 404 });

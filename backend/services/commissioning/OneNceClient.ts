@@ -292,6 +292,11 @@ export class OneNceClient {
     return this.orWhenMissing(() => this.authedRequest('GET', this.simPath(iccid, '/quota/data')), null);
   }
 
+  /** The SIM's SMS volume, or null when the provider keeps none for it. */
+  async getSmsQuota(iccid: string): Promise<Record<string, unknown> | null> {
+    return this.orWhenMissing(() => this.authedRequest('GET', this.simPath(iccid, '/quota/sms')), null);
+  }
+
   async getUsageRecords(
     iccid: string,
     startDate: Date | string | number,

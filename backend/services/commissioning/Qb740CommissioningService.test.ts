@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  CommissioningEvent,
-  CommissioningRecord,
-  TrackerCommandRecord,
+import {
+  ALLOWED_VARIANTS,
+  type CommissioningEvent,
+  type CommissioningRecord,
+  type TrackerCommandRecord,
 } from '../../../common/commissioning';
 import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
 import type { ResolvedConfig } from './configManager';
@@ -25,7 +26,12 @@ const FILE = '20250328-KP-3-4-5-PROD-minimal.txt';
 
 const config = {
   redirectSmsPayload: PAYLOAD,
-  commissioning: { maxParallel: 5, perDeviceTimeoutMinutes: 12, pollIntervalSeconds: 5, allowedVariants: [] },
+  commissioning: {
+    maxParallel: 5,
+    perDeviceTimeoutMinutes: 12,
+    pollIntervalSeconds: 5,
+    allowedVariants: [...ALLOWED_VARIANTS],
+  },
 } as unknown as ResolvedConfig;
 
 /** Timed answers: each entry holds from its second after dispatch on. */
@@ -38,6 +44,8 @@ interface Fakes {
   sendFails: Set<string>;
   sent: { iccid: string; payload: string }[];
   history: Script<SmsHistoryEntry[] | Error>;
+  /** The history of one SIM, where it differs from `history`. */
+  historyOf: Record<string, Script<SmsHistoryEntry[] | Error>>;
   intent: Awaited<ReturnType<Qb740VpsClient['setIntent']>>;
   intents: unknown[][];
   status: Record<string, unknown> | null | Error;
@@ -48,6 +56,7 @@ interface Fakes {
   createAnswer: unknown;
   queue: Script<TrackerCommandRecord[] | Error>;
   simLookups: number;
+  signedIn: boolean;
   /** Runs inside the SIM lookup and the intent request, to act while the run waits on them. */
   onLookup?: () => void;
   onIntent?: () => void;
@@ -74,6 +83,7 @@ beforeEach(async () => {
     sendFails: new Set(),
     sent: [],
     history: [],
+    historyOf: {},
     intent: { ok: true, status: 200, attempts: 1 },
     intents: [],
     status: { variant: 'KP-3' },
@@ -83,6 +93,7 @@ beforeEach(async () => {
     createAnswer: { totalRequested: 1, successful: 1, created: 1, failed: 0, skipped: 0, updated: 0 },
     queue: [],
     simLookups: 0,
+    signedIn: true,
   };
   const oneNce = {
     async findIccidsByImei() {
@@ -97,8 +108,8 @@ beforeEach(async () => {
       dispatchAt = Math.min(dispatchAt, clock.now());
       return String(7000 + fakes.sent.length);
     },
-    async getSmsHistory() {
-      const h = at(fakes.history, secondsSinceDispatch(), []);
+    async getSmsHistory(iccid: string) {
+      const h = at(fakes.historyOf[iccid] ?? fakes.history, secondsSinceDispatch(), []);
       if (h instanceof Error) throw h;
       return h;
     },
@@ -130,6 +141,7 @@ beforeEach(async () => {
     },
   } as unknown as Qb740VpsClient;
   const tracker = {
+    signedIn: () => fakes.signedIn,
     async createRaw(...args: unknown[]) {
       fakes.created.push(args);
       dispatchAt = Math.min(dispatchAt, clock.now());
@@ -165,7 +177,11 @@ const run = (over: Partial<RunOptions> = {}) =>
   });
 
 const lines = (r: CommissioningRecord) => r.events.map((e) => [e.status, e.message]);
-const storedFiles = async () => readdir(path.join(dir, 'commissionings')).catch(() => []);
+// A write in progress shows as its hidden temporary file: only the records count.
+const storedFiles = async () =>
+  (await readdir(path.join(dir, 'commissionings')).catch(() => [] as string[])).filter(
+    (f) => !f.startsWith('.'),
+  );
 /** Lets the background checks run to their end: fakes answer at once, so turns of the loop suffice. */
 const settle = async () => {
   for (let i = 0; i < 300; i++) await new Promise((r) => setImmediate(r));
@@ -380,11 +396,13 @@ describe('delivery check after an SMS', () => {
         expected[0][0] === 'sms_expired' ? 'SMS expired before delivery' : 'SMS failed: Failed',
       );
     }
-    // A dispatch run's file keeps the state at dispatch.
+    // A dispatch run's file keeps the state at dispatch, unless the redirect is known to have failed.
     const [file] = await storedFiles();
-    expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status).toBe(
-      'sms_sent',
-    );
+    await expect
+      .poll(async () => JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status, {
+        timeout: 5000,
+      })
+      .toBe(status === 'sms_undelivered' ? 'sms_undelivered' : 'sms_sent');
   });
 });
 
@@ -562,6 +580,187 @@ describe('a cancel before the redirect', () => {
     expect(await storedFiles()).toEqual([recordFileName(record)]);
     await settle();
     expect(record.events.map((e) => e.status)).not.toContain('sms_sent');
+  });
+});
+
+describe('run input is refused before anything is asked or stored', () => {
+  const variantRefused = 'Variant must be one of KP-3, KP-4, KP-5, KP-6, KP-2';
+  const fileRefused =
+    'configFile must be a plain file name (no path, no control characters, at most 128 characters)';
+  const huge = 'KP-3'.repeat(512 * 1024);
+  it.each<[string, Partial<RunOptions>, string]>([
+    ['a 2 MB variant', { variant: huge }, variantRefused],
+    ['a variant that is not on the list', { variant: 'KP-9' }, variantRefused],
+    ['a variant written in lower case', { variant: 'kp-3' }, variantRefused],
+    ['no variant', { variant: '' }, variantRefused],
+    ['a file name with a path', { configFile: '../profiles/x.txt' }, fileRefused],
+    ['a file name with a backslash', { configFile: 'C:\\x.txt' }, fileRefused],
+    ['a file name with a line break', { configFile: 'a.txt\nAT$RESET' }, fileRefused],
+    ['a file name with a DEL character', { configFile: 'a\u007f.txt' }, fileRefused],
+    ['a file name of 129 characters', { configFile: `${'a'.repeat(125)}.txt` }, fileRefused],
+    ['a file name that is a path step', { configFile: '..' }, fileRefused],
+    ['a TCP run', { trigger: 'tcp', variant: 'KP-9' }, variantRefused],
+    ['a dry run', { dryRun: true, configFile: 'x/y.txt' }, fileRefused],
+    ['a watched run', { waitForCompletion: true, variant: huge }, variantRefused],
+    ['a firmware-only run', { skipConfig: true, configFile: 'a/b' }, fileRefused],
+  ])('%s', async (_name, over, error) => {
+    const record = await run(over);
+    expect(record).toMatchObject({ status: 'error', error });
+    expect(lines(record)).toEqual([['error', error]]);
+    // The refused record reaches the page once, without the megabytes it was given.
+    expect(pushed.map((p) => p.event.message)).toEqual([error]);
+    expect(JSON.stringify(record).length).toBeLessThan(1500);
+    expect([fakes.simLookups, fakes.intents, fakes.sent, fakes.created]).toEqual([0, [], [], []]);
+    expect(await storedFiles()).toEqual([]);
+    expect(service.activeRuns).toEqual([]);
+  });
+
+  it.each<[string, Partial<RunOptions>]>([
+    [
+      'the KP-6 file of the device-type map',
+      { variant: 'KP-6', configFile: '20250328-KP-6-12V-driverkey-minimal.txt' },
+    ],
+    [
+      'the KP-2 file of the device-type map',
+      { variant: 'KP-2', configFile: 'KP-2-20251117-12V-minimal.txt' },
+    ],
+    ['a file name of 128 characters', { configFile: `${'a'.repeat(124)}.txt` }],
+    ['a file name with blanks and accents', { configFile: 'Profil été v2.txt' }],
+  ])('takes %s', async (_name, over) => {
+    fakes.status = null;
+    const record = await run(over);
+    expect(record.status).toBe('sms_sent');
+    expect(fakes.intents).toEqual([[IMEI, over.variant ?? 'KP-3', over.configFile, { skipConfig: false }]]);
+  });
+});
+
+describe('a TCP run asks for the back-office session before anything else', () => {
+  it.each<[string, boolean, Partial<RunOptions>, string, string | undefined]>([
+    ['signed out, dispatch run', false, { trigger: 'tcp' }, 'error', 'Not signed in to Brivora'],
+    [
+      'signed out, watched run',
+      false,
+      { trigger: 'tcp', waitForCompletion: true },
+      'error',
+      'Not signed in to Brivora',
+    ],
+    [
+      'signed out, dry run: nothing would be sent',
+      false,
+      { trigger: 'tcp', dryRun: true },
+      'sms_sent',
+      undefined,
+    ],
+    ['signed out, SMS run: the back-office is not needed', false, {}, 'sms_sent', undefined],
+    ['signed in', true, { trigger: 'tcp' }, 'sms_sent', undefined],
+  ])('%s', async (_name, signedIn, over, status, error) => {
+    fakes.signedIn = signedIn;
+    const record = await run(over);
+    // The background check may already have added its lines: the redirect line is the one to see.
+    expect(record.events.some((e) => e.status === status)).toBe(true);
+    expect(record.error).toBe(error);
+    if (error) {
+      // Refused before the intent: nothing waits on the server for a redirect that can't leave.
+      expect([fakes.intents, fakes.created]).toEqual([[], []]);
+      expect(lines(record)).toEqual([['error', error]]);
+      expect(await storedFiles()).toEqual([recordFileName(record)]);
+    }
+  });
+});
+
+describe('the delivery check follows the SIMs the SMS went to', () => {
+  const OLD = '8988228060000000500';
+  const NEW = '8988228060000000101';
+  const sms = (description: string) => [{ id: 1, payload: PAYLOAD, status: { description } }];
+  it.each<[string, string[], Record<string, Script<SmsHistoryEntry[]>>, string[][], string]>([
+    [
+      'the send to the first SIM failed: the second is watched',
+      [OLD],
+      { [NEW]: [[50, sms('DELIVERED')]] },
+      [['sms_delivered', 'SMS confirmed DELIVERED by 1NCE (DELIVERED)']],
+      'sms_delivered',
+    ],
+    [
+      'both sent, the card taken out stays buffered',
+      [],
+      { [OLD]: [[0, sms('BUFFERED')]], [NEW]: [[50, sms('DELIVERED')]] },
+      [['sms_delivered', 'SMS confirmed DELIVERED by 1NCE (DELIVERED)']],
+      'sms_delivered',
+    ],
+    [
+      'both sent, both expire',
+      [],
+      { [OLD]: [[0, sms('EXPIRED')]], [NEW]: [[0, sms('EXPIRED')]] },
+      [['sms_expired', 'SMS EXPIRED — device likely in attach hysteresis (EXPIRED)']],
+      'sms_undelivered',
+    ],
+    [
+      'both sent, one fails while the other may still arrive',
+      [],
+      { [OLD]: [[0, sms('BUFFERED')]], [NEW]: [[0, sms('FAILED')]] },
+      [],
+      'sms_sent',
+    ],
+  ])('%s', async (_name, failing, historyOf, expected, status) => {
+    fakes.iccids = [OLD, NEW];
+    for (const iccid of failing) fakes.sendFails.add(iccid);
+    fakes.historyOf = historyOf;
+    const record = await run();
+    await settle();
+    const after = record.events.slice(record.events.findIndex((e) => e.status === 'sms_sent') + 1);
+    expect(after.map((e) => [e.status, e.message])).toEqual(expected);
+    expect(record.status).toBe(status);
+    expect(record.iccid).toBe(OLD);
+  });
+});
+
+describe('a dispatch run whose redirect is known to have failed is stored again', () => {
+  const sms = (description: string): Script<SmsHistoryEntry[]> => [
+    [0, [{ id: 1, payload: PAYLOAD, status: { description } }]],
+  ];
+  const failedCommand = (): Script<TrackerCommandRecord[]> => [
+    [0, [{ id: 1, status: 3, creationTime: new Date(dispatchAt).toISOString(), message: PAYLOAD }]],
+  ];
+  it.each<[string, Partial<RunOptions>, () => void, string, string | null]>([
+    ['an expired SMS', {}, () => (fakes.history = sms('EXPIRED')), 'sms_undelivered', 'sms_expired'],
+    ['a failed SMS', {}, () => (fakes.history = sms('FAILED')), 'sms_undelivered', 'sms_failed'],
+    [
+      'a TCP command failed at the back-office',
+      { trigger: 'tcp' },
+      () => (fakes.queue = failedCommand()),
+      'sms_undelivered',
+      'sms_failed',
+    ],
+    [
+      'a delivered SMS keeps the state at dispatch',
+      {},
+      () => (fakes.history = sms('DELIVERED')),
+      'sms_sent',
+      null,
+    ],
+  ])('%s', async (_name, over, arrange, status, line) => {
+    const pending = run(over);
+    // Scripts run against the dispatch time, known once the redirect is out.
+    await new Promise((r) => setImmediate(r));
+    arrange();
+    const record = await pending;
+    await settle();
+    // What History shows after a restart: a new service reading the same folder.
+    const restarted = new Qb740CommissioningService({
+      dataDir: dir,
+      loadConfig: async () => config,
+      oneNce: {} as OneNceClient,
+      vps: {} as Qb740VpsClient,
+      tracker: {} as TrackerCommandClient,
+      clock,
+    });
+    await expect.poll(async () => (await restarted.listHistory())[0]?.status).toBe(status);
+    const [stored] = await restarted.listHistory();
+    expect(stored.id).toBe(record.id);
+    if (line) {
+      expect(stored.events.map((e) => e.status).slice(-2)).toEqual(['sms_sent', line]);
+      expect(stored).toEqual(record);
+    }
   });
 });
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type CommissioningEvent,
@@ -17,7 +16,9 @@ import type { ResolvedConfig } from './configManager';
 import type { OneNceClient } from './OneNceClient';
 import { getParsedEvents, matchPattern } from './patterns';
 import type { Qb740VpsClient } from './Qb740VpsClient';
-import type { TrackerCommandClient } from './TrackerCommandClient';
+import { RecordIndex } from './recordIndex';
+import { clipped, runInputError } from './runInput';
+import { NOT_SIGNED_IN, type TrackerCommandClient } from './TrackerCommandClient';
 
 export interface RunOptions {
   imei: string;
@@ -106,6 +107,9 @@ export class Qb740CommissioningService {
   private readonly folder: string;
   private readonly writeLog: (line: string) => void;
   private readonly active = new Map<string, Run>();
+  private readonly index: RecordIndex;
+  /** The last store asked for, per record id, while it is on its way. */
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(private readonly options: CommissioningServiceOptions) {
     this.oneNce = options.oneNce;
@@ -113,6 +117,7 @@ export class Qb740CommissioningService {
     this.tracker = options.tracker;
     this.clock = options.clock ?? systemClock;
     this.folder = path.join(options.dataDir, RECORDS_FOLDER);
+    this.index = new RecordIndex(this.folder);
     this.writeLog = options.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
@@ -141,30 +146,36 @@ export class Qb740CommissioningService {
     return getParsedEvents(this.vps, imei);
   }
 
-  async persist(record: CommissioningRecord): Promise<void> {
+  /**
+   * Stores the record as it stands now. Writes of one record go out in the order they were
+   * asked for, so a later state is never overwritten by an earlier one still on its way.
+   */
+  persist(record: CommissioningRecord): Promise<void> {
+    const snapshot = structuredClone(record);
+    const write = (this.writes.get(record.id) ?? Promise.resolve()).then(() => this.write(snapshot));
+    this.writes.set(record.id, write);
+    void write.then(() => {
+      if (this.writes.get(record.id) === write) this.writes.delete(record.id);
+    });
+    return write;
+  }
+
+  private async write(record: CommissioningRecord): Promise<void> {
     try {
-      await writeJsonAtomic(path.join(this.folder, recordFileName(record)), record);
+      const name = recordFileName(record);
+      const folderBefore = await this.index.folderTime();
+      await writeJsonAtomic(path.join(this.folder, name), record);
+      await this.index.noteWritten(name, record, folderBefore);
     } catch (err) {
       // A record that can't be stored doesn't stop the run; the operator still sees it live.
       this.writeLog(`[commissioning] could not store record ${record.id}: ${errorText(err)}`);
     }
   }
 
+  /** Stored records, newest first; files that don't hold a record are skipped. */
   async listHistory(limit = 50): Promise<CommissioningRecord[]> {
     try {
-      const names = (await readdir(this.folder)).filter((n) => n.endsWith('.json'));
-      const records: CommissioningRecord[] = [];
-      for (const name of names) {
-        try {
-          const r = JSON.parse(await readFile(path.join(this.folder, name), 'utf8'));
-          if (r && typeof r === 'object' && !Array.isArray(r)) records.push(r as CommissioningRecord);
-        } catch {
-          // a file that doesn't parse is skipped
-        }
-      }
-      const key = (r: CommissioningRecord) => String(r.startedAt ?? '');
-      records.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
-      return records.slice(0, Math.max(0, limit));
+      return await this.index.list(limit);
     } catch {
       return [];
     }
@@ -194,9 +205,13 @@ export class Qb740CommissioningService {
     };
     const run: Run = { record, stop: new StopFlag(), onEvent: options.onEvent };
 
-    // The IMEI names the record's file and goes into server paths: nothing happens without a real one.
-    if (!isImei(record.imei)) {
-      this.fail(run, BAD_IMEI);
+    // The IMEI names the record's file and goes into server paths, the variant and the file name
+    // become the intent: nothing is asked of anyone, nor stored, for input that isn't sound.
+    const refusal = await this.inputRefusal(record);
+    if (refusal !== null) {
+      record.variant = clipped(record.variant);
+      if (record.configFile !== undefined) record.configFile = clipped(record.configFile);
+      this.fail(run, refusal);
       this.finish(record);
       return record;
     }
@@ -212,6 +227,19 @@ export class Qb740CommissioningService {
       this.active.delete(record.id);
     }
     return record;
+  }
+
+  /** Why a run with this input would be refused before it starts, or null. */
+  async inputRefusal(input: Pick<RunOptions, 'imei' | 'variant' | 'configFile'>): Promise<string | null> {
+    if (!isImei(input.imei)) return BAD_IMEI;
+    let allowed: readonly string[];
+    try {
+      allowed = (await this.options.loadConfig()).commissioning.allowedVariants ?? [];
+    } catch {
+      // The run itself fails on the configuration, and says so in its record.
+      return null;
+    }
+    return runInputError(input, allowed);
   }
 
   private finish(record: CommissioningRecord): void {
@@ -298,6 +326,10 @@ export class Qb740CommissioningService {
       record.durationS = 0;
       return;
     }
+
+    // A TCP redirect goes through the signed-in back-office: without a session it can only fail,
+    // and the intent would be left waiting for a redirect that never comes.
+    if (record.trigger === 'tcp' && !this.tracker.signedIn()) this.refuse(run, NOT_SIGNED_IN);
 
     // Gate 1: without a file the server would apply whatever intent it still holds for this IMEI.
     if (record.configFile === undefined) {
@@ -420,7 +452,9 @@ export class Qb740CommissioningService {
         ? `SMS sent to ${sent.length}/${targets.length} SIMs (ids=${sent.map((s) => idText(s.id)).join(', ')})`
         : `SMS sent (id=${idText(sent[0].id)})`,
     );
-    void this.deliveryCheck(run, payload, dispatchAt).catch((err) =>
+    // Watched where the SMS really went: a SIM whose send failed has nothing to report.
+    const watchedIccids = [...new Set(sent.map((s) => s.iccid))];
+    void this.deliveryCheck(run, watchedIccids, payload, dispatchAt).catch((err) =>
       this.writeLog(`[commissioning] delivery check of ${record.id} failed: ${errorText(err)}`),
     );
   }
@@ -441,51 +475,58 @@ export class Qb740CommissioningService {
     run.record.status = 'sms_undelivered';
     run.record.error = error;
     run.stop.raise();
+    // A dispatch run stored the state at dispatch: History must not go on showing a redirect
+    // under way once it is known to have failed.
+    void this.persist(run.record);
   }
 
-  private async deliveryCheck(run: Run, payload: string, dispatchAt: number): Promise<void> {
-    const { record } = run;
-    let previous = '';
+  /** The provider's status text of our SMS to this SIM, or "" when there is none to read. */
+  private async smsStatusText(iccid: string, payload: string): Promise<string> {
+    const history = await this.oneNce.getSmsHistory(iccid, 5);
+    const entry = history.find((e) => e?.payload === payload);
+    const status = entry?.status;
+    return status && typeof status === 'object' && typeof status.description === 'string'
+      ? status.description
+      : '';
+  }
+
+  /**
+   * Follows the SMS on every SIM it was sent to: one delivery confirms the redirect; it failed
+   * only once every SIM reports its SMS expired or failed (the first of them gives the line).
+   */
+  private async deliveryCheck(run: Run, iccids: string[], payload: string, dispatchAt: number) {
     for (const afterS of SMS_TRIES_S) {
       if (!(await this.waitUntil(run, dispatchAt + afterS * 1000))) return;
-      let text = '';
-      try {
-        const history = await this.oneNce.getSmsHistory(record.iccid, 5);
-        const entry = history.find((e) => e?.payload === payload);
-        const status = entry?.status;
-        text =
-          status && typeof status === 'object' && typeof status.description === 'string'
-            ? status.description
-            : '';
-      } catch {
-        continue;
-      }
+      // A failed read, or no SMS of ours in the list, is no news: the next try reads again.
+      const texts = await Promise.all(
+        iccids.map((iccid) => this.smsStatusText(iccid, payload).catch(() => '')),
+      );
       if (run.stop.set) return;
-      if (text === '' || text === previous) continue;
-      previous = text;
-      const upper = text.toUpperCase();
-      if (upper.includes('DELIVERED')) {
-        this.addLine(run, 'sms_delivered', `SMS confirmed DELIVERED by 1NCE (${text})`);
+      const delivered = texts.find((t) => t.toUpperCase().includes('DELIVERED'));
+      if (delivered !== undefined) {
+        this.addLine(run, 'sms_delivered', `SMS confirmed DELIVERED by 1NCE (${delivered})`);
         return;
       }
-      if (upper.includes('EXPIRED')) {
+      // Still submitted or buffered somewhere: next try.
+      const final = (t: string) => /EXPIRED|FAILED/.test(t.toUpperCase());
+      if (!texts.every(final)) continue;
+      const text = texts[0];
+      if (text.toUpperCase().includes('EXPIRED')) {
         this.undelivered(
           run,
           'sms_expired',
           `SMS EXPIRED — device likely in attach hysteresis (${text})`,
           'SMS expired before delivery',
         );
-        return;
-      }
-      if (upper.includes('FAILED')) {
+      } else {
         this.undelivered(
           run,
           'sms_failed',
           `SMS FAILED — operator network error (${text})`,
           `SMS failed: ${text}`,
         );
-        return;
       }
+      return;
     }
   }
 

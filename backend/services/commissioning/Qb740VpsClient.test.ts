@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,6 +133,12 @@ describe('opening the tunnel', () => {
       'SSH key not found at /nowhere/id. Copy it from Kolvex or generate a new one and authorise it for qb740-monitor@vps.example (read-only monitor account — root is NOT needed for commissioning).',
     ],
     [
+      'a folder where the key should be, without starting ssh',
+      null,
+      { sshKeyPath: os.tmpdir() },
+      `SSH key not found at ${os.tmpdir()}. Copy it from Kolvex or generate a new one and authorise it for qb740-monitor@vps.example (read-only monitor account — root is NOT needed for commissioning).`,
+    ],
+    [
       'a monitoring URL without a port',
       null,
       { monitoringApiUrl: 'ssh://127.0.0.1' },
@@ -169,11 +175,76 @@ describe('opening the tunnel', () => {
       error: expect.stringMatching(/^ssh exited/),
     });
     expect(await c.getConnected()).toMatchObject({ ok: false, connected: [] });
-    expect(await c.getRecentImeis()).toEqual([]);
-    expect(await c.getStatus('358060000001000')).toBeNull();
+    // A read that can't reach the server fails: "no entries" or "no record" would be a guess.
+    await expect(c.getRecentImeis()).rejects.toThrow(/^ssh exited prematurely/);
+    await expect(c.getStatus('358060000001000')).rejects.toThrow(/^ssh exited prematurely/);
+    await expect(c.getEvents('358060000001000', 0)).rejects.toThrow(
+      /^VPS log unreadable over SSH \(tunnel: ssh exited prematurely/,
+    );
     expect(await c.setIntent('358060000001000', 'KP-3', 'f.txt')).toEqual({
       ok: false,
       error: 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',
     });
+  });
+});
+
+describe('reads through a tunnel that stops answering', () => {
+  const IMEI = '358060000001000';
+  let dir: string;
+  let savedPath: string | undefined;
+  let c: Qb740VpsClient | null = null;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tunnel-gone-'));
+    savedPath = process.env.PATH;
+    // An "ssh" whose forward answers one request and then closes: the tunnel looked fine (no
+    // tunnel error on record) and the next request is refused. Its remote commands fail the way
+    // they do when the server can't be reached.
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'ssh'),
+      [
+        `#!${process.execPath}`,
+        "const http = require('node:http');",
+        "const at = process.argv.indexOf('-L');",
+        "if (at < 0) { process.stderr.write('ssh: connect to host vps.example port 22: Connection refused\\n'); process.exit(255); }",
+        "const port = Number(process.argv[at + 1].split(':')[0]);",
+        'const server = http.createServer((req, res) => {',
+        // Stop listening before answering, so the next connection is refused, never half-accepted.
+        '  server.close();',
+        "  res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });",
+        '  res.end(\'{"imeis":[]}\');',
+        '});',
+        "server.listen(port, '127.0.0.1');",
+        'setInterval(() => {}, 60_000);',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    const key = path.join(dir, 'id');
+    await writeFile(key, 'k', { mode: 0o600 });
+    const config = { vps: { ...vps, sshKeyPath: key } } as ResolvedConfig;
+    c = new Qb740VpsClient({ loadConfig: async () => config });
+  });
+  afterEach(async () => {
+    c?.shutdown();
+    process.env.PATH = savedPath;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, (c: Qb740VpsClient) => Promise<unknown>, RegExp]>([
+    ['the recent summary', (c) => c.getRecentImeis(50), /^VPS monitoring API unreachable \(ECONNREFUSED\)$/],
+    ['the status of an IMEI', (c) => c.getStatus(IMEI), /^VPS monitoring API unreachable \(ECONNREFUSED\)$/],
+    [
+      'the events of an IMEI, read over SSH when the API is gone',
+      (c) => c.getEvents(IMEI, 0),
+      /^VPS log unreadable over SSH: .*Connection refused/s,
+    ],
+  ])('fail instead of answering nothing: %s', async (_name, read, error) => {
+    const client = c as Qb740VpsClient;
+    expect(await client.healthCheck()).toEqual({ ok: true });
+    await expect(read(client)).rejects.toThrow(error);
+    expect(client.getTunnelError()).toBeNull();
   });
 });

@@ -1,5 +1,4 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
 import net from 'node:net';
 import type {
   ConnectedSocket,
@@ -12,7 +11,7 @@ import type {
 } from '../../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
 import { type HttpError, type HttpResponse, httpRequest } from '../../lib/http';
-import type { ResolvedConfig } from './configManager';
+import { isReadableFile, type ResolvedConfig } from './configManager';
 
 export type VpsConfig = ResolvedConfig['vps'];
 
@@ -242,9 +241,7 @@ export class Qb740VpsClient {
       this.tunnelError = 'monitoringApiUrl missing port';
       return null;
     }
-    try {
-      await access(vps.sshKeyPath, constants.R_OK);
-    } catch {
+    if (!(await isReadableFile(vps.sshKeyPath))) {
       this.tunnelError =
         `SSH key not found at ${vps.sshKeyPath}. Copy it from Kolvex or generate a new one and authorise it for ` +
         `${vps.sshUser}@${vps.host} (read-only monitor account — root is NOT needed for commissioning).`;
@@ -333,6 +330,30 @@ export class Qb740VpsClient {
     return `/api/commissionings/${encodeURIComponent(imei)}/${rest}`;
   }
 
+  /**
+   * The API client for a read, or a failure: a read that can't reach the server must not answer
+   * "nothing", or a tracker under commissioning looks untouched.
+   */
+  private async readClient(): Promise<ApiClient> {
+    const api = await this.getApiClient();
+    if (!api) throw new Error(this.tunnelError ?? 'VPS tunnel unavailable');
+    return api;
+  }
+
+  /** A read that got no answer: the tunnel is likely gone, so the next call opens a new one. */
+  private unreachable(api: ApiClient, err: unknown): Error {
+    if (this.api === api) {
+      this.api = null;
+      this.opening = null;
+    }
+    return new Error(`VPS monitoring API unreachable (${failureText(err)})`);
+  }
+
+  /** A read's answer other than 200 and 404 (404: the server has nothing for it). */
+  private static unexpected(res: HttpResponse): Error {
+    return new Error(`monitoring API HTTP ${res.status}`);
+  }
+
   async getEvents(imei: string, sinceLine = 0): Promise<{ events: RawVpsEvent[]; nextOffset: number }> {
     const api = await this.getApiClient();
     if (api) {
@@ -347,6 +368,7 @@ export class Qb740VpsClient {
         }
       } catch (err) {
         if (!isTransient(err)) throw err;
+        this.unreachable(api, err);
       }
     }
     return this.getEventsViaSSH(imei, sinceLine);
@@ -373,12 +395,19 @@ export class Qb740VpsClient {
     if (!/^\d+$/.test(imei)) return { events: [], nextOffset: sinceLine };
     const { vps } = await this.options.loadConfig();
     const log = shellWord(vps.logFilePath);
+    // The last way to the log: when it fails too, the log could not be read, which is not "no lines".
+    const unreadable = (err: unknown) =>
+      new Error(
+        `VPS log unreadable over SSH${this.tunnelError ? ` (tunnel: ${this.tunnelError})` : ''}: ${
+          err instanceof Error ? err.message : String(err)
+        }`,
+      );
     let count: number;
     try {
       const out = await this.runSsh(fallbackArgs(vps, `wc -l < ${log}`), 10_000, 1024 * 1024);
       count = Number(/\d+/.exec(out)?.[0] ?? 0);
-    } catch {
-      return { events: [], nextOffset: sinceLine };
+    } catch (err) {
+      throw unreadable(err);
     }
     const first = sinceLine > 0 ? sinceLine + 1 : Math.max(1, count - 200);
     if (count < first) return { events: [], nextOffset: count };
@@ -389,8 +418,8 @@ export class Qb740VpsClient {
         15_000,
         1024 * 1024,
       );
-    } catch {
-      return { events: [], nextOffset: sinceLine };
+    } catch (err) {
+      throw unreadable(err);
     }
     const now = () => isoNow(this.clock);
     const events = out
@@ -401,30 +430,33 @@ export class Qb740VpsClient {
     return { events, nextOffset: count };
   }
 
+  /** The server's recent summary; fails when the server can't be read. */
   async getRecentImeis(limit = 20): Promise<RecentImeiEntry[]> {
-    const api = await this.getApiClient();
-    if (!api) return [];
+    const api = await this.readClient();
+    let res: HttpResponse;
     try {
-      const res = await this.request(api, 'GET', '/api/recent-imeis', { query: { limit } });
-      const body = res.json<{ imeis?: unknown }>();
-      return res.status === 200 && Array.isArray(body?.imeis) ? (body.imeis as RecentImeiEntry[]) : [];
+      res = await this.request(api, 'GET', '/api/recent-imeis', { query: { limit } });
     } catch (err) {
-      if (isTransient(err)) return [];
-      throw err;
+      throw isTransient(err) ? this.unreachable(api, err) : err;
     }
+    if (res.status === 404) return [];
+    if (res.status !== 200) throw Qb740VpsClient.unexpected(res);
+    const body = res.json<{ imeis?: unknown }>();
+    return Array.isArray(body?.imeis) ? (body.imeis as RecentImeiEntry[]) : [];
   }
 
+  /** The server's record of the IMEI, null when it has none; fails when the server can't be read. */
   async getStatus(imei: string): Promise<VpsStatusRecord | null> {
-    const api = await this.getApiClient();
-    if (!api) return null;
+    const api = await this.readClient();
+    let res: HttpResponse;
     try {
-      const res = await this.request(api, 'GET', this.imeiPath(imei, 'status'));
-      if (res.status !== 200) return null;
-      return res.json<VpsStatusRecord>() ?? null;
+      res = await this.request(api, 'GET', this.imeiPath(imei, 'status'));
     } catch (err) {
-      if (isTransient(err)) return null;
-      throw err;
+      throw isTransient(err) ? this.unreachable(api, err) : err;
     }
+    if (res.status === 404) return null;
+    if (res.status !== 200) throw Qb740VpsClient.unexpected(res);
+    return res.json<VpsStatusRecord>() ?? null;
   }
 
   async setIntent(

@@ -36,6 +36,11 @@ export function plainFailure(err: unknown): string {
 export class TrackerCommandClient {
   constructor(private readonly api: BackofficeCommandApi) {}
 
+  /** A session is held: without one every call can only come back 401. */
+  signedIn(): boolean {
+    return Boolean(this.api.getToken());
+  }
+
   async listCommands(): Promise<unknown[]> {
     const res = await this.api.authedGet('/ov/v4/tracker/commands/list');
     return Array.isArray(res) ? res : [];
@@ -57,6 +62,7 @@ export class TrackerCommandClient {
   }
 
   async healthCheck(): Promise<ChannelCheck> {
+    if (!this.signedIn()) return { ok: false, error: NOT_SIGNED_IN };
     try {
       await this.listCommands();
       return { ok: true };

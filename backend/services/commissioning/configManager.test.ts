@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,6 +142,54 @@ describe('secrets', () => {
       autoImportedAt: null,
       kolvexAvailable: false,
       vpsHost: m.getDefaults().vps.host,
+    });
+  });
+});
+
+describe('whether the key file is there', () => {
+  it.each<[string, (root: string, home: string) => Promise<string>, boolean]>([
+    ['"~", the home folder itself', async () => '~', false],
+    [
+      'a folder',
+      async (r) => mkdir(path.join(r, 'keys'), { recursive: true }).then(() => path.join(r, 'keys')),
+      false,
+    ],
+    ['no file', async (r) => path.join(r, 'nothing'), false],
+    [
+      'a readable key',
+      async (r) => writeFile(path.join(r, 'k'), 'key', { mode: 0o600 }).then(() => path.join(r, 'k')),
+      true,
+    ],
+    [
+      'a link to a readable key',
+      async (r) => {
+        await writeFile(path.join(r, 'real'), 'key', { mode: 0o600 });
+        await symlink(path.join(r, 'real'), path.join(r, 'link'));
+        return path.join(r, 'link');
+      },
+      true,
+    ],
+    [
+      'a link to a folder',
+      async (r, h) => {
+        await symlink(h, path.join(r, 'to-home'));
+        return path.join(r, 'to-home');
+      },
+      false,
+    ],
+  ])('%s', async (_name, make, exists) => {
+    const m = manager();
+    await m.setSecrets({ sshKeyPath: await make(root, home) });
+    expect((await m.getStatus()).sshKeyExists).toBe(exists);
+  });
+
+  it('takes a folder where the sibling tool keeps its file for no file', async () => {
+    await mkdir(path.join(home, ...KOLVEX_CONFIG_PATH), { recursive: true });
+    const m = manager();
+    expect((await m.getStatus()).kolvexAvailable).toBe(false);
+    expect(await m.importFromKolvex()).toEqual({
+      imported: false,
+      reason: 'Kolvex commissioning.json not found',
     });
   });
 });

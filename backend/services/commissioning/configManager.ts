@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { access, constants, readFile } from 'node:fs/promises';
+import { access, constants, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,8 +110,10 @@ function asSecrets(value: unknown): CommissioningSecrets | null {
   return out;
 }
 
-async function readable(p: string): Promise<boolean> {
+/** A regular file this process may read: a folder at the path is no key and no settings file. */
+export async function isReadableFile(p: string): Promise<boolean> {
   try {
+    if (!(await stat(p)).isFile()) return false;
     await access(p, constants.R_OK);
     return true;
   } catch {
@@ -223,7 +225,8 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
 
   async function importFromKolvex(): Promise<ImportResult> {
     const source = kolvexFile();
-    if (!(await readable(source))) return { imported: false, reason: 'Kolvex commissioning.json not found' };
+    if (!(await isReadableFile(source)))
+      return { imported: false, reason: 'Kolvex commissioning.json not found' };
     try {
       let parsed: unknown;
       try {
@@ -263,9 +266,9 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     return {
       hasOnenceCreds: config.onence.clientId !== '' && config.onence.clientSecret !== '',
       sshKeyPath: config.vps.sshKeyPath,
-      sshKeyExists: await readable(config.vps.sshKeyPath),
+      sshKeyExists: await isReadableFile(config.vps.sshKeyPath),
       autoImportedAt,
-      kolvexAvailable: await readable(kolvexFile()),
+      kolvexAvailable: await isReadableFile(kolvexFile()),
       vpsHost: config.vps.host,
       onenceApiBaseUrl: config.onence.apiBaseUrl,
     };

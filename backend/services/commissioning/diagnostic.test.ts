@@ -175,6 +175,87 @@ describe('computeVerdict', () => {
   });
 });
 
+describe('computeVerdict after failed reads', () => {
+  const down = 'HTTP 503 — injected 503';
+  const all = { sim: down, online: down, usage: down, lifetime: down, quota: down };
+  it.each([
+    [
+      'a SIM provider outage judges nothing',
+      { errors: all },
+      {
+        level: 'unknown',
+        title: 'UNKNOWN',
+        detail: `1NCE could not be read (SIM record, online state, 10-day usage, 180-day usage, data quota): ${down}`,
+      },
+    ],
+    [
+      'a failed SIM record beside a healthy SIM leaves the judgement open',
+      { errors: { sim: down }, online, usage180: [data(dayAgo(0), 1)] },
+      { level: 'unknown', title: 'UNKNOWN', detail: `1NCE could not be read (SIM record): ${down}` },
+    ],
+    [
+      'a failed SIM record does not hide an offline SIM silent for 40 days',
+      { errors: { sim: down }, online: offline, usage180: [data(dayAgo(40), 1)] },
+      { level: 'failed', title: 'FAILED', detail: 'offline, no data in 39d — field check required' },
+    ],
+    [
+      'failed usage reads of an online SIM',
+      { errors: { usage: down, lifetime: down }, online },
+      {
+        level: 'unknown',
+        title: 'UNKNOWN',
+        detail: `1NCE could not be read (10-day usage, 180-day usage): ${down}`,
+      },
+    ],
+    [
+      'a failed 180-day read beside data in the last 10 days',
+      { errors: { lifetime: down }, online, usage10: [data(dayAgo(2), 1)] },
+      { level: 'healthy', title: 'HEALTHY', detail: 'online, last data 1d ago' },
+    ],
+    [
+      'a failed online estimate beside data today: the offline rules cannot apply',
+      { errors: { online: down }, usage180: [data(dayAgo(0), 1)] },
+      { level: 'healthy', title: 'HEALTHY', detail: 'data today' },
+    ],
+    [
+      'a failed quota read',
+      { errors: { quota: down }, online, usage180: [data(dayAgo(0), 1)] },
+      { level: 'unknown', title: 'UNKNOWN', detail: `1NCE could not be read (data quota): ${down}` },
+    ],
+    [
+      'a quota without remaining when the 180-day usage failed',
+      { errors: { lifetime: down }, online, usage10: [data(dayAgo(0), 1)], quota: { total_volume: 100 } },
+      { level: 'unknown', title: 'UNKNOWN', detail: `1NCE could not be read (180-day usage): ${down}` },
+    ],
+    [
+      'a suspended SIM whatever else failed',
+      {
+        errors: { online: down, usage: down, lifetime: down },
+        sim: { status: { description: 'Suspended' } },
+      },
+      { level: 'failed', title: 'FAILED', detail: 'SIM Suspended' },
+    ],
+  ] as const)('%s', (_name, over, verdict) => {
+    expect(computeVerdict(ctx(over as unknown as Partial<VerdictContext>))).toEqual(verdict);
+  });
+});
+
+describe('byte sums are whole bytes', () => {
+  // Ten records of 1.1 MB sum to 11534335.999999998 in floating point.
+  const tenth = Array.from({ length: 10 }, () => data(dayAgo(0), 1.1));
+  it.each([
+    ['the 180-day total', () => sumDataBytes(tenth), 11 * MB],
+    ['a daily bucket', () => aggregateUsagePerDay(tenth, NOW).at(-1)?.bytes, 11 * MB],
+    [
+      'a GB quota of tenths',
+      () => sumDataBytes([0.7, 0.1, 0.1, 0.1].map((v) => data(dayAgo(1), v, 'GB'))),
+      1024 ** 3,
+    ],
+  ])('%s', (_name, value, bytes) => {
+    expect(value()).toBe(bytes);
+  });
+});
+
 describe('usage arithmetic', () => {
   it.each([
     ['MB', { volume: 2, unit: 'MB' }, 2 * MB],
@@ -281,30 +362,49 @@ describe('runDiagnostic', () => {
       vpsEvents: 'tunnel down',
     });
     expect(report).toMatchObject({ sim: null, online: null, quota: null, smsHistory: [], vpsEvents: [] });
-    // a missing SIM record reads as enabled, a missing estimate as offline; data today keeps it healthy
+    // Data today rules out the offline rules whatever the estimate; the SIM record and the quota
+    // could each have changed the judgement, so it is not made.
     expect(report.verdict).toEqual({
-      level: 'healthy',
-      title: 'HEALTHY',
-      detail: 'data today, VPS phase=done',
+      level: 'unknown',
+      title: 'UNKNOWN',
+      detail: '1NCE could not be read (SIM record, data quota): sim down',
     });
   });
 
+  const noAnswer = async () => {
+    throw new Error('1NCE OAuth: no access_token in response');
+  };
   it.each([
-    ['no SIM', async () => null, 'No SIM in 1NCE for IMEI 358060000001000'],
+    [
+      'no SIM',
+      async () => null,
+      { level: 'failed', title: 'NOT FOUND', detail: 'No SIM in 1NCE for IMEI 358060000001000' },
+      {},
+    ],
     [
       'a failed lookup',
-      async () => {
-        throw new Error('1NCE OAuth: no access_token in response');
+      noAnswer,
+      {
+        level: 'unknown',
+        title: 'UNKNOWN',
+        detail: '1NCE could not be read (SIM lookup): 1NCE OAuth: no access_token in response',
       },
-      '1NCE OAuth: no access_token in response',
+      {
+        errors: expect.objectContaining({
+          iccid: '1NCE OAuth: no access_token in response',
+          sim: null,
+          vpsEvents: null,
+        }),
+      },
     ],
-  ])('answers the short NOT FOUND report for %s', async (_name, findIccidByImei, detail) => {
+  ])('answers the short report for %s', async (_name, findIccidByImei, verdict, extra) => {
     const { sim, vps } = clients({ findIccidByImei });
     const report = await runDiagnostic(sim, vps, '358060000001000', { now: () => NOW });
     expect(report).toEqual({
       imei: '358060000001000',
       iccid: null,
-      verdict: { level: 'failed', title: 'NOT FOUND', detail },
+      verdict,
+      ...extra,
       sim: null,
       online: null,
       quota: null,

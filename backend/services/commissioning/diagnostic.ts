@@ -1,11 +1,13 @@
 import type { RawVpsEvent, VpsStatusRecord } from '../../../common/commissioning';
-import type {
-  DiagnosticReport,
-  DiagnosticSource,
-  OnlineEstimateRecord,
-  QuotaSummary,
-  UsageDay,
-  Verdict,
+import {
+  DIAGNOSTIC_SOURCES,
+  type DiagnosticReport,
+  type DiagnosticSource,
+  type OnlineEstimateRecord,
+  type QuotaReading,
+  type QuotaSummary,
+  type UsageDay,
+  type Verdict,
 } from '../../../common/commissioningReports';
 
 type Obj = Record<string, unknown>;
@@ -120,10 +122,11 @@ function dataBytes(record: unknown): number | undefined {
   return isSmsRecord(record) ? undefined : recordBytes(record);
 }
 
+/** Whole bytes: volumes in MB or GB with decimals would otherwise sum to 291993599.99999994. */
 export function sumDataBytes(records: unknown[]): number {
   let sum = 0;
   for (const r of records) sum += dataBytes(r) ?? 0;
-  return sum;
+  return Math.round(sum);
 }
 
 export function findLastDataDay(records: unknown[]): string | null {
@@ -149,6 +152,7 @@ export function aggregateUsagePerDay(records: unknown[], now: number): UsageDay[
     const bucket = byDate.get(day);
     if (bucket) bucket.bytes += bytes;
   }
+  for (const d of days) d.bytes = Math.round(d.bytes);
   return days;
 }
 
@@ -171,6 +175,18 @@ export function quotaNumbers(quota: Obj | null | undefined): {
   };
 }
 
+/** A quota record of the provider as numbers and its expiry; null when there is no record. */
+export function quotaReading(quota: unknown): QuotaReading | null {
+  if (!isObj(quota)) return null;
+  const { total, remaining } = quotaNumbers(quota);
+  const expiry = quota.expiry_date ?? quota.expiryDate;
+  return {
+    total: total ?? null,
+    remaining: remaining ?? null,
+    expiryDate: typeof expiry === 'string' ? expiry : null,
+  };
+}
+
 export interface VerdictContext {
   sim: Obj | null;
   online: OnlineEstimateRecord | null;
@@ -179,7 +195,33 @@ export interface VerdictContext {
   quota: Obj | null;
   vpsStatus: VpsStatusRecord | null;
   now: number;
+  /** The reads that failed, by source: what they would have said is not known. */
+  errors?: Partial<Record<DiagnosticSource, string | null>>;
 }
+
+/** The reads of the SIM provider the verdict stands on, as the operator knows them. */
+const VERDICT_SOURCES: [DiagnosticSource, string][] = [
+  ['sim', 'SIM record'],
+  ['online', 'online state'],
+  ['usage', '10-day usage'],
+  ['lifetime', '180-day usage'],
+  ['quota', 'data quota'],
+];
+
+/** The verdict when a channel the judgement needs could not be read. */
+export function unknownVerdict(failed: [label: string, message: string][]): Verdict {
+  const labels = failed.map(([label]) => label).join(', ');
+  return {
+    level: 'unknown',
+    title: 'UNKNOWN',
+    detail: `1NCE could not be read (${labels}): ${failed[0][1]}`,
+  };
+}
+
+/** true, false, or null when a failed read leaves it open. */
+type Maybe = boolean | null;
+const and = (...values: Maybe[]): Maybe =>
+  values.includes(false) ? false : values.includes(null) ? null : true;
 
 /** Whole days from the last second of `day` (UTC) until `now`, at least 0. */
 export function daysSince(day: string, now: number): number {
@@ -187,53 +229,103 @@ export function daysSince(day: string, now: number): number {
   return Math.max(0, Math.floor((now - end) / DAY_MS));
 }
 
-/** The one-line judgement of a diagnostic; the first rule that applies decides. */
+/**
+ * The one-line judgement of a diagnostic; the first rule that applies decides. A rule that a
+ * failed read leaves open stops the judgement unless a later rule fails the SIM anyway (every
+ * earlier rule could at worst have failed it too): a missing read is never taken for a state.
+ */
 export function computeVerdict(ctx: VerdictContext): Verdict {
+  const failed = (source: DiagnosticSource) => Boolean(ctx.errors?.[source]);
+  const open: DiagnosticSource[] = [];
+  const decide = (applies: Maybe, verdict: () => Verdict, needs: DiagnosticSource[]): Verdict | null => {
+    if (applies === null) {
+      for (const s of needs) if (failed(s) && !open.includes(s)) open.push(s);
+      return null;
+    }
+    if (!applies) return null;
+    const v = verdict();
+    return open.length === 0 || v.level === 'failed' ? v : unknown();
+  };
+  const unknown = () =>
+    unknownVerdict(
+      VERDICT_SOURCES.filter(([s]) => open.includes(s)).map(([s, label]) => [label, String(ctx.errors?.[s])]),
+    );
+
   const status = simStatusText(ctx.sim);
-  if (/disabled|suspend|cancel|terminat/i.test(status)) {
-    return { level: 'failed', title: 'FAILED', detail: `SIM ${status}` };
-  }
+  const rule1 = decide(
+    failed('sim') ? null : /disabled|suspend|cancel|terminat/i.test(status),
+    () => ({ level: 'failed', title: 'FAILED', detail: `SIM ${status}` }),
+    ['sim'],
+  );
+  if (rule1) return rule1;
 
-  const lastDay = findLastDataDay(ctx.usage180.length > 0 ? ctx.usage180 : ctx.usage10);
+  // The last data day: of the 180-day usage, or of the 10-day usage when that list is empty. A
+  // failed 180-day read leaves only a day found in the last 10 days certain.
+  const usage180Failed = failed('lifetime');
+  const fromShort = ctx.usage180.length === 0;
+  const lastDay = findLastDataDay(fromShort ? ctx.usage10 : ctx.usage180);
+  const daysKnown = fromShort ? !failed('usage') && (lastDay !== null || !usage180Failed) : true;
   const days = lastDay === null ? null : daysSince(lastDay, ctx.now);
+  const dayNeeds: DiagnosticSource[] = ['lifetime', 'usage'];
+  const daysAbove = (limit: number): Maybe => (!daysKnown ? null : days !== null && days > limit);
   const online = ctx.online?.likelyOnline === true;
+  const offline: Maybe = failed('online') ? null : !online;
 
-  if (!online && days !== null && days > OFFLINE_DAYS) {
-    return {
+  const rule3 = decide(
+    and(offline, daysAbove(OFFLINE_DAYS)),
+    () => ({
       level: 'failed',
       title: 'FAILED',
       detail: `offline, no data in ${days}d — field check required`,
-    };
-  }
-  if (!online && days === null) {
-    return {
+    }),
+    ['online', ...dayNeeds],
+  );
+  if (rule3) return rule3;
+  const rule4 = decide(
+    and(offline, daysKnown ? days === null : null),
+    () => ({
       level: 'failed',
       title: 'FAILED',
       detail: 'never seen exchanging data + offline (no usage records in the last 180d)',
-    };
-  }
+    }),
+    ['online', ...dayNeeds],
+  );
+  if (rule4) return rule4;
 
   const { total, remaining } = quotaNumbers(ctx.quota);
   let pct: number | null = null;
-  if (total !== undefined && total > 0) {
-    const used = remaining !== undefined ? total - remaining : sumDataBytes(ctx.usage180) / MB;
-    pct = (used / total) * 100;
-    if (pct >= QUOTA_WARN_PCT) {
-      return {
-        level: 'warning',
-        title: 'WARNING',
-        detail: `quota ${pct.toFixed(1)}% used — approaching cap`,
-      };
+  let quotaUse: Maybe = false;
+  if (failed('quota')) quotaUse = null;
+  else if (total !== undefined && total > 0) {
+    if (remaining === undefined && usage180Failed) quotaUse = null;
+    else {
+      const used = remaining !== undefined ? total - remaining : sumDataBytes(ctx.usage180) / MB;
+      pct = (used / total) * 100;
+      quotaUse = pct >= QUOTA_WARN_PCT;
     }
   }
+  const rule5 = decide(
+    quotaUse,
+    () => ({
+      level: 'warning',
+      title: 'WARNING',
+      detail: `quota ${(pct as number).toFixed(1)}% used — approaching cap`,
+    }),
+    ['quota', 'lifetime'],
+  );
+  if (rule5) return rule5;
 
-  if (days !== null && days > SILENT_DAYS) {
-    return {
+  const rule6 = decide(
+    daysAbove(SILENT_DAYS),
+    () => ({
       level: 'warning',
       title: 'WARNING',
       detail: `no data in ${days}d — device may be powered off or in low-coverage area`,
-    };
-  }
+    }),
+    dayNeeds,
+  );
+  if (rule6) return rule6;
+  if (open.length > 0) return unknown();
 
   const parts: string[] = [];
   if (online) parts.push('online');
@@ -277,14 +369,15 @@ export async function runDiagnostic(
     iccidError = message(err);
   }
   if (!iccid) {
+    // A lookup that failed found nothing out: the SIM may well be there.
+    const verdict: Verdict =
+      iccidError === null
+        ? { level: 'failed', title: 'NOT FOUND', detail: `No SIM in 1NCE for IMEI ${imei}` }
+        : unknownVerdict([['SIM lookup', iccidError]]);
     return {
       imei,
       iccid: null,
-      verdict: {
-        level: 'failed',
-        title: 'NOT FOUND',
-        detail: iccidError ?? `No SIM in 1NCE for IMEI ${imei}`,
-      },
+      verdict,
       sim: null,
       online: null,
       quota: null,
@@ -293,6 +386,13 @@ export async function runDiagnostic(
       vpsEvents: [],
       smsHistory: [],
       lifetimeTotalBytes: 0,
+      ...(iccidError === null
+        ? {}
+        : {
+            errors: Object.fromEntries(
+              DIAGNOSTIC_SOURCES.map((s) => [s, s === 'iccid' ? iccidError : null]),
+            ) as Record<DiagnosticSource, string | null>,
+          }),
       generatedAt: generatedAt(),
     };
   }
@@ -340,19 +440,11 @@ export async function runDiagnostic(
     quota: quotaRaw,
     vpsStatus: status,
     now,
+    errors,
   });
 
-  let quotaSummary: QuotaSummary | null = null;
-  if (isObj(quotaRaw)) {
-    const { total, remaining } = quotaNumbers(quotaRaw);
-    const expiry = quotaRaw.expiry_date ?? quotaRaw.expiryDate;
-    quotaSummary = {
-      total: total ?? null,
-      remaining: remaining ?? null,
-      expiryDate: typeof expiry === 'string' ? expiry : null,
-      raw: quotaRaw,
-    };
-  }
+  const reading = quotaReading(quotaRaw);
+  const quotaSummary: QuotaSummary | null = reading && { ...reading, raw: quotaRaw as Obj };
 
   return {
     imei,

@@ -36,7 +36,11 @@ const first10 = (...candidates: unknown[]): string => {
   return '—';
 };
 
-const VERDICT_COLOURS: Record<string, string> = { healthy: '#1a7f37', warning: '#9a6700' };
+const VERDICT_COLOURS: Record<string, string> = {
+  healthy: '#1a7f37',
+  warning: '#9a6700',
+  unknown: '#57606a',
+};
 
 const kv = (label: string, value: string) => `<tr><th>${escapeHtml(label)}</th><td>${value}</td></tr>`;
 

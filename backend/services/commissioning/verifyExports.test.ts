@@ -1,6 +1,10 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import type { VerifyExportPayload, VerifyExportRow } from '../../../common/commissioningReports';
+import type {
+  VerifyExportEvidence,
+  VerifyExportPayload,
+  VerifyExportRow,
+} from '../../../common/commissioningReports';
 import { buildVerifyHtml, buildVerifyXlsx, detailSection } from './verifyExports';
 
 const SEEN = Date.UTC(2026, 0, 5, 9, 30, 15);
@@ -51,6 +55,17 @@ async function readBack(bytes: Buffer) {
 const rowValues = (ws: ExcelJS.Worksheet, n: number) => (ws.getRow(n).values as unknown[]).slice(1);
 
 describe('buildVerifyXlsx', () => {
+  // exceljs drops a width equal to its default of 9 unless the column carries a style; Excel then
+  // shows its own 8.43. Both sheets have such a column.
+  it.each([
+    ['Résultats', [18, 24, 22, 14, 19, 26, 10, 9, 20, 12, 13, 22, 28]],
+    ['Messages récents', [18, 24, 26, 20, 18, 9, 12, 12, 12, 40]],
+    ['Résumé', [24, 30]],
+  ])('keeps every column width of "%s" in the file', async (sheet, widths) => {
+    const wb = await readBack(await buildVerifyXlsx(makePayload([makeRow()], { ok: 1 })));
+    expect(wb.getWorksheet(sheet)!.columns.map((c) => c.width)).toEqual(widths);
+  });
+
   it('writes the three sheets with their headers, widths, fills, frozen headers and date cells', async () => {
     const notFound = makeRow({
       imei: '358060000001017',
@@ -251,6 +266,19 @@ describe('buildVerifyHtml', () => {
           address: evil,
         },
       ],
+      evidence: {
+        logLines: [{ time: { local: evil, raw: evil }, line: evil }],
+        logTotal: 1,
+        logError: '',
+        sms: {
+          id: evil,
+          status: evil,
+          submitted: { local: evil, raw: evil },
+          final: { local: '', raw: null },
+          expiry: { local: '', raw: null },
+          payload: evil,
+        },
+      },
     });
     const html = buildVerifyHtml({
       meta: { checkedAt: evil, tz: evil, generatedAt: evil },
@@ -335,5 +363,118 @@ describe('detailSection', () => {
     const html = detailSection(row);
     for (const p of present) expect(html).toContain(p);
     for (const a of absent) expect(html).not.toContain(a);
+  });
+});
+
+describe('evidence of the verdicts', () => {
+  const LINE = (t: string, text: string) => `${t} INFO [358060000001000] ${text}`;
+  const withEvidence = (evidence: Partial<VerifyExportEvidence> = {}, over: Partial<VerifyExportRow> = {}) =>
+    makeRow({
+      evidence: {
+        logLines: [
+          {
+            time: { local: '10:00', raw: '2026-01-05 09:00:00,120' },
+            line: LINE('2026-01-05 09:00:00,120', 'intent upserted'),
+          },
+          {
+            time: { local: '10:02', raw: '2026-01-05 09:02:11,500' },
+            line: LINE('2026-01-05 09:02:11,500', 'done'),
+          },
+        ],
+        logTotal: 2,
+        logError: '',
+        sms: {
+          id: '4711',
+          status: 'DELIVERED',
+          submitted: { local: 's', raw: '2026-01-05T08:59:50.000+0000' },
+          final: { local: 'f', raw: '2026-01-05T09:00:30.000+0000' },
+          expiry: { local: '', raw: null },
+          payload: 'AT$SRV=upd.example,5050',
+        },
+        ...evidence,
+      },
+      ...over,
+    });
+
+  it('adds a server log sheet and an SMS record sheet with their times as date cells', async () => {
+    const noSim = withEvidence(
+      { logLines: [], logTotal: 0, logError: 'monitoring API HTTP 500', sms: null },
+      {
+        imei: '358060000001017',
+        iccid: '',
+        sim: { status: '', date: null, display: '', noIccid: true },
+      },
+    );
+    const cut = withEvidence({ logTotal: 75 }, { imei: '358060000001024' });
+    const wb = await readBack(await buildVerifyXlsx(makePayload([withEvidence(), noSim, cut])));
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      'Résultats',
+      'Messages récents',
+      'Résumé',
+      'Server log',
+      'SMS records',
+    ]);
+
+    const log = wb.getWorksheet('Server log')!;
+    expect(rowValues(log, 1)).toEqual(['IMEI', 'Time', 'Line']);
+    expect(log.getCell('B2').value).toEqual(new Date(Date.UTC(2026, 0, 5, 9, 0, 0, 120)));
+    expect(log.getCell('B2').numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+    expect(log.getCell('C3').value).toBe(LINE('2026-01-05 09:02:11,500', 'done'));
+    expect(rowValues(log, 4)).toEqual(['358060000001017', '', 'log unreadable: monitoring API HTTP 500']);
+    expect(rowValues(log, 5)).toEqual(['358060000001024', '', '73 earlier lines left out']);
+    expect(log.rowCount).toBe(7);
+
+    const sms = wb.getWorksheet('SMS records')!;
+    expect(rowValues(sms, 1)).toEqual([
+      'IMEI',
+      'ICCID',
+      'SMS id',
+      'Status',
+      'Submitted',
+      'Final',
+      'Expiry',
+      'Payload',
+    ]);
+    expect(rowValues(sms, 2)).toEqual([
+      '358060000001000',
+      '8988228060000000100',
+      '4711',
+      'DELIVERED',
+      new Date(Date.UTC(2026, 0, 5, 8, 59, 50)),
+      new Date(Date.UTC(2026, 0, 5, 9, 0, 30)),
+      '',
+      'AT$SRV=upd.example,5050',
+    ]);
+    expect(rowValues(sms, 3)).toEqual(['358060000001017', '', '', 'no local SIM']);
+  });
+
+  it("puts the SMS record and the log lines on the tracker's page", () => {
+    const html = detailSection(withEvidence());
+    expect(html).toContain('SMS record · 1NCE');
+    expect(html).toContain('<th>SMS id</th><td>4711</td>');
+    expect(html).toContain('f <span class="small grey">2026-01-05T09:00:30.000+0000</span>');
+    expect(html).toContain('<th>Expiry</th><td>—</td>');
+    expect(html).toContain(
+      `<td class="nowrap">10:02</td><td class="mono small">${LINE('2026-01-05 09:02:11,500', 'done')}</td>`,
+    );
+  });
+
+  it.each([
+    [
+      'a log that could not be read',
+      { logLines: [], logTotal: 0, logError: 'HTTP 502' },
+      'log unreadable: HTTP 502',
+    ],
+    ['an IMEI the server never logged', { logLines: [], logTotal: 0 }, 'No server log lines'],
+    ['a long log', { logTotal: 3 }, '1 earlier line left out'],
+    ['no SMS record', { sms: null }, '<div class="grey">DELIVERED · 09:00</div>'],
+  ])('words %s', (_n, evidence, text) => {
+    expect(detailSection(withEvidence(evidence))).toContain(text);
+  });
+
+  it('leaves reports without evidence as they were', async () => {
+    expect(detailSection(makeRow())).not.toContain('Server log');
+    const wb = await readBack(await buildVerifyXlsx(makePayload([makeRow()])));
+    expect(wb.worksheets).toHaveLength(3);
   });
 });

@@ -1,5 +1,11 @@
 import ExcelJS from 'exceljs';
-import type { VerifyExportPayload, VerifyExportRow } from '../../../common/commissioningReports';
+import type {
+  EvidenceTime,
+  VerifyExportEvidence,
+  VerifyExportPayload,
+  VerifyExportRow,
+} from '../../../common/commissioningReports';
+import { parseVpsTsMs } from '../../lib/serverTime';
 import { escapeHtml, htmlPage } from './html';
 
 interface VerdictColour {
@@ -93,6 +99,15 @@ function styleHeader(row: ExcelJS.Row): void {
   });
 }
 
+/** A sheet whose first row is the styled, frozen header of the given columns (header, width). */
+function headedSheet(wb: ExcelJS.Workbook, name: string, columns: [string, number][]): ExcelJS.Worksheet {
+  const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  ws.columns = columns.map(([header, width]) => ({ header, width }));
+  keepWidthNine(ws);
+  styleHeader(ws.getRow(1));
+  return ws;
+}
+
 function deviceText(device: Partial<VerifyExportRow['device']>): string {
   if (device.found) return device.asset ? device.asset : device.attached ? '' : 'registered · no asset';
   return device.error || 'not in Merovane';
@@ -119,24 +134,21 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     cell.numFmt = DATE_FMT;
   };
 
-  const results = wb.addWorksheet('Résultats', { views: [{ state: 'frozen', ySplit: 1 }] });
-  results.columns = [
-    { header: 'IMEI', width: 18 },
-    { header: 'Account', width: 24 },
-    { header: 'Verdict', width: 22 },
-    { header: 'SIM (1NCE)', width: 14 },
-    { header: 'SIM date', width: 19 },
-    { header: 'Device (resource)', width: 26 },
-    { header: 'Attached', width: 10 },
-    { header: 'Active', width: 9 },
-    { header: 'Last seen (Merovane)', width: 20 },
-    { header: 'VPS variant', width: 12 },
-    { header: 'VPS phase', width: 13 },
-    { header: 'ICCID', width: 22 },
-    { header: 'Errors', width: 28 },
-  ];
-  keepWidthNine(results);
-  styleHeader(results.getRow(1));
+  const results = headedSheet(wb, 'Résultats', [
+    ['IMEI', 18],
+    ['Account', 24],
+    ['Verdict', 22],
+    ['SIM (1NCE)', 14],
+    ['SIM date', 19],
+    ['Device (resource)', 26],
+    ['Attached', 10],
+    ['Active', 9],
+    ['Last seen (Merovane)', 20],
+    ['VPS variant', 12],
+    ['VPS phase', 13],
+    ['ICCID', 22],
+    ['Errors', 28],
+  ]);
   results.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: results.columns.length } };
   for (const r of rows) {
     const sim = obj<VerifyExportRow['sim']>(r.sim);
@@ -168,20 +180,18 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     dateCell(row.getCell(9), epochMs(device.seenEpoch), device.found ? 'never' : '');
   }
 
-  const messages = wb.addWorksheet('Messages récents', { views: [{ state: 'frozen', ySplit: 1 }] });
-  messages.columns = [
-    { header: 'IMEI', width: 18 },
-    { header: 'Account', width: 24 },
-    { header: 'Resource', width: 26 },
-    { header: 'Time', width: 20 },
-    { header: 'Status', width: 18 },
-    { header: 'Code', width: 9 },
-    { header: 'Lat', width: 12 },
-    { header: 'Lng', width: 12 },
-    { header: 'Speed (km/h)', width: 12 },
-    { header: 'Address', width: 40 },
-  ];
-  styleHeader(messages.getRow(1));
+  const messages = headedSheet(wb, 'Messages récents', [
+    ['IMEI', 18],
+    ['Account', 24],
+    ['Resource', 26],
+    ['Time', 20],
+    ['Status', 18],
+    ['Code', 9],
+    ['Lat', 12],
+    ['Lng', 12],
+    ['Speed (km/h)', 12],
+    ['Address', 40],
+  ]);
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   let messageCount = 0;
   for (const r of rows) {
@@ -234,12 +244,94 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     if (label.value !== null && label.value !== '') label.font = { bold: true, color: { argb: 'FF555555' } };
   });
 
+  if (rows.some((r) => r.evidence)) addEvidenceSheets(wb, rows, dateCell);
+
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-function simHtml(sim: Partial<VerifyExportRow['sim']>): string {
-  if (sim.display) return escapeHtml(sim.display);
+const evidenceOf = (r: Row): Partial<VerifyExportEvidence> => obj<VerifyExportEvidence>(r.evidence);
+const evidenceMs = (t: unknown): number | null => parseVpsTsMs(obj<EvidenceTime>(t).raw);
+
+/** "12 earlier lines left out": the report keeps only the newest lines of a long log. */
+export function leftOutText(evidence: Partial<VerifyExportEvidence>): string {
+  const shown = Array.isArray(evidence.logLines) ? evidence.logLines.length : 0;
+  const more = (typeof evidence.logTotal === 'number' ? evidence.logTotal : shown) - shown;
+  return more > 0 ? `${more} earlier line${more === 1 ? '' : 's'} left out` : '';
+}
+
+/** The server log lines and the SMS records the verdicts were drawn from. */
+function addEvidenceSheets(
+  wb: ExcelJS.Workbook,
+  rows: Row[],
+  dateCell: (cell: ExcelJS.Cell, ms: number | null, otherwise: string) => void,
+): void {
+  const log = headedSheet(wb, 'Server log', [
+    ['IMEI', 18],
+    ['Time', 20],
+    ['Line', 120],
+  ]);
+  const note = (row: ExcelJS.Row) => {
+    row.getCell(3).font = { italic: true, color: { argb: 'FF555555' } };
+  };
+  for (const r of rows) {
+    const e = evidenceOf(r);
+    const lines = Array.isArray(e.logLines) ? e.logLines : [];
+    // A tracker without lines still gets a row, so the sheet says why.
+    const why = e.logError
+      ? `log unreadable: ${e.logError}`
+      : lines.length === 0
+        ? 'no server log lines'
+        : leftOutText(e);
+    if (why) note(log.addRow([str(r.imei), '', why]));
+    for (const l of lines) {
+      const row = log.addRow([str(r.imei), '', str(l?.line)]);
+      dateCell(row.getCell(2), evidenceMs(l?.time), '');
+    }
+  }
+  log.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: log.columns.length } };
+
+  const sms = headedSheet(wb, 'SMS records', [
+    ['IMEI', 18],
+    ['ICCID', 22],
+    ['SMS id', 14],
+    ['Status', 16],
+    ['Submitted', 20],
+    ['Final', 20],
+    ['Expiry', 20],
+    ['Payload', 60],
+  ]);
+  for (const r of rows) {
+    const record = evidenceOf(r).sms;
+    if (!record) {
+      // No record: say why, as the report's SIM column does.
+      const sim = obj<VerifyExportRow['sim']>(r.sim);
+      const row = sms.addRow([str(r.imei), str(r.iccid), '', simHtmlText(sim)]);
+      row.getCell(4).font = { italic: true, color: { argb: 'FF555555' } };
+      continue;
+    }
+    const row = sms.addRow([
+      str(r.imei),
+      str(r.iccid),
+      str(record.id),
+      str(record.status),
+      '',
+      '',
+      '',
+      str(record.payload),
+    ]);
+    dateCell(row.getCell(5), evidenceMs(record.submitted), '');
+    dateCell(row.getCell(6), evidenceMs(record.final), '');
+    dateCell(row.getCell(7), evidenceMs(record.expiry), '');
+  }
+}
+
+function simHtmlText(sim: Partial<VerifyExportRow['sim']>): string {
+  if (sim.display) return sim.display;
   return sim.noIccid ? 'no local SIM' : 'no SMS';
+}
+
+function simHtml(sim: Partial<VerifyExportRow['sim']>): string {
+  return escapeHtml(simHtmlText(sim));
 }
 
 function vpsHtml(vps: Partial<VerifyExportRow['vps']>): string {
@@ -306,7 +398,51 @@ export function detailSection(row: VerifyExportRow): string {
 <table class="kv">${lines.join('')}</table>
 <div class="cap">Recent messages</div>
 ${recent}
+${r.evidence ? evidenceHtml(r, sim) : ''}
 </section>`;
+}
+
+/** Time text of the report, with the source's own (UTC) time beside it. */
+function evidenceTimeHtml(t: Partial<EvidenceTime> | undefined): string {
+  if (!t?.raw) return '—';
+  return `${escapeHtml(t.local || t.raw)} <span class="small grey">${escapeHtml(t.raw)}</span>`;
+}
+
+/** What the SMS and server columns were read from: the SIM provider's record and the server's lines. */
+function evidenceHtml(r: Row, sim: Partial<VerifyExportRow['sim']>): string {
+  const e = evidenceOf(r);
+  const record = e.sms;
+  const smsPart = record
+    ? `<table class="kv">${[
+        ['SMS id', escapeHtml(record.id || '—')],
+        ['Status', escapeHtml(record.status || '—')],
+        ['Submitted', evidenceTimeHtml(record.submitted)],
+        ['Final', evidenceTimeHtml(record.final)],
+        ['Expiry', evidenceTimeHtml(record.expiry)],
+        ['Payload', `<span class="mono">${escapeHtml(record.payload || '—')}</span>`],
+      ]
+        .map(([k, v]) => `<tr><th>${k}</th><td>${v}</td></tr>`)
+        .join('')}</table>`
+    : `<div class="grey">${simHtml(sim)}</div>`;
+
+  const lines = Array.isArray(e.logLines) ? e.logLines : [];
+  let logPart: string;
+  if (e.logError) logPart = `<div class="grey">log unreadable: ${escapeHtml(e.logError)}</div>`;
+  else if (lines.length === 0) logPart = '<div class="grey">No server log lines</div>';
+  else {
+    const left = leftOutText(e);
+    const body = lines
+      .map(
+        (l) =>
+          `<tr><td class="nowrap">${escapeHtml(l?.time?.local || l?.time?.raw || '')}</td><td class="mono small">${escapeHtml(l?.line)}</td></tr>`,
+      )
+      .join('');
+    logPart = `${left ? `<div class="small grey">${escapeHtml(left)}</div>` : ''}<table class="list log"><thead><tr><th>Time</th><th>Line</th></tr></thead><tbody>${body}</tbody></table>`;
+  }
+  return `<div class="cap">SMS record · 1NCE</div>
+${smsPart}
+<div class="cap">Server log</div>
+${logPart}`;
 }
 
 const CSS = `
@@ -333,6 +469,9 @@ section.detail { break-before: page; page-break-before: always; }
 .box .cap { margin-top: 0; }
 table.kv { width: auto; margin-bottom: 6px; }
 table.kv th { color: #59636e; font-weight: normal; padding-left: 0; }
+.nowrap { white-space: nowrap; }
+table.log td { padding: 1px 6px; word-break: break-all; }
+table.log tr { break-inside: avoid; page-break-inside: avoid; }
 `;
 
 /** The landscape report: title, summary line, recap table, then one page per tracker. */

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Chip, type Tone } from '../../components';
+import { Chip, SortHeader, type Tone } from '../../components';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
 import {
@@ -176,25 +176,12 @@ export function TagTable() {
             <thead>
               <tr>
                 {COLUMNS.map((column) => (
-                  <th
+                  <SortHeader
                     key={column.field}
-                    scope="col"
-                    aria-sort={
-                      sort.field === column.field ? (sort.dir === 1 ? 'ascending' : 'descending') : undefined
-                    }
-                  >
-                    <button
-                      type="button"
-                      className={styles.headerCell}
-                      title={`Sort by ${column.label}`}
-                      onClick={() => chooseSort(column)}
-                    >
-                      {column.label}
-                      {sort.field === column.field && (
-                        <span className={styles.arrow}>{sort.dir === 1 ? '↑' : '↓'}</span>
-                      )}
-                    </button>
-                  </th>
+                    label={column.label}
+                    dir={sort.field === column.field ? sort.dir : null}
+                    onSort={() => chooseSort(column)}
+                  />
                 ))}
               </tr>
             </thead>

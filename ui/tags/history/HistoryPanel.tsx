@@ -11,7 +11,7 @@ import {
   YAxis,
 } from 'recharts';
 import type { BatteryHistory, NasFailure } from '../../../common/bridge/nas';
-import { Button, Panel } from '../../components';
+import { Button, Glyph, Panel } from '../../components';
 import { CHART } from '../../lib/chart';
 import { baseSpec } from '../../lib/familySpecs';
 import { hexDigits } from '../../lookup/lookupFormat';
@@ -31,9 +31,8 @@ import {
   summaryText,
   temperatureNote,
   temperatureTicks,
+  timeAxis,
   timeDomain,
-  timeTicks,
-  timeTickText,
 } from './historyData';
 
 const BATTERY = '#3fb950';
@@ -77,7 +76,7 @@ function Charts({ history, days, reference }: { history: BatteryHistory; days: n
   const points = useMemo(() => reduceChartPoints(buildChartPoints(history)), [history]);
   // The time axis ends now; it moves with each answer (and each refresh), not on every redraw.
   const domain = useMemo(() => timeDomain(history, points, Date.now()), [history, points]);
-  const xTicks = useMemo(() => timeTicks(domain), [domain]);
+  const xAxisTicks = useMemo(() => timeAxis(domain, days), [domain, days]);
   const vTicks = useMemo(() => batteryTicks(history.points, reference), [history, reference]);
   const tTicks = useMemo(() => temperatureTicks(history.points), [history]);
   const note = temperatureNote(history);
@@ -87,10 +86,10 @@ function Charts({ history, days, reference }: { history: BatteryHistory; days: n
       dataKey="time"
       scale="time"
       domain={domain}
-      ticks={xTicks}
+      ticks={xAxisTicks.ticks}
       interval={0}
       allowDataOverflow
-      tickFormatter={(ms: number) => timeTickText(ms, days)}
+      tickFormatter={xAxisTicks.label}
       tick={labels ? CHART.axis.tick : false}
       height={labels ? 24 : 4}
       stroke={CHART.axis.stroke}
@@ -294,7 +293,7 @@ export function HistoryPanel({ tagAddr }: { tagAddr: string }) {
             disabled={loading}
             onClick={() => setRefreshes((n) => n + 1)}
           >
-            {loading ? '…' : '↻'}
+            {loading ? '…' : <Glyph char="↻" />}
           </Button>
         </div>
       </header>

@@ -13,7 +13,7 @@ import {
   TEMPERATURE_STEPS,
   temperatureNote,
   temperatureTicks,
-  timeTicks,
+  timeAxis,
   timeTickText,
 } from './historyData';
 
@@ -245,14 +245,28 @@ describe('labels', () => {
   });
 
   it.each([
-    // One day: every 4 local hours; 30 days: every 5 local midnights.
-    [1, 4, ['12:00', '16:00', '20:00', '00:00', '04:00', '08:00']],
-    [30, 120, ['10.11', '15.11', '20.11', '25.11', '30.11', '05.12']],
-  ])('puts %i-day time ticks on round local moments, %i hours apart', (days, hours, labels) => {
+    // One day: every 4 local hours; a week: every 2 midnights; 30 days: every 5 midnights.
+    [1, 1, ['12:00', '16:00', '20:00', '00:00', '04:00', '08:00']],
+    [7, 7, ['30.11', '02.12', '04.12']],
+    [30, 30, ['10.11', '15.11', '20.11', '25.11', '30.11', '05.12']],
+    // "All" asks ten years back: whole years, every second one, never the same label twice.
+    [3650, 3650, ['2018', '2020', '2022', '2024', '2026']],
+    // A year and a half: the start of every sixth month, with its year.
+    [3650, 548, ['07.2025', '01.2026', '07.2026']],
+    // Just under a year: days, each label once.
+    [3650, 364, ['05.02', '07.04', '07.06', '07.08', '07.10']],
+  ])('the %i-day range over %i days has round, distinct, few time ticks', (days, spanDays, labels) => {
     const end = T0 + 30 * 60_000;
-    const ticks = timeTicks([end - days * 86_400_000, end]);
-    expect(ticks.map((t) => timeTickText(t, days))).toEqual(labels);
-    expect(ticks[1] - ticks[0]).toBe(hours * 3_600_000);
+    const axis = timeAxis([end - spanDays * 86_400_000, end], days);
+    expect(axis.ticks.map(axis.label)).toEqual(labels);
+    expect(axis.ticks.length).toBeLessThanOrEqual(6);
+  });
+
+  it('shows a clock label once even when the one-day axis spans a little more than a day', () => {
+    const end = new Date(2026, 11, 5, 8, 2).getTime();
+    // Seven ticks allowed: every 4 hours, from 08:00 the day before to 08:00.
+    const axis = timeAxis([end - 24 * 3_600_000 - 5 * 60_000, end], 1, 7);
+    expect(axis.ticks.map(axis.label)).toEqual(['12:00', '16:00', '20:00', '00:00', '04:00', '08:00']);
   });
 
   it.each([

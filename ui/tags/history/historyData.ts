@@ -305,24 +305,83 @@ export function exportMessage(result: ExportCsvResult): ExportMessage | null {
 }
 
 const HOUR_MS = 3_600_000;
-const TIME_STEPS_H = [1, 2, 3, 4, 6, 12, 24, 48, 120, 168, 336, 720, 1464, 2184, 4392, 8760];
+const DAY_MS = 86_400_000;
+const YEAR_MS = 365 * DAY_MS;
+const HOUR_STEPS = [1, 2, 3, 4, 6, 12];
+const DAY_STEPS = [1, 2, 5, 7, 14, 30, 61, 91, 183];
+const MONTH_STEPS = [3, 6];
+const YEAR_STEPS = [1, 2, 5, 10, 20, 50];
 
-/** Round moments along the time axis (whole local hours or local midnights), at most `most` of them. */
-export function timeTicks([start, end]: readonly [number, number], most = 6): number[] {
-  if (!(end > start)) return [];
-  const hours = TIME_STEPS_H.find((h) => (end - start) / (h * HOUR_MS) <= most) ?? TIME_STEPS_H.at(-1)!;
+type TickStep = { unit: 'hour' | 'day' | 'month' | 'year'; n: number };
+
+/** Round moments from `start` to `end`, `step` apart: whole local hours, midnights, months or years. */
+function roundMoments(start: number, end: number, { unit, n }: TickStep): number[] {
   const t = new Date(start);
-  if (hours < 24) {
+  if (unit === 'hour') {
     t.setMinutes(0, 0, 0);
-    t.setHours(t.getHours() - (t.getHours() % hours));
-  } else t.setHours(0, 0, 0, 0);
+    t.setHours(t.getHours() - (t.getHours() % n));
+  } else {
+    t.setHours(0, 0, 0, 0);
+    if (unit !== 'day') t.setDate(1);
+    if (unit === 'month') t.setMonth(t.getMonth() - (t.getMonth() % n));
+    if (unit === 'year') t.setFullYear(t.getFullYear() - (t.getFullYear() % n), 0, 1);
+  }
+  // Calendar steps, so a change of daylight-saving time keeps the ticks on midnight.
   const next = () => {
-    // Calendar steps, so a change of daylight-saving time keeps the ticks on midnight.
-    if (hours < 24) t.setTime(t.getTime() + hours * HOUR_MS);
-    else t.setDate(t.getDate() + hours / 24);
+    if (unit === 'hour') t.setTime(t.getTime() + n * HOUR_MS);
+    else if (unit === 'day') t.setDate(t.getDate() + n);
+    else if (unit === 'month') t.setMonth(t.getMonth() + n);
+    else t.setFullYear(t.getFullYear() + n);
   };
   while (t.getTime() < start) next();
   const ticks: number[] = [];
   for (; t.getTime() <= end; next()) ticks.push(t.getTime());
   return ticks;
+}
+
+export interface TimeAxis {
+  ticks: number[];
+  label: (ms: number) => string;
+}
+
+/**
+ * The time axis: round moments at most `most` of them, with labels that neither overlap nor repeat.
+ * The clock (HH:MM) for the one-day range, the day (DD.MM) for the others; a span of a year or more
+ * would show the same day twice, so it reads months (MM.YYYY) or years (YYYY) instead.
+ */
+export function timeAxis([start, end]: readonly [number, number], days: number, most = 6): TimeAxis {
+  if (!(end > start)) return { ticks: [], label: (ms) => timeTickText(ms, days) };
+  const span = end - start;
+  const fits = (step: TickStep) => roundMoments(start, end, step).length <= most;
+  const pick = (unit: TickStep['unit'], steps: number[]) =>
+    steps.map((n) => ({ unit, n })).find(fits) ?? null;
+  let step: TickStep;
+  let label: (ms: number) => string;
+  if (span < YEAR_MS || days === 1) {
+    step = (days === 1 ? pick('hour', HOUR_STEPS) : null) ??
+      pick('day', DAY_STEPS) ?? { unit: 'day', n: 365 };
+    label = (ms) => timeTickText(ms, days);
+  } else {
+    // "MM.YYYY" is the widest label: five of them at most.
+    const months = MONTH_STEPS.map((n) => ({ unit: 'month' as const, n })).find(
+      (m) => roundMoments(start, end, m).length <= Math.min(most, 5),
+    );
+    step = months ?? pick('year', YEAR_STEPS) ?? { unit: 'year', n: 100 };
+    label = months
+      ? (ms) => {
+          const d = new Date(ms);
+          return `${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+        }
+      : (ms) => String(new Date(ms).getFullYear());
+  }
+  // Whatever the span, a label is shown once: of two equal ones the later stays.
+  const ticks = roundMoments(start, end, step);
+  const seen = new Set<string>();
+  const kept = ticks.reverse().filter((t) => {
+    const text = label(t);
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
+  return { ticks: kept.reverse(), label };
 }

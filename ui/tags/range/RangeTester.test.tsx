@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFrame, makeSimTags } from '../../../sim/tags';
+import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { RangeTester } from './RangeTester';
 import { SERIES_PALETTE } from './rangeData';
@@ -88,5 +89,64 @@ describe('range tester', () => {
     const entry = document.querySelector(`label[data-mac="${tags[0].addr}"]`) as HTMLElement;
     expect(entry.textContent).not.toContain('NaN');
     expect(entry.lastElementChild?.textContent).toBe('—');
+  });
+});
+
+describe('range tester: reception and export', () => {
+  let fake: FakeBridge;
+  let uninstall: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    useLiveTagStore.getState().reset();
+    fake = createFakeBridge();
+    uninstall = fake.install();
+  });
+  afterEach(() => {
+    uninstall();
+    vi.useRealTimers();
+  });
+
+  /** 1M every second, one in ten lost, and Coded every two seconds, two of five lost, for 60 s. */
+  function walk() {
+    for (let i = 59; i >= 0; i--) {
+      if (i % 10 !== 2) hear(0, i * 1000 + 300, '1M');
+      if (i % 2 === 0 && ![1, 3].includes((i / 2) % 5)) hear(0, i * 1000 + 200, 'Coded');
+    }
+  }
+
+  it('shows per PHY the share of expected frames that arrived, with the arithmetic as hover', () => {
+    walk();
+    render(<RangeTester />);
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    const received = [...document.querySelectorAll('[data-testid="received"]')] as HTMLElement[];
+    expect(received.map((c) => c.textContent)).toEqual(['90 %', '60 %']);
+    // Watched since its first frame, 59.3 s ago.
+    expect(received[0].title).toBe(
+      "1M: 54 of 60 expected frames in 59 s; expected from the tag's median interval, 1 000 ms (30 of 30 gaps steady)",
+    );
+  });
+
+  it('writes the samples of the selected tags in the window through the backend, once per click', async () => {
+    walk();
+    hear(1, 500, '1M');
+    let resolve!: (v: unknown) => void;
+    fake.handle('exportRangeCsv', () => new Promise((r) => (resolve = r)));
+    render(<RangeTester />);
+    fireEvent.click(screen.getByRole('checkbox', { checked: false, name: new RegExp(tags[0].addr) }));
+    fireEvent.click(screen.getByRole('button', { name: '60 s' }));
+    const button = screen.getByRole('button', { name: 'Export CSV' });
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Exporting…' }));
+    expect(fake.calls).toHaveLength(1);
+    const [samples] = fake.calls[0].args as [{ t: number; tag: string; phy: string; rssi: number }[]];
+    expect(new Set(samples.map((s) => s.tag))).toEqual(new Set([tags[0].addr]));
+    expect(samples).toHaveLength(54 + 18);
+    expect(samples.every((s, i) => i === 0 || samples[i - 1].t <= s.t)).toBe(true);
+    await act(async () => resolve({ ok: true, path: '/tmp/walk.csv', count: samples.length }));
+    expect(screen.getByRole('status').textContent).toBe('✓ Saved 72 samples');
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

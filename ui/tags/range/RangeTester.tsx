@@ -1,34 +1,57 @@
-import { useCallback, useMemo, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   CartesianGrid,
-  Legend,
-  Line,
   LineChart,
   ReferenceLine,
   ResponsiveContainer,
   Tooltip,
+  usePlotArea,
+  useXAxisScale,
+  useYAxisScale,
   XAxis,
   YAxis,
 } from 'recharts';
-import { Button, EmptyState, Panel } from '../../components';
+import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
 import { familyName } from '../../lib/families';
+import { effectiveSpec } from '../../lib/familySpecs';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
+import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
+import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
 import styles from './RangeTester.module.css';
 import {
   allTags,
   buildChartData,
   colourAt,
-  phyStats,
+  monotonePath,
+  PATH_UNITS_PER_PX,
+  type PhyStats,
   RANGE_PHYS,
+  type RangeChartData,
+  type RangePhy,
+  type RangeSeries,
   selectedTags,
+  tagStats,
+  valueAt,
   visibleTags,
   WINDOW_CHOICES,
 } from './rangeData';
+import { rangeExportMessage, rangeSamples } from './rangeExport';
+import { rangeArrivals } from './rangeReception';
 
 const ACTIVE_MS = 10_000;
 const FRESH_MS = 5_000;
@@ -47,17 +70,28 @@ export function RangeTester() {
   const all = useMemo(() => allTags(tagMap.values()), [tagMap]);
   const visible = useMemo(() => visibleTags(all, search), [all, search]);
   const selected = useMemo(() => selectedTags(all, selection), [all, selection]);
-  // Rebuilt on new frames, a new selection or window; the clock alone does not move the chart.
+  const chartShown = useRef(false);
+  if (selected.length > 0) chartShown.current = true;
+  // The plot's width in pixels bounds the points of a line; unknown until the chart is laid out.
+  const [plotWidth, setPlotWidth] = useState(Number.POSITIVE_INFINITY);
+  // Rebuilt once per tick with new frames, and on a new selection or window; the clock alone does
+  // not move the chart.
   // biome-ignore lint/correctness/useExhaustiveDependencies: tagMap is the trigger, selected its product
-  const chart = useMemo(() => buildChartData(selected, Date.now(), windowS), [tagMap, selected, windowS]);
+  const chart = useMemo(
+    () => buildChartData(selected, Date.now(), windowS, plotWidth),
+    [tagMap, selected, windowS, plotWidth],
+  );
 
   const colourOf = useMemo(() => new Map(selected.map((t, i) => [t.tag_addr, colourAt(i)])), [selected]);
-  const toggle = (addr: string) =>
-    setSelection((s) => {
-      const next = new Set(s);
-      if (!next.delete(addr)) next.add(addr);
-      return next;
-    });
+  const toggle = useCallback(
+    (addr: string) =>
+      setSelection((s) => {
+        const next = new Set(s);
+        if (!next.delete(addr)) next.add(addr);
+        return next;
+      }),
+    [],
+  );
 
   return (
     <div className={styles.screen}>
@@ -103,7 +137,7 @@ export function RangeTester() {
                 title="Clear search"
                 onClick={() => setSearch('')}
               >
-                ×
+                <Glyph char="×" />
               </button>
             )}
           </span>
@@ -148,7 +182,9 @@ export function RangeTester() {
             {visible.map((t) => (
               <PickerEntry
                 key={t.tag_addr}
-                tag={t}
+                addr={t.tag_addr}
+                family={t.family}
+                rssi={t.last_rssi}
                 checked={selection.has(t.tag_addr)}
                 colour={colourOf.get(t.tag_addr)}
                 fresh={now - t.last_seen < FRESH_MS}
@@ -159,11 +195,17 @@ export function RangeTester() {
         )}
       </Panel>
 
-      <Panel title="RSSI over time">
-        {selected.length === 0 ? (
-          <EmptyState>Pick at least one tag above to start graphing.</EmptyState>
-        ) : (
-          <RangeChart rows={chart.rows} series={chart.series} windowS={windowS} />
+      <Panel
+        title="RSSI over time"
+        actions={<ExportCsvButton selection={selection} windowS={windowS} disabled={selected.length === 0} />}
+      >
+        {selected.length === 0 && <EmptyState>Pick at least one tag above to start graphing.</EmptyState>}
+        {/* Once drawn, the chart stays while the selection is empty, hidden: picking tags again
+            then only redraws its lines instead of building the whole chart anew. */}
+        {(selected.length > 0 || chartShown.current) && (
+          <div hidden={selected.length === 0}>
+            <RangeChart chart={chart} windowS={windowS} onPlotWidth={setPlotWidth} />
+          </div>
         )}
       </Panel>
 
@@ -176,86 +218,259 @@ export function RangeTester() {
   );
 }
 
-function PickerEntry(props: {
-  tag: LiveTag;
+/** The samples of the selected tags in the window, written where the operator chooses. */
+function ExportCsvButton(props: { selection: ReadonlySet<string>; windowS: number; disabled: boolean }) {
+  const [running, setRunning] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const busy = useRef(false);
+  useEffect(() => {
+    if (message === null) return;
+    const id = setTimeout(() => setMessage(null), 4000);
+    return () => clearTimeout(id);
+  }, [message]);
+  const run = async () => {
+    const bridge = window.merovane;
+    if (busy.current || !bridge) return;
+    // What the store holds at the click, not what the last redraw showed.
+    const tags = selectedTags(allTags(useLiveTagStore.getState().tags.values()), props.selection);
+    busy.current = true;
+    setRunning(true);
+    setMessage(null);
+    try {
+      setMessage(
+        rangeExportMessage(await bridge.exportRangeCsv(rangeSamples(tags, Date.now(), props.windowS))),
+      );
+    } catch (err) {
+      setMessage(`Export failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      busy.current = false;
+      setRunning(false);
+    }
+  };
+  return (
+    <span className={styles.exportBar}>
+      {message && (
+        <span className={styles.muted} role="status">
+          {message}
+        </span>
+      )}
+      <Button small disabled={props.disabled || running} onClick={() => void run()}>
+        {running ? 'Exporting…' : 'Export CSV'}
+      </Button>
+    </span>
+  );
+}
+
+// Drawn again only when what it shows changes, not for every new record of its tag.
+const PickerEntry = memo(function PickerEntry(props: {
+  addr: string;
+  family: string;
+  rssi: number;
   checked: boolean;
   colour: string | undefined;
   fresh: boolean;
   onToggle: (addr: string) => void;
 }) {
-  const { tag } = props;
   return (
-    <label className={styles.entry} data-mac={tag.tag_addr}>
-      <input type="checkbox" checked={props.checked} onChange={() => props.onToggle(tag.tag_addr)} />
+    <label className={styles.entry} data-mac={props.addr}>
+      <input type="checkbox" checked={props.checked} onChange={() => props.onToggle(props.addr)} />
       <span
         className={styles.swatch}
         style={props.colour ? { background: props.colour, borderColor: props.colour } : undefined}
       />
-      <span className={styles.mac}>{tag.tag_addr}</span>
-      <span className={styles.family} title={familyName(tag.family)}>
-        {tag.family}
+      <span className={styles.mac}>{props.addr}</span>
+      <span className={styles.family} title={familyName(props.family)}>
+        {props.family}
       </span>
       <span className={props.fresh ? styles.fresh : styles.stale}>
-        {Number.isFinite(tag.last_rssi) ? tag.last_rssi : '—'}
+        {Number.isFinite(props.rssi) ? props.rssi : '—'}
       </span>
     </label>
   );
+});
+
+const Y_AXIS_WIDTH = 48;
+const RSSI_DOMAIN = [-100, -30];
+const DBM_LABEL = {
+  value: 'dBm',
+  angle: -90,
+  position: 'insideLeft',
+  fill: CHART.axis.tick.fill,
+  fontSize: 11,
+} as const;
+const secondsTick = (x: number) => `${x}s`;
+const SHOWN = { visibility: 'visible' } as const;
+
+/** The current lines, read by the layers inside the chart so the chart itself need not redraw. */
+const LinesContext = createContext<RangeChartData>({ seconds: [], step: 1, series: [], lines: new Map() });
+
+/**
+ * Every line of the chart, drawn as one layer on the chart's own scales. A chart line component
+ * per series cost the library several milliseconds each on every redraw (its own store entry,
+ * selectors, a length measurement of its path); with dozens of tags that was the whole frame.
+ */
+function SeriesLines() {
+  const { series, lines } = useContext(LinesContext);
+  const xScale = useXAxisScale();
+  const yScale = useYAxisScale();
+  const area = usePlotArea();
+  const clipId = useId();
+  // The library may redraw this layer for its own reasons (the hover, a new size): the paths are
+  // computed only when the lines or the scales change.
+  const paths = useMemo(() => {
+    if (!xScale || !yScale) return [];
+    // Both axes are linear: two points of each scale give every pixel position.
+    const x0 = xScale(0) ?? 0;
+    const xPerSecond = (xScale(1) ?? 0) - x0;
+    const y0 = yScale(0) ?? 0;
+    const yPerDbm = (yScale(1) ?? 0) - y0;
+    // Drawn in a fixed order, so lines keep their place on the page when the tags' order changes.
+    return [...series].sort(byKey).map((s) => {
+      const points = lines.get(s.key);
+      const xs = points?.x.map((x) => x0 + x * xPerSecond) ?? [];
+      const ys = points?.rssi.map((rssi) => y0 + rssi * yPerDbm) ?? [];
+      return { s, d: monotonePath(xs, ys) };
+    });
+  }, [series, lines, xScale, yScale]);
+  if (!area) return null;
+  return (
+    <g clipPath={`url(#${clipId})`} data-testid="range-lines">
+      <defs>
+        <clipPath id={clipId}>
+          <rect x={area.x} y={area.y} width={area.width} height={area.height} />
+        </clipPath>
+      </defs>
+      <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
+        {paths.map(({ s, d }) => (
+          <path
+            key={s.key}
+            d={d}
+            fill="none"
+            stroke={s.colour}
+            strokeWidth={1.5 * PATH_UNITS_PER_PX}
+            strokeDasharray={s.phy === 'Coded' ? CODED_DASH_UNITS : undefined}
+            data-series={s.name}
+          />
+        ))}
+      </g>
+    </g>
+  );
 }
 
-function RangeChart(props: {
-  rows: ReturnType<typeof buildChartData>['rows'];
-  series: ReturnType<typeof buildChartData>['series'];
-  windowS: number;
-}) {
-  const value = useCallback((v: unknown) => `${v} dBm`, []);
+/** Hover details: the second, then each line's value in that second under its name. */
+function RangeTooltip({ active, label }: { active?: boolean; label?: unknown }) {
+  const { series, lines } = useContext(LinesContext);
+  if (!active || typeof label !== 'number') return null;
+  const values = series.flatMap((s) => {
+    const rssi = valueAt(lines.get(s.key), label);
+    return rssi === undefined ? [] : [{ s, rssi }];
+  });
+  // Many lines fill columns of at most 18 values, so every value fits on the screen.
+  const rows = Math.min(18, Math.max(1, values.length));
   return (
-    <div data-testid="range-chart" data-series={props.series.map((s) => s.name).join('\n')}>
-      <ResponsiveContainer width="100%" height={360}>
-        <LineChart data={props.rows} margin={CHART.margin}>
+    <div className={styles.tooltip} style={CHART.tooltip.contentStyle}>
+      <div style={CHART.tooltip.labelStyle}>t = {label}s</div>
+      <div className={styles.tooltipValues} style={{ gridTemplateRows: `repeat(${rows}, auto)` }}>
+        {values.map(({ s, rssi }) => (
+          <div key={s.key} style={{ color: s.colour }}>
+            {s.name} : {rssi} dBm
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+const tooltipContent = (p: { active?: boolean; label?: unknown }) => (
+  <RangeTooltip active={p.active} label={p.label} />
+);
+
+/** Every point position of the window, oldest first: what the hover moves along. */
+function windowRows(windowS: number, step: number): { x: number }[] {
+  const rows: { x: number }[] = [];
+  for (let x = -Math.round(windowS / step) * step; x <= 0; x += step) rows.push({ x });
+  return rows;
+}
+
+function RangeChart(props: { chart: RangeChartData; windowS: number; onPlotWidth: (px: number) => void }) {
+  const { onPlotWidth, chart, windowS } = props;
+  const onResize = useCallback(
+    (width: number) => {
+      if (width > 0) onPlotWidth(Math.max(1, Math.floor(width - Y_AXIS_WIDTH - CHART.margin.right)));
+    },
+    [onPlotWidth],
+  );
+  // The hover moves along every second of the window, the values staying in the lines: the
+  // chart's own data then changes only with the window, and the frame (axes, grid, reference lines)
+  // is not redrawn on a tick at all, only the lines, through the context.
+  const rows = useMemo(() => windowRows(windowS, chart.step), [windowS, chart.step]);
+  const frame = useMemo(
+    () => (
+      <ResponsiveContainer width="100%" height={360} onResize={onResize}>
+        <LineChart data={rows} margin={CHART.margin}>
           <CartesianGrid stroke={CHART.grid} strokeDasharray="3 3" />
           <XAxis
             type="number"
             dataKey="x"
-            domain={[-props.windowS, 0]}
+            domain={[-windowS, 0]}
             allowDataOverflow
-            tickFormatter={(x: number) => `${x}s`}
+            tickFormatter={secondsTick}
             {...CHART.axis}
           />
           <YAxis
-            domain={[-100, -30]}
+            domain={RSSI_DOMAIN}
             ticks={RSSI_TICKS}
             allowDataOverflow
-            width={48}
-            label={{
-              value: 'dBm',
-              angle: -90,
-              position: 'insideLeft',
-              fill: CHART.axis.tick.fill,
-              fontSize: 11,
-            }}
+            width={Y_AXIS_WIDTH}
+            label={DBM_LABEL}
             {...CHART.axis}
           />
-          <Tooltip {...CHART.tooltip} labelFormatter={(x) => `t = ${x}s`} formatter={value as never} />
-          <Legend iconType="line" wrapperStyle={{ fontSize: 12 }} />
+          {/* Shown although the library holds no values of its own: they come from the lines. */}
+          <Tooltip isAnimationActive={false} content={tooltipContent} wrapperStyle={SHOWN} />
           <ReferenceLine y={-70} stroke={CHART.orange} strokeDasharray="4 4" />
           <ReferenceLine y={-85} stroke={CHART.red} strokeDasharray="4 4" />
-          {props.series.map((s) => (
-            <Line
-              key={s.key}
-              type="monotone"
-              dataKey={(row: Record<string, number>) => row[s.key]}
-              name={s.name}
-              stroke={s.colour}
-              strokeWidth={1.5}
-              strokeDasharray={s.phy === 'Coded' ? '5 4' : undefined}
-              dot={false}
-              isAnimationActive={false}
-              connectNulls
-            />
-          ))}
+          <SeriesLines />
         </LineChart>
       </ResponsiveContainer>
+    ),
+    [rows, windowS, onResize],
+  );
+  return (
+    <div data-testid="range-chart" data-series={chart.series.map((s) => s.name).join('\n')}>
+      <LinesContext.Provider value={chart}>{frame}</LinesContext.Provider>
+      <SeriesLegend series={chart.series} />
     </div>
+  );
+}
+
+// Coded lines are dashed 5 on, 4 off (in path units, the paths being drawn scaled).
+const CODED_DASH_UNITS = `${5 * PATH_UNITS_PER_PX} ${4 * PATH_UNITS_PER_PX}`;
+
+const byKey = (a: RangeSeries, b: RangeSeries) => (a.key < b.key ? -1 : 1);
+
+/**
+ * The legend with line symbols, below the chart; a long one scrolls in its own box. Its entries
+ * stand in MAC order: in the order of the last heard they would change places twice a second.
+ */
+function SeriesLegend({ series }: { series: readonly RangeSeries[] }) {
+  return (
+    <ul className={styles.legend} aria-label="Legend">
+      {[...series].sort(byKey).map((s) => (
+        <li key={s.key} style={{ color: s.colour }}>
+          <svg width="16" height="8" aria-hidden="true" className={styles.legendLine}>
+            <line
+              x1="0"
+              y1="4"
+              x2="16"
+              y2="4"
+              stroke={s.colour}
+              strokeWidth="2"
+              strokeDasharray={s.phy === 'Coded' ? '4 3' : undefined}
+            />
+          </svg>
+          {s.name}
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -265,6 +480,7 @@ function StatsTable(props: {
   now: number;
   windowS: number;
 }) {
+  const overrides = useThresholdOverrides((s) => s.overrides);
   return (
     <table className={styles.table} data-testid="range-table">
       <thead>
@@ -278,39 +494,72 @@ function StatsTable(props: {
           <th>Min / Max</th>
           <th>Frames</th>
           <th>Rate</th>
+          <th title="Share of the frames the tag should have sent in the window that arrived">Received</th>
         </tr>
       </thead>
       <tbody>
-        {props.tags.flatMap((tag) =>
-          RANGE_PHYS.map((phy) => {
-            const stats = phyStats(tag, phy, props.now, props.windowS);
+        {props.tags.flatMap((tag) => {
+          const figures = tagStats(tag, props.now, props.windowS);
+          const watched = rangeArrivals(tag, props.now, props.windowS);
+          const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
+          return RANGE_PHYS.map((phy) => {
+            const stats = figures[phy];
             if (!stats) return null;
-            const colour = props.colourOf.get(tag.tag_addr);
+            const reception = receptionOf({
+              arrivals: watched.arrivals[phy],
+              start: watched.start,
+              end: props.now,
+              nominalMs,
+            });
             return (
-              <tr key={`${tag.tag_addr}|${phy}`} data-mac={tag.tag_addr} data-phy={phy}>
-                <td>
-                  <span
-                    className={phy === 'Coded' ? styles.swatchCoded : styles.swatch}
-                    style={
-                      phy === 'Coded' ? { borderColor: colour } : { background: colour, borderColor: colour }
-                    }
-                  />
-                </td>
-                <td className={styles.mac}>{tag.tag_addr}</td>
-                <td>{tag.family}</td>
-                <td>{phy}</td>
-                <td className={styles[rssiClass(stats.current)]}>{stats.current} dBm</td>
-                <td>{stats.avg.toFixed(1)}</td>
-                <td>
-                  {stats.min} / {stats.max}
-                </td>
-                <td>{stats.frames}</td>
-                <td>{stats.rate.toFixed(2)}/s</td>
-              </tr>
+              <StatsRow
+                key={`${tag.tag_addr}|${phy}`}
+                addr={tag.tag_addr}
+                family={tag.family}
+                phy={phy}
+                colour={props.colourOf.get(tag.tag_addr)}
+                reception={reception}
+                {...stats}
+              />
             );
-          }),
-        )}
+          });
+        })}
       </tbody>
     </table>
   );
 }
+
+const StatsRow = memo(function StatsRow(
+  props: {
+    addr: string;
+    family: string;
+    phy: RangePhy;
+    colour: string | undefined;
+    reception: Reception | null;
+  } & PhyStats,
+) {
+  const { colour, phy, reception } = props;
+  return (
+    <tr data-mac={props.addr} data-phy={phy}>
+      <td>
+        <span
+          className={phy === 'Coded' ? styles.swatchCoded : styles.swatch}
+          style={phy === 'Coded' ? { borderColor: colour } : { background: colour, borderColor: colour }}
+        />
+      </td>
+      <td className={styles.mac}>{props.addr}</td>
+      <td>{props.family}</td>
+      <td>{phy}</td>
+      <td className={styles[rssiClass(props.current)]}>{props.current} dBm</td>
+      <td>{props.avg.toFixed(1)}</td>
+      <td>
+        {props.min} / {props.max}
+      </td>
+      <td>{props.frames}</td>
+      <td>{props.rate.toFixed(2)}/s</td>
+      <td title={reception ? receptionTooltip(phy, reception) : undefined} data-testid="received">
+        {reception ? shareText(reception) : '—'}
+      </td>
+    </tr>
+  );
+});

@@ -3,11 +3,14 @@ import {
   allTags,
   buildChartData,
   colourAt,
+  monotonePath,
   phyStats,
   type RangeTag,
   SERIES_PALETTE,
   selectedTags,
   shortMac,
+  tagStats,
+  valueAt,
   visibleTags,
 } from './rangeData';
 
@@ -59,19 +62,20 @@ describe('range tester lists', () => {
 });
 
 describe('buildChartData', () => {
-  it('buckets the window by second, the later sample of a second winning, with series only for PHYs heard', () => {
-    const { rows, series } = buildChartData([B, A], NOW, 60);
-    expect(rows).toEqual([
-      { x: -30, [`${A.tag_addr}|1M`]: -62, [`${A.tag_addr}|Coded`]: -70 },
-      { x: -10, [`${A.tag_addr}|2M`]: -65 },
-      { x: -5, [`${B.tag_addr}|1M`]: -80 },
-      { x: -2, [`${A.tag_addr}|1M`]: -64 },
-    ]);
+  it('keeps the latest sample of each second per tag and PHY, with lines only for PHYs heard', () => {
+    const { seconds, series, lines } = buildChartData([B, A], NOW, 60);
+    // 2M samples get no line; the second that held only one holds no point.
+    expect(seconds).toEqual([-30, -5, -2]);
     expect(series).toEqual([
       { key: `${B.tag_addr}|1M`, name: 'D0:E2…53:6F · 1M', colour: SERIES_PALETTE[0], phy: '1M' },
       { key: `${A.tag_addr}|1M`, name: 'D0:C1…F4:1E · 1M', colour: SERIES_PALETTE[1], phy: '1M' },
       { key: `${A.tag_addr}|Coded`, name: 'D0:C1…F4:1E · Coded', colour: SERIES_PALETTE[1], phy: 'Coded' },
     ]);
+    expect(lines.get(`${A.tag_addr}|1M`)).toEqual({ x: [-30, -2], rssi: [-62, -64] });
+    expect(lines.get(`${A.tag_addr}|Coded`)).toEqual({ x: [-30], rssi: [-70] });
+    expect(lines.get(`${B.tag_addr}|1M`)).toEqual({ x: [-5], rssi: [-80] });
+    expect(valueAt(lines.get(`${A.tag_addr}|1M`), -30)).toBe(-62);
+    expect(valueAt(lines.get(`${A.tag_addr}|1M`), -29)).toBeUndefined();
   });
 
   it('drops the Coded line when the window no longer holds a Coded sample', () => {
@@ -81,8 +85,69 @@ describe('buildChartData', () => {
     expect(late.map((s) => s.phy)).toEqual(['1M']);
   });
 
-  it('gives no rows and no series without a selection', () => {
-    expect(buildChartData([], NOW, 120)).toEqual({ rows: [], series: [] });
+  it('gives nothing without a selection', () => {
+    expect(buildChartData([], NOW, 120)).toEqual({ seconds: [], step: 1, series: [], lines: new Map() });
+  });
+
+  // A dense history: 20 samples a second for 5 minutes, alternating PHYs, RSSI = -40 - sample number % 50.
+  const dense = (): RangeTag => {
+    const history = Array.from({ length: 300 * 20 }, (_, n) => ({
+      t: NOW - 300_000 + n * 50,
+      rssi: -40 - (n % 50),
+      phy: n % 2 ? 'Coded' : '1M',
+    }));
+    return {
+      tag_addr: 'D0:E2:00:00:00:01',
+      family: 'D0E2',
+      last_seen: NOW,
+      last_rssi: -40,
+      rssi_history: history,
+    };
+  };
+
+  it('matches a sample-by-sample bucketing on a dense history', () => {
+    const tag = dense();
+    const { lines } = buildChartData([tag], NOW, 300);
+    const expected = new Map<string, Map<number, number>>();
+    for (const e of tag.rssi_history) {
+      const x = Math.round((e.t - NOW) / 1000) || 0;
+      const line = expected.get(e.phy) ?? new Map();
+      line.set(x, e.rssi);
+      expected.set(e.phy, line);
+    }
+    for (const phy of ['1M', 'Coded']) {
+      const got = lines.get(`${tag.tag_addr}|${phy}`);
+      const want = [...(expected.get(phy) ?? [])].sort((a, b) => a[0] - b[0]);
+      expect(got?.x).toEqual(want.map(([x]) => x));
+      expect(got?.rssi).toEqual(want.map(([, v]) => v));
+    }
+  });
+
+  it.each([1330, 150, 60])('a plot %i pixels wide gets at most one point per pixel on each line', (width) => {
+    const { lines, seconds } = buildChartData([dense()], NOW, 300, width);
+    const points = lines.get('D0:E2:00:00:00:01|1M')?.x.length ?? 0;
+    // One per second while the plot has room for them, else one per few seconds.
+    expect(points).toBe(width >= 301 ? 301 : points);
+    expect(points).toBeLessThanOrEqual(width);
+    expect(points).toBeGreaterThan(width >= 301 ? 300 : width / 2);
+    expect([seconds[0] >= -300, seconds.at(-1)]).toEqual([true, 0]);
+  });
+});
+
+describe('monotonePath', () => {
+  it.each([
+    ['no point', [], [], ''],
+    ['one point', [3], [4], 'M30,40'],
+    ['two points: a straight segment', [0, 10], [5, 6], 'M0,50l100,10'],
+    // The monotone cubic through (0,50) (10,40) (20,45) (30,10), in tenths of a pixel, relative.
+    [
+      'a smooth line that never overshoots',
+      [0, 10, 20, 30],
+      [50, 40, 45, 10],
+      'M0,500c33,-50,67,-100,100,-100c33,0,67,50,100,50c33,0,67,-175,100,-350',
+    ],
+  ])('%s', (_name, xs, ys, d) => {
+    expect(monotonePath(xs, ys)).toBe(d);
   });
 });
 
@@ -108,5 +173,59 @@ describe('phyStats', () => {
 
   it('has nothing for a PHY never heard', () => {
     expect(phyStats(B, 'Coded', NOW, 60)).toBeNull();
+  });
+});
+
+describe('tagStats', () => {
+  // The plain reading of the figures, to hold the tallied one against.
+  const plain = (tag: RangeTag, now: number, seconds: number, phy: string) => {
+    const all = tag.rssi_history.filter((e) => e.phy === phy);
+    if (all.length === 0) return null;
+    const inside = all.filter((e) => e.t >= now - seconds * 1000).map((e) => e.rssi);
+    const current = all[all.length - 1].rssi;
+    if (inside.length === 0) return { current, avg: current, min: current, max: current, frames: 0, rate: 0 };
+    const sum = inside.reduce((a, b) => a + b, 0);
+    return {
+      current,
+      avg: sum / inside.length,
+      min: Math.min(...inside),
+      max: Math.max(...inside),
+      frames: inside.length,
+      rate: inside.length / seconds,
+    };
+  };
+
+  it('gives the same figures as a plain pass while the history grows and is trimmed, redraw after redraw', () => {
+    let history: RangeTag['rssi_history'] = [];
+    let t = NOW;
+    let seed = 11;
+    const rnd = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let step = 0; step < 400; step++) {
+      for (let k = Math.floor(rnd() * 6); k > 0; k--) {
+        t += Math.floor(rnd() * 700);
+        const phy = rnd() < 0.3 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M';
+        history = [
+          ...history.filter((e) => e.t >= t - 300_000),
+          { t, rssi: -40 - Math.floor(rnd() * 50), phy },
+        ];
+      }
+      const tag: RangeTag = {
+        tag_addr: 'D0:C1:00:00:00:01',
+        family: 'D0C1',
+        last_seen: t,
+        last_rssi: 0,
+        rssi_history: history,
+      };
+      const now = t + Math.floor(rnd() * 3000);
+      const seconds = [60, 120, 300][step % 3];
+      const got = tagStats(tag, now, seconds);
+      expect([got['1M'], got.Coded]).toEqual([
+        plain(tag, now, seconds, '1M'),
+        plain(tag, now, seconds, 'Coded'),
+      ]);
+    }
   });
 });

@@ -1,6 +1,9 @@
+import { SortHeader } from '../../components';
 import { familyName } from '../../lib/families';
+import { receptionSummary } from '../receptionRate';
 import { type CheckStatus, roundHalfAway, type TagCheck } from './evaluateTag';
 import styles from './TransmissionTestPanel.module.css';
+import { receptionTooltips, testReceptions, type Watch } from './testReception';
 import { RESULT_COLUMNS, type ResultSortKey, type SortDirection, type TestResultRow } from './testResults';
 
 export interface ResultSort {
@@ -29,6 +32,8 @@ export function ResultsTable(props: {
   rows: readonly TestResultRow[];
   sort: ResultSort | null;
   onSort: (sort: ResultSort) => void;
+  /** When the test listened, for the share of expected frames; none before a start. */
+  watch?: Watch | null;
 }) {
   const { sort } = props;
   const clickHeader = (key: ResultSortKey, first: SortDirection) =>
@@ -38,23 +43,38 @@ export function ResultsTable(props: {
       <thead>
         <tr>
           {RESULT_COLUMNS.map((c) => (
-            <th key={c.key} title={`Sort by ${c.label}`} onClick={() => clickHeader(c.key, c.first)}>
-              {c.label}
-              {sort?.key === c.key && (sort.dir === 1 ? ' ↑' : ' ↓')}
-            </th>
+            <SortHeader
+              key={c.key}
+              label={c.label}
+              dir={sort?.key === c.key ? sort.dir : null}
+              onSort={() => clickHeader(c.key, c.first)}
+            />
           ))}
         </tr>
       </thead>
       <tbody>
         {props.rows.map((row) => (
-          <ResultRow key={row.mac} row={row} />
+          <ResultRow key={row.mac} row={row} watch={props.watch ?? null} />
         ))}
       </tbody>
     </table>
   );
 }
 
-function ResultRow({ row }: { row: TestResultRow }) {
+/** "1M 92 % · Coded 61 %" under the frame counts, with the arithmetic as hover text. */
+function ReceptionLine({ row, watch }: { row: TestResultRow; watch: Watch | null }) {
+  if (!watch || !row.measurement) return null;
+  const list = testReceptions(row.measurement, row.spec, watch);
+  const text = receptionSummary(list);
+  if (!text) return null;
+  return (
+    <div className={styles.reception} title={receptionTooltips(list)} data-testid="reception">
+      {text}
+    </div>
+  );
+}
+
+function ResultRow({ row, watch }: { row: TestResultRow; watch: Watch | null }) {
   const verdict = row.evaluation?.verdict ?? 'fail';
   const badge = (
     <td>
@@ -88,6 +108,7 @@ function ResultRow({ row }: { row: TestResultRow }) {
       <td>{m.frames_total}</td>
       <CheckCell check={check('PHY')}>
         {m.frames_1m}/{m.frames_coded}
+        <ReceptionLine row={row} watch={watch} />
       </CheckCell>
       <CheckCell check={period}>{period?.detail.split(' ')[0]}</CheckCell>
       <CheckCell check={check('RSSI')}>

@@ -92,10 +92,10 @@ describe('transmission test panel', () => {
     render(<TransmissionTestPanel />);
     const header = screen.getByTitle('Sort by Batt');
     fireEvent.click(header);
-    expect(header.textContent).toBe('Batt ↓');
+    expect(header.textContent).toBe('Batt↓');
     expect(verdicts().map(([mac]) => mac)).toEqual([pimlo.addr, cardel.addr, NEVER]);
     fireEvent.click(header);
-    expect(header.textContent).toBe('Batt ↑');
+    expect(header.textContent).toBe('Batt↑');
     expect(verdicts().map(([mac]) => mac)).toEqual([cardel.addr, pimlo.addr, NEVER]);
     fireEvent.click(screen.getByTitle('Sort by Status'));
     expect(verdicts().map(([mac]) => mac)).toEqual([NEVER, cardel.addr, pimlo.addr]);

@@ -33,6 +33,7 @@ function useTick(ms: number, on: boolean): number {
 export function TransmissionTestPanel() {
   const status = useTransmissionTest((s) => s.status);
   const startedAt = useTransmissionTest((s) => s.startedAt);
+  const stoppedAt = useTransmissionTest((s) => s.stoppedAt);
   const durationMs = useTransmissionTest((s) => s.durationMs);
   const targets = useTransmissionTest((s) => s.targets);
   const rawText = useTransmissionTest((s) => s.rawText);
@@ -96,7 +97,12 @@ export function TransmissionTestPanel() {
               onExport={() => downloadText(resultsCsvName(new Date()), 'text/csv', resultsCsv(sorted))}
             />
           )}
-          <ResultsTable rows={sorted} sort={sort} onSort={setSort} />
+          <ResultsTable
+            rows={sorted}
+            sort={sort}
+            onSort={setSort}
+            watch={startedAt === null ? null : { start: startedAt, end: running ? now : (stoppedAt ?? now) }}
+          />
         </>
       )}
     </Panel>

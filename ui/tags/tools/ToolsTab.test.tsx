@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/helpers/fakeBridge';
+import { initialLiveTagData, useLiveTagStore } from '../../stores/liveTagStore';
 import { ToolsTab } from './ToolsTab';
 
 let remove: (() => void) | null = null;
 afterEach(() => {
   remove?.();
   remove = null;
+  useLiveTagStore.setState(initialLiveTagData());
 });
 
 const entry = (i: number) => ({
@@ -15,6 +17,20 @@ const entry = (i: number) => ({
 });
 
 describe('Tools tab', () => {
+  it.each([
+    [
+      { connected: false, port: null, reason: 'No Merovane receiver found' },
+      'Why: No Merovane receiver found',
+    ],
+    [{ connected: false, port: null, error: 'Bluetooth: poweredOff' }, 'Why: Bluetooth: poweredOff'],
+    [{ connected: false, port: null }, null],
+    [{ connected: true, port: '/dev/ttyACM0', reason: 'stale' }, null],
+  ])('under the current port, says why nothing arrives: %j', (status, why) => {
+    useLiveTagStore.getState().setStatus(status);
+    render(<ToolsTab />);
+    expect(screen.queryByTestId('source-reason')?.textContent ?? null).toBe(why);
+  });
+
   it('lists the ports with their identity and connects to the chosen one or to the preference', async () => {
     const fake = createFakeBridge({
       listPorts: () => [

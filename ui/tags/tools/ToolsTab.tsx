@@ -4,6 +4,7 @@ import { Button, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { utcClockText } from '../../lib/time';
 import { useLiveTagStore } from '../../stores/liveTagStore';
+import { NasGatewaysPanel } from './NasGatewaysPanel';
 import styles from './ToolsTab.module.css';
 
 export const LOG_LIMIT = 80;
@@ -60,6 +61,11 @@ function SerialPortPanel() {
       <p className={styles.line}>
         Currently: <b>{status.port || '—'}</b> {status.connected ? '(connected)' : '(disconnected)'}
       </p>
+      {!status.connected && (status.reason || status.error) && (
+        <p className={`${styles.line} ${styles.reason}`} data-testid="source-reason">
+          Why: {status.reason || status.error}
+        </p>
+      )}
       <div className={styles.row}>
         <select
           className={`${controls.select} ${styles.portSelect}`}
@@ -156,6 +162,7 @@ export function ToolsTab() {
   return (
     <>
       <SerialPortPanel />
+      <NasGatewaysPanel />
       <BackendDiagnostics />
       <About />
     </>

@@ -104,6 +104,80 @@ describe('send form gate', () => {
   });
 });
 
+describe('SMS payload and quota check', () => {
+  const quota = (imei: string, smsLeft: number | null) => ({
+    imei,
+    iccid: `8988${imei.slice(-15)}`,
+    data: { total: 500, remaining: 400, expiryDate: null },
+    sms: smsLeft === null ? null : { total: 250, remaining: smsLeft, expiryDate: null },
+    error: null,
+  });
+
+  it('shows the encoding, the parts and what the batch spends as the command is typed', async () => {
+    renderScreen();
+    command('AT$VER?');
+    expect(screen.queryByTestId('sms-check')).toBeNull();
+    await click('📨 SMS (1NCE)');
+    imeis(`${A}\n${B}\n${A}`);
+    const check = () => screen.getByTestId('sms-check');
+    expect(check().textContent).toBe('GSM 7-bit · 7 characters · 1 SMS partThis batch spends 3 SMS');
+    command(`  AT$NOTE=l’atelier ${'x'.repeat(60)}  `);
+    expect(
+      within(check())
+        .getAllByRole('note')
+        .map((n) => n.textContent),
+    ).toEqual([
+      '⚠ UCS-2 forced by ’ (U+2019): 70 characters per SMS instead of 160',
+      '⚠ Longer than one SMS: sent as 2 parts, each one billed',
+    ]);
+    expect(screen.getByTestId('sms-spend').textContent).toBe(
+      'This batch spends 6 SMS (3 trackers × 2 parts)',
+    );
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('flags in the confirmation the trackers whose SMS volume cannot cover the send', async () => {
+    const answer = deferred<unknown>();
+    fake.handle('commissioning.simQuotas', () => answer.promise);
+    fake.handle('commissioning.sendAt', async (o) => ({
+      ok: true,
+      iccid: 'x',
+      smsId: '1',
+      sentAt: new Date().toISOString(),
+      payload: (o as { atCommand: string }).atCommand,
+    }));
+    renderScreen();
+    await click('📨 SMS (1NCE)');
+    imeis(`${A}\n${B}\n${A}`);
+    command('AT$VER?');
+    await click('Send via SMS (3)');
+    expect(callsOf('commissioning.simQuotas')[0].args).toEqual([[A, B]]);
+    expect(within(confirmation()!).getByText('Checking 1NCE quotas…')).toBeTruthy();
+    // A has two sends and one SMS left; B has no volume reported.
+    await act(async () => answer.resolve({ results: [quota(A, 1), quota(B, null)], checkedAt: '' }));
+    const flags = within(confirmation()!).getByRole('list', { name: 'SIM quota flags' });
+    expect(
+      within(flags)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([`${A} — SMS quota: 1 left, needs 2`]);
+    // A flag informs; the operator still decides.
+    await click('Confirm send');
+    await advance(2000);
+    expect(callsOf('commissioning.sendAt')).toHaveLength(3);
+  });
+
+  it('says so when every SIM covers the send', async () => {
+    fake.handle('commissioning.simQuotas', async () => ({ results: [quota(A, 100)], checkedAt: '' }));
+    renderScreen();
+    await click('📨 SMS (1NCE)');
+    imeis(A);
+    command('AT$VER?');
+    await click('Send via SMS');
+    expect(within(confirmation()!).getByText('1NCE quotas cover this send')).toBeTruthy();
+  });
+});
+
 describe('confirmation', () => {
   it('sends nothing on Cancel', async () => {
     fake.handle('commissioning.sendAt', async () => ({ ok: false, iccid: null, error: 'x' }));
@@ -118,7 +192,8 @@ describe('confirmation', () => {
     await click('Cancel');
     expect(confirmation()).toBeNull();
     await advance(5000);
-    expect(fake.calls).toEqual([]);
+    // Only the quotas were read.
+    expect(fake.calls.map((c) => c.op)).toEqual(['commissioning.simQuotas']);
   });
 
   it('sends what the fields hold at the confirming click, not when the confirmation opened', async () => {

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Chip, CopyValue, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
+import { QuotaFlagList, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
+import { useSimQuotas } from '../smscheck/useSimQuotas';
 import { FIRST_REPLY_REFRESH_MS } from '../statusVocabulary';
 import { CommandHistoryPanel } from './CommandHistoryPanel';
 import { commissioningOps, ImeiListField, LocalTime, toneText, useAlive } from './parts';
@@ -77,6 +79,7 @@ export function SendAtScreen() {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const alive = useAlive();
   const control = useRef<LoopControl>(realControl(() => alive.current)).current;
+  const quotas = useSimQuotas();
 
   useEffect(() => {
     const pending = timers.current;
@@ -135,9 +138,11 @@ export function SendAtScreen() {
 
   const openConfirmation = () => {
     if (sendingRef.current || refreshingAllRef.current) return;
-    const why = sendRefusal(transport, parseImeiList(imeiText), command);
+    const imeis = parseImeiList(imeiText);
+    const why = sendRefusal(transport, imeis, command);
     setError(why);
     setConfirming(why === null);
+    if (why === null && transport === 'sms') void quotas.check(imeis.valid);
   };
 
   const confirmSend = async () => {
@@ -288,6 +293,7 @@ export function SendAtScreen() {
                 </span>
               ))}
             </div>
+            {!isApi && <SmsPayloadCheck payload={command.trim()} sends={parsed.valid.length} />}
             <div className={styles.row}>
               {TRANSPORTS.map((t) => (
                 <Button
@@ -307,6 +313,16 @@ export function SendAtScreen() {
                 <p className={styles.confirmText}>
                   {confirmationText(transport, parsed.tokens, command.trim())}
                 </p>
+                {!isApi && (
+                  <QuotaFlagList
+                    imeis={parsed.valid}
+                    payload={command.trim()}
+                    quotas={quotas.byImei}
+                    checking={quotas.checking}
+                    error={quotas.error}
+                    now={Date.now()}
+                  />
+                )}
                 <div className={styles.actions}>
                   <Button disabled={sending} onClick={() => setConfirming(false)}>
                     Cancel

@@ -1,0 +1,275 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USER } from '../../sim/backoffice/world';
+import { launchBrowser } from '../helpers/browser';
+import { FAST_WORLD, startTrackersApp, type TrackersApp, withClockedPage } from '../helpers/trackersApp';
+
+// The Run (SMS) screen in a real browser against the simulated world: the SIM provider counts every
+// SMS it is sent and the configuration server every intent, so "nothing sent" is checked where it
+// would have arrived.
+const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
+
+const CLEAN = '358060000001000'; // commissions cleanly
+const MISMATCH = '358060000001034'; // the SIM provider reports another 15th digit
+const EXPIRES = '358060000001051'; // its SMS expires
+const UNKNOWN = '358060000009003'; // has a SIM, but the back-office does not know it
+const STRANGER = '358060000077777'; // neither the back-office nor the SIM provider knows it
+const PASTE = [CLEAN, MISMATCH, EXPIRES, UNKNOWN, CLEAN, '35806000000100'].join('\n');
+
+describe('the Run (SMS) screen', () => {
+  let t: TrackersApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  const screen = (p: Page = page) => p.locator('[data-screen="run"]');
+  const row = (imei: string, p: Page = page) => screen(p).locator(`tr[data-imei="${imei}"]`);
+  const button = (name: string | RegExp, p: Page = page) => screen(p).getByRole('button', { name });
+  const light = (channel: string, p: Page = page) =>
+    screen(p).locator(`[data-testid="preflight-card"] [data-channel="${channel}"]`);
+  // The screen scrolls inside the window: a tall window for the picture shows all of it.
+  const shot = async (name: string, target: Locator = screen()) => {
+    const p = target.page();
+    const size = p.viewportSize();
+    await p.setViewportSize({ width: 1400, height: 2400 });
+    await target.screenshot({ path: path.join(SHOTS, `run-${name}.png`) });
+    if (size) await p.setViewportSize(size);
+  };
+  const smsCount = () => t.world.oneNce.sms.length;
+  const history = () => t.bridge.call<{ imei: string; dryRun: boolean }[]>('commissioning.history', 100);
+
+  async function openRun(p: Page) {
+    await p.goto(t.app.url);
+    await p.getByRole('button', { name: 'Merovane Trackers' }).click();
+  }
+
+  async function prepare(p: Page, text: string) {
+    await screen(p)
+      .getByLabel(/^IMEIs \(/)
+      .fill(text);
+    await button(/^Lookup & prepare/, p).click();
+    await screen(p).locator('tr[data-state="looking_up"]').first().waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    t = await startTrackersApp(FAST_WORLD);
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    page = await context.newPage();
+    await openRun(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await t?.stop();
+  });
+
+  it('signs in and shows an empty screen with its overview', async () => {
+    await page.locator('main').getByRole('button', { name: 'Sign in' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Username').fill(DEMO_USER.userID);
+    await dialog.getByLabel('Password').fill(DEMO_USER.password);
+    await dialog.getByLabel('Password').press('Enter');
+    await screen().getByText('Batch commissioning').waitFor();
+    await screen().getByTestId('overview-pipeline').getByText('Recent IMEIs').waitFor();
+    await expect.poll(() => button(/^Lookup & prepare/).isDisabled()).toBe(true);
+    expect(await screen().getByText('1NCE not configured').count()).toBe(0);
+    await shot('empty');
+  });
+
+  it('parses the paste, prepares the rows and dry-runs them without sending anything', async () => {
+    const intentsBefore = t.world.vps.intents.size;
+    await screen()
+      .getByLabel(/^IMEIs \(/)
+      .fill(PASTE);
+    await screen().getByText('IMEIs (4 valid, 1 invalid)').waitFor();
+    expect(await screen().getByTestId('imei-skipped').textContent()).toBe('Skipped: 35806000000100');
+    await button('Lookup & prepare (4)').click();
+    await screen().locator('tr[data-state="looking_up"]').first().waitFor({ state: 'detached' });
+
+    expect(await screen().locator('tbody tr[data-imei]').count()).toBe(4);
+    expect(await row(CLEAN).getByTestId('row-state').textContent()).toBe('ready');
+    expect(await row(CLEAN).getByLabel(`Variant of ${CLEAN}`).inputValue()).toBe('KP-3');
+    expect(await row(CLEAN).getByLabel(`Config file of ${CLEAN}`).inputValue()).toBe(
+      '20250328-KP-3-4-5-PROD-minimal.txt',
+    );
+    expect(await row(MISMATCH).getByLabel(`Variant of ${MISMATCH}`).inputValue()).toBe('KP-5');
+    expect(await row(UNKNOWN).getByText('NOT FOUND').count()).toBe(1);
+    expect(await row(UNKNOWN).getByTestId('row-state').textContent()).toBe('unknown');
+    expect(await row(UNKNOWN).getByRole('combobox').locator('option:checked').textContent()).toBe(
+      '— pick variant —',
+    );
+    expect(await screen().getByTestId('row-counts').textContent()).toBe(
+      '3 ready · 1 unknown · 0 sent · 0 error',
+    );
+    await shot('prepared');
+
+    await row(UNKNOWN).getByLabel(`Variant of ${UNKNOWN}`).selectOption('KP-4');
+    expect(await row(UNKNOWN).getByTestId('row-state').textContent()).toBe('ready');
+    expect(await row(UNKNOWN).getByTitle('Manually overridden').count()).toBe(1);
+    expect(await row(UNKNOWN).getByLabel(`Push config to ${UNKNOWN}`).isChecked()).toBe(false);
+    expect(await screen().getByTestId('row-counts').textContent()).toBe('4 ready · 0 sent · 0 error');
+
+    // A double click dispatches each row once.
+    await button('Dry-run all (4)').dblclick();
+    await expect
+      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
+      .toBe('0 ready · 4 sent · 0 error');
+    const cards = screen().getByTestId('sent-card');
+    await expect.poll(() => cards.count()).toBe(4);
+    for (const imei of [CLEAN, MISMATCH, EXPIRES, UNKNOWN]) {
+      const card = screen().locator(`[data-testid="sent-card"][data-imei="${imei}"]`);
+      expect(await card.textContent()).toContain(' · DRY');
+      expect(await card.getAttribute('data-status')).toBe('sms_sent');
+    }
+    expect(await screen().getByText('Just sent (4)').count()).toBe(1);
+    expect(smsCount()).toBe(0);
+    expect(t.world.vps.intents.size).toBe(intentsBefore);
+    const records = await history();
+    expect(records).toHaveLength(4);
+    expect(records.every((r) => r.dryRun)).toBe(true);
+    await shot('dry-sent');
+  });
+
+  it('says why a row cannot go: a back-office error, a SIM the provider does not know', async () => {
+    t.backoffice.expireTokens();
+    await prepare(page, [CLEAN, STRANGER].join('\n'));
+    for (const imei of [CLEAN, STRANGER]) {
+      expect(await row(imei).getByTestId('row-state').textContent()).toBe('error');
+      expect(await row(imei).getByTestId('row-state').getAttribute('title')).toBe(
+        'Session expired — sign in again',
+      );
+      expect(await row(imei).getByText('ERROR', { exact: true }).getAttribute('title')).toBe(
+        'Session expired — sign in again',
+      );
+    }
+    await shot('lookup-errors');
+
+    // Signing in again starts the trackers screens afresh.
+    expect(await t.bridge.call('auth.login', DEMO_USER)).toMatchObject({ ok: true });
+    await screen().getByText('Batch commissioning').waitFor();
+    await prepare(page, STRANGER);
+    await row(STRANGER).getByLabel(`Variant of ${STRANGER}`).selectOption('KP-3');
+    await button('Dry-run all (1)').click();
+    await expect
+      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
+      .toBe('0 ready · 0 sent · 1 error');
+    expect(await row(STRANGER).getByTestId('row-state').getAttribute('title')).toBe(
+      `ICCID not found in 1NCE for IMEI ${STRANGER}`,
+    );
+    expect(smsCount()).toBe(0);
+    await shot('errors');
+  });
+
+  it('sends in production only after a green preflight, and follows the records to their end', async () => {
+    await prepare(page, [CLEAN, MISMATCH, EXPIRES, UNKNOWN].join('\n'));
+    await row(UNKNOWN).getByLabel(`Variant of ${UNKNOWN}`).selectOption('KP-4');
+
+    // The preflight that switching to production runs finds the server failing once.
+    t.world.vps.inject({ status: 503, count: 1, path: /^\/api\/recent-imeis/ });
+    await button('🚀 Production').click();
+    await light('vps').locator('[data-tone="red"], :scope[data-tone="red"]').first().waitFor();
+    await expect.poll(() => light('vps').getAttribute('data-tone')).toBe('red');
+    expect(await light('vps').textContent()).toContain('monitoring API returned HTTP 503');
+    expect(await light('onence').getAttribute('data-tone')).toBe('green');
+    expect(await button('Send all (4)').isDisabled()).toBe(true);
+    await screen().getByText('Run the VPS + 1NCE preflight (green) before sending').waitFor();
+    await shot('preflight-red');
+
+    await button('↻ Re-check').click();
+    await expect.poll(() => light('vps').getAttribute('data-tone')).toBe('green');
+    expect(await light('vps').textContent()).toContain('available');
+    expect(await light('onence').textContent()).toContain('available');
+    await expect.poll(() => button('Send all (4)').isEnabled()).toBe(true);
+    await shot('preflight-green');
+
+    // A time a minute ago cannot be scheduled.
+    const local = (ms: number) => {
+      const d = new Date(ms - new Date(ms).getTimezoneOffset() * 60000);
+      return d.toISOString().slice(0, 16);
+    };
+    await screen()
+      .getByLabel('Schedule time')
+      .fill(local(Date.now() - 60_000));
+    expect(await button('🕒 Schedule (4)').isDisabled()).toBe(true);
+
+    await button('Send all (4)').dblclick();
+    await expect
+      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
+      .toBe('0 ready · 3 sent · 1 error');
+    // The row without a configuration file is refused by the engine, and says why.
+    expect(await row(UNKNOWN).getByTestId('row-state').getAttribute('title')).toMatch(
+      /^No configFile — refusing/,
+    );
+    expect(await button('↻ Retry failed (1)').isEnabled()).toBe(true);
+    for (const imei of [CLEAN, MISMATCH, EXPIRES]) {
+      const tracker = t.world.trackers.find((tr) => tr.imei === imei)!;
+      expect(t.world.oneNce.smsTo(tracker.sims[0].iccid)).toHaveLength(1);
+      expect(t.world.vps.intents.has(imei)).toBe(true);
+    }
+    expect(smsCount()).toBe(3);
+    expect(t.world.vps.intents.has(UNKNOWN)).toBe(false);
+    // The dry-run cards of the same trackers are still listed beside them.
+    const card = (imei: string) =>
+      screen().locator(`[data-testid="sent-card"][data-imei="${imei}"]`).filter({ hasNotText: ' · DRY' });
+    expect(await card(CLEAN).count()).toBe(1);
+    await shot('production-sent');
+
+    // The engine's delivery check reads the provider's answers: one delivered, one expired for good
+    // (the record ends undelivered right after its expired line).
+    await card(EXPIRES)
+      .and(screen().locator(':is([data-status="sms_expired"], [data-status="sms_undelivered"])'))
+      .waitFor({ timeout: 45000 });
+    await card(CLEAN).and(screen().locator('[data-status="sms_delivered"]')).waitFor({ timeout: 15000 });
+    await shot('production-delivered');
+    // A terminal record leaves the list shortly after its last update.
+    await card(EXPIRES).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await card(CLEAN).count()).toBe(1);
+  }, 90_000);
+
+  it('turns a preflight older than 120 s stale and disables the buttons', async () => {
+    await withClockedPage(browser, async (p, clocked) => {
+      await openRun(p);
+      await prepare(p, [CLEAN, MISMATCH].join('\n'));
+      await button('🚀 Production', p).click();
+      await expect.poll(() => light('vps', p).getAttribute('data-tone')).toBe('green');
+      const inAnHour = new Date(Date.now() + 3_600_000);
+      const local = new Date(inAnHour.getTime() - inAnHour.getTimezoneOffset() * 60000)
+        .toISOString()
+        .slice(0, 16);
+      await screen(p).getByLabel('Schedule time').fill(local);
+      await expect.poll(() => button('Send all (2)', p).isEnabled()).toBe(true);
+      expect(await button('🕒 Schedule (2)', p).isEnabled()).toBe(true);
+
+      await clocked.clock.fastForward(121_000);
+      await expect.poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
+      expect(await light('vps', p).textContent()).toContain('stale');
+      expect(await light('onence', p).textContent()).toContain('stale');
+      expect(await screen(p).getByTestId('preflight-checked').textContent()).toContain(' · stale, re-check');
+      expect(await button('Send all (2)', p).isDisabled()).toBe(true);
+      expect(await button('🕒 Schedule (2)', p).isDisabled()).toBe(true);
+      await screen(p).getByText('Run the VPS + 1NCE preflight (green) before sending').waitFor();
+      await shot('stale', screen(p));
+    });
+  });
+
+  it('sends nothing when the configuration server goes down between the preflight and the click', async () => {
+    await prepare(page, [CLEAN, MISMATCH].join('\n'));
+    await button('↻ Re-check').click();
+    await expect.poll(() => button('Send all (2)').isEnabled(), { timeout: 15000 }).toBe(true);
+    const before = { sms: smsCount(), intents: t.world.vps.intents.size, records: (await history()).length };
+    await t.world.ssh.stop();
+    await t.world.vps.stop();
+
+    await button('Send all (2)').click();
+    await expect.poll(() => light('vps').getAttribute('data-tone'), { timeout: 30000 }).toBe('red');
+    await expect.poll(() => button('Send all (2)').isDisabled()).toBe(true);
+    expect(await screen().getByTestId('row-counts').textContent()).toBe('2 ready · 0 sent · 0 error');
+    expect(smsCount()).toBe(before.sms);
+    expect(t.world.vps.intents.size).toBe(before.intents);
+    expect((await history()).length).toBe(before.records);
+    await shot('server-down');
+  }, 60_000);
+});

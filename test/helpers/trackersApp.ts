@@ -1,0 +1,104 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Clock } from '../../backend/lib/clock';
+import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
+import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../../sim/backoffice/world';
+import { type CommissioningWorld, startCommissioningWorld } from '../../sim/commissioningWorld';
+import { makeCheckupTrackers, makeSimTrackers } from '../../sim/trackers';
+import { type BridgeClient, connectBridge } from './bridgeClient';
+import { NO_KEYRING_ENV } from './keyring';
+import { launchApp, type RunningApp } from './launchApp';
+
+export interface TrackersApp {
+  world: CommissioningWorld;
+  backoffice: BackofficeSimulator;
+  app: RunningApp;
+  bridge: BridgeClient;
+  /** Scratch folder of the test, removed by `stop`. */
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export interface TrackersAppOptions {
+  clock?: Clock;
+  stepMs?: number;
+  /** When an SMS reaches its final state. */
+  smsFinalAfterMs?: Parameters<typeof startCommissioningWorld>[0]['smsFinalAfterMs'];
+  /** Sign the backend in over the bridge (tests that do not go through the dialog). */
+  signIn?: boolean;
+}
+
+/** A world that moves fast enough for the engine's first delivery check to see the SMS's final state. */
+export const FAST_WORLD: TrackersAppOptions = {
+  stepMs: 500,
+  smsFinalAfterMs: { delivered: 3000, expired: 3000, failed: 3000 },
+};
+
+/**
+ * The demo's trackers world (SIM provider, configuration server with its SSH side, back-office with the
+ * same trackers on its fleet and its tracker command desk) in this process, so a test can arrange it, count
+ * what it was sent and stop parts of it, and the built app in its own process against it, configured with
+ * the world's credentials as an operator would.
+ */
+export async function startTrackersApp(options: TrackersAppOptions = {}): Promise<TrackersApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-trackers-'));
+  const world = await startCommissioningWorld({
+    dir: path.join(dir, 'world'),
+    trackers: [...makeSimTrackers(), ...makeCheckupTrackers()],
+    clock: options.clock,
+    stepMs: options.stepMs,
+    smsFinalAfterMs: options.smsFinalAfterMs,
+  });
+  const backoffice = await new BackofficeSimulator({
+    desk: world.desk,
+    world: addFleetTrackers(makeSimWorld(), world.trackers),
+  }).start();
+  const app = await launchApp({
+    dataDir: path.join(dir, 'data'),
+    env: {
+      PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+      MEROVANE_DEVICE_PROFILES: world.profilesPath,
+      MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
+      MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
+      MEROVANE_NAS_RELAY: 'off',
+      ...NO_KEYRING_ENV,
+    },
+  });
+  const bridge = await connectBridge(app);
+  await bridge.call('commissioning.configure', world.credentials);
+  if (options.signIn)
+    await bridge.call('auth.login', { userID: DEMO_USER.userID, password: DEMO_USER.password });
+  return {
+    world,
+    backoffice,
+    app,
+    bridge,
+    dir,
+    async stop() {
+      bridge.close();
+      await app.stop();
+      await backoffice.stop();
+      await world.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A page in a context of its own whose clock the test moves (`context.clock.fastForward`), while the
+ * backend's time runs on: what the page judges by its own clock can be aged without waiting.
+ */
+export async function withClockedPage(
+  browser: Browser,
+  work: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+  try {
+    await context.clock.install();
+    await work(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * The rules of the live server view: idle times and the stuck flag, session durations, the duration
+ * format, one IMEI's TCP connections rebuilt from the server log, and how one refresh folds its three
+ * answers into the screen's data.
+ */
+import type { CommissioningOps } from '../../../common/bridge/commissioning';
+import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type {
+  LiveDevice,
+  LiveSnapshot,
+  VpsHistoryResult,
+  VpsSession,
+} from '../../../common/commissioningReports';
+import { parseServerTime } from '../../lib/time';
+import { STUCK_AFTER_S } from '../statusVocabulary';
+
+export type VpsConnectedAnswer = Awaited<ReturnType<CommissioningOps['vpsConnected']>>;
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** Whole seconds since a server time, never negative; null when the time does not read. */
+export function secondsSince(text: string | null | undefined, now: number): number | null {
+  const at = parseServerTime(text);
+  return at ? Math.max(0, seconds(now - at.getTime())) : null;
+}
+
+export const isStuck = (idleS: number | null): boolean => idleS !== null && idleS > STUCK_AFTER_S;
+
+export interface PipelineRow {
+  device: LiveDevice;
+  idleS: number | null;
+  stuck: boolean;
+}
+
+/** The longest silent first, those without a readable time last. */
+export function pipelineRows(devices: readonly LiveDevice[], now: number): PipelineRow[] {
+  const rows = devices.map((device) => {
+    const idleS = secondsSince(device.lastActivityAt, now);
+    return { device, idleS, stuck: isStuck(idleS) };
+  });
+  return rows.sort((a, b) => {
+    if (a.idleS === null || b.idleS === null) return (a.idleS === null ? 1 : 0) - (b.idleS === null ? 1 : 0);
+    return b.idleS - a.idleS;
+  });
+}
+
+/** "59s", "1m 01s", "1h 02m". */
+export function formatDuration(totalS: number): string {
+  const s = Math.max(0, Math.floor(totalS));
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ${two(s % 60)}s`;
+  return `${Math.floor(s / 3600)}h ${two(Math.floor((s % 3600) / 60))}m`;
+}
+
+export interface SessionView {
+  ongoing: boolean;
+  /** The status to show: the latest while on the server, the final one after. */
+  status: string;
+  durationS: number | null;
+  mark: 'stuck' | 'ongoing' | 'left';
+}
+
+export function sessionView(s: VpsSession): SessionView {
+  const ongoing = !s.left;
+  const start = parseServerTime(s.firstSeenAt);
+  const end = parseServerTime(s.left ? s.leftAt : s.lastActivityAt);
+  return {
+    ongoing,
+    status: ongoing ? s.lastStatus : s.finalStatus || s.lastStatus,
+    durationS: start && end ? Math.max(0, seconds(end.getTime() - start.getTime())) : null,
+    mark: s.everStuck ? 'stuck' : ongoing ? 'ongoing' : 'left',
+  };
+}
+
+export interface ConnectionEntry {
+  at: string;
+  durationS: number | null;
+  outcome: string;
+  ongoing: boolean;
+  fota: boolean;
+}
+
+const CONNECT_LINE = /connect IMEI=/i;
+const ENDING_STATUSES: ReadonlySet<string> = new Set([
+  'done',
+  'emergency_exit',
+  'timeout',
+  'error',
+  'partial_config',
+]);
+const FOTA_STATUSES: ReadonlySet<string> = new Set(['fota_in_progress', 'bt_fota_in_progress']);
+
+const timeOf = (e: ParsedVpsEvent) => parseServerTime(e.at)?.getTime() ?? null;
+
+/** One entry per "connect IMEI=" line of the log, newest first. */
+export function buildConnections(events: readonly ParsedVpsEvent[]): ConnectionEntry[] {
+  // A time that does not read sorts first; the sort keeps equal times in log order.
+  const sorted = [...events].sort((a, b) => (timeOf(a) ?? 0) - (timeOf(b) ?? 0));
+  const groups: ParsedVpsEvent[][] = [];
+  for (const e of sorted) {
+    if (CONNECT_LINE.test(e.rawLine ?? '')) groups.push([e]);
+    else groups.at(-1)?.push(e);
+  }
+  const entries = groups.map((group, i): ConnectionEntry => {
+    const ending = group.findLast((e) => ENDING_STATUSES.has(e.status));
+    const milestone = group.findLast((e) => e.matched);
+    const start = timeOf(group[0]);
+    const end = timeOf(group[group.length - 1]);
+    return {
+      at: group[0].at,
+      durationS: start !== null && end !== null ? Math.max(0, Math.round((end - start) / 1000)) : null,
+      outcome: ending?.status ?? milestone?.status ?? 'device_connected',
+      ongoing: !ending && i === groups.length - 1,
+      fota: group.some((e) => FOTA_STATUSES.has(e.status)),
+    };
+  });
+  return entries.reverse();
+}
+
+export type MarkColour = 'orange' | 'green' | 'red' | 'grey';
+
+export interface Mark {
+  glyph: string;
+  colour: MarkColour;
+  title: string;
+}
+
+export function connectionMark(c: ConnectionEntry): Mark {
+  if (c.ongoing) return { glyph: '●', colour: 'orange', title: 'Still on the VPS / no terminal yet' };
+  if (c.outcome === 'done') return { glyph: '✓', colour: 'green', title: 'Completed' };
+  if (/emergency|timeout|error|fail/.test(c.outcome)) {
+    return { glyph: '✗', colour: 'red', title: 'Failed / emergency exit' };
+  }
+  if (c.outcome === 'partial_config') return { glyph: '⚠', colour: 'orange', title: 'Partial config' };
+  return { glyph: '·', colour: 'grey', title: 'Reconnected before finishing this attempt' };
+}
+
+export const SESSION_MARKS: Readonly<Record<SessionView['mark'], Mark>> = {
+  stuck: { glyph: '⚠', colour: 'red', title: 'Was stuck during a session' },
+  ongoing: { glyph: '●', colour: 'orange', title: 'Still on the VPS' },
+  left: { glyph: '·', colour: 'grey', title: 'Left the VPS' },
+};
+
+export interface LiveData {
+  live: LiveSnapshot | null;
+  sessions: readonly VpsSession[];
+  connected: VpsConnectedAnswer | null;
+}
+
+export const failureText = (reason: unknown): string =>
+  reason instanceof Error ? reason.message || String(reason) : String(reason);
+
+/**
+ * One refresh's three answers. A failed live read stands alone (the other two answers are dropped);
+ * a failed history keeps the sessions; a failed socket read keeps the previous list.
+ */
+export function applyRefresh(
+  prev: LiveData,
+  live: PromiseSettledResult<LiveSnapshot>,
+  history: PromiseSettledResult<VpsHistoryResult>,
+  connected: PromiseSettledResult<VpsConnectedAnswer>,
+  now: number,
+): LiveData {
+  if (live.status === 'rejected') {
+    return {
+      ...prev,
+      live: {
+        ok: false,
+        host: '',
+        generatedAt: new Date(now).toISOString(),
+        devices: [],
+        error: failureText(live.reason),
+      },
+    };
+  }
+  const sessions =
+    history.status === 'fulfilled' && history.value?.ok === true && Array.isArray(history.value.sessions)
+      ? history.value.sessions
+      : prev.sessions;
+  const answer = connected.status === 'fulfilled' && connected.value ? connected.value : null;
+  return { live: live.value, sessions, connected: answer ?? prev.connected };
+}

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceLookupResult, DeviceRecord, DeviceTypeEntry } from '../../../common/bridge/commissioning';
+import {
+  applyLookup,
+  chooseVariant,
+  countRows,
+  editConfigFile,
+  freshRow,
+  lookupFailed,
+  merovaneCell,
+  type PreparedRow,
+  productText,
+  readyRows,
+  setPushConfig,
+  type UnknownDevice,
+} from './preparedRows';
+
+const IMEI = '358060000001000';
+const MAP: Record<string, DeviceTypeEntry> = {
+  TRACK_KP5: { variant: 'KP-5', configFile: 'kp5.txt' },
+  TRACK_BARE: { variant: 'KP-6', configFile: '' },
+};
+
+const device = (over: Partial<DeviceRecord> = {}): DeviceRecord => ({
+  accountID: 'acme',
+  deviceID: 'trk-1',
+  uniqueID: IMEI,
+  deviceType: 'TRACK_KP5',
+  displayName: 'Van 1',
+  description: '',
+  isActive: true,
+  licensePlate: 'GX-100',
+  lat: 0,
+  lng: 0,
+  seenTime: 1_767_600_000,
+  ...over,
+});
+const ok = (over: Partial<DeviceRecord> = {}): DeviceLookupResult => ({ status: 'OK', data: device(over) });
+
+const prepareOne = (answer: unknown, unknown: UnknownDevice): PreparedRow =>
+  applyLookup([freshRow(IMEI)], answer === undefined ? {} : { [IMEI]: answer }, MAP, unknown)[0];
+
+describe('a row after its lookup', () => {
+  type Want = Partial<Pick<PreparedRow, 'state' | 'variant' | 'configFile' | 'error' | 'seenTime'>>;
+  const cases: [string, unknown, Want, Want][] = [
+    [
+      'a mapped type',
+      ok(),
+      { state: 'ready', variant: 'KP-5', configFile: 'kp5.txt' },
+      { state: 'ready', variant: 'KP-5', configFile: 'kp5.txt', seenTime: 1_767_600_000 },
+    ],
+    [
+      'a mapped type without file',
+      ok({ deviceType: 'TRACK_BARE' }),
+      { state: 'ready', variant: 'KP-6', configFile: '' },
+      { state: 'ready', variant: 'KP-6' },
+    ],
+    [
+      'a type the map lacks',
+      ok({ deviceType: 'TRACK_NEW' }),
+      { state: 'needs_variant', variant: 'KP-3', configFile: '' },
+      { state: 'ready', variant: 'KP-3', configFile: '' },
+    ],
+    ['no type', ok({ deviceType: '' }), { state: 'needs_variant' }, { state: 'ready', variant: 'KP-3' }],
+    [
+      'a type named like an object key',
+      ok({ deviceType: 'constructor' }),
+      { state: 'needs_variant' },
+      { state: 'ready', variant: 'KP-3' },
+    ],
+    [
+      'not found',
+      { status: 'NOT_FOUND' },
+      { state: 'needs_variant', error: null },
+      { state: 'ready', variant: 'KP-3', seenTime: null },
+    ],
+    [
+      'a back-office error',
+      { status: 'ERROR', message: 'Session expired — sign in again' },
+      { state: 'error', error: 'Session expired — sign in again' },
+      { state: 'error', error: 'Session expired — sign in again' },
+    ],
+    [
+      'no answer',
+      undefined,
+      { state: 'error', error: 'no response' },
+      { state: 'error', error: 'no response' },
+    ],
+    [
+      'an answer that is no lookup result',
+      { status: 'WHAT' },
+      { state: 'error', error: 'no response' },
+      { state: 'error', error: 'no response' },
+    ],
+    [
+      'a device that never reported',
+      ok({ seenTime: 0 }),
+      { state: 'ready' },
+      { state: 'ready', seenTime: null },
+    ],
+  ];
+  it.each(cases)('%s', (_, answer, run, tcp) => {
+    const onRun = prepareOne(answer, 'needs_variant');
+    const onTcp = prepareOne(answer, 'ready');
+    expect(onRun).toMatchObject(run);
+    expect(onTcp).toMatchObject(tcp);
+    // Every prepared row starts firmware-only.
+    expect(onRun.pushConfig).toBe(false);
+    expect(onTcp.pushConfig).toBe(false);
+  });
+
+  it('leaves rows that are no longer looking up alone, and a failed call leaves none looking up', () => {
+    const sent: PreparedRow = { ...freshRow('358060000001017'), state: 'sent' };
+    const rows = [freshRow(IMEI), sent];
+    expect(applyLookup(rows, null, MAP, 'ready')[1]).toBe(sent);
+    expect(lookupFailed(rows, 'socket hang up').map((r) => [r.state, r.error])).toEqual([
+      ['error', 'socket hang up'],
+      ['sent', null],
+    ]);
+  });
+});
+
+describe('row state', () => {
+  const ready: PreparedRow = {
+    ...freshRow(IMEI),
+    state: 'ready',
+    variant: 'KP-5',
+    configFile: 'kp5.txt',
+    pushConfig: true,
+  };
+  const unknown: PreparedRow = { ...freshRow(IMEI), state: 'needs_variant' };
+
+  it.each([
+    [
+      'choosing a variant of an unknown row',
+      chooseVariant(unknown, 'KP-4'),
+      { state: 'ready', variant: 'KP-4', pushConfig: false, override: true },
+    ],
+    [
+      'choosing another variant switches config push off',
+      chooseVariant(ready, 'KP-6'),
+      { state: 'ready', variant: 'KP-6', pushConfig: false, override: true },
+    ],
+    [
+      'editing the file',
+      editConfigFile(ready, 'other.txt'),
+      { configFile: 'other.txt', override: true, state: 'ready' },
+    ],
+    [
+      'ticking the config',
+      setPushConfig({ ...ready, pushConfig: false }, true),
+      { pushConfig: true, override: true },
+    ],
+  ])('%s', (_, row, want) => {
+    expect(row).toMatchObject(want);
+  });
+
+  it.each(['sending', 'sent'] as const)('a %s row cannot be edited', (state) => {
+    const locked: PreparedRow = { ...ready, state };
+    expect(chooseVariant(locked, 'KP-2')).toBe(locked);
+    expect(editConfigFile(locked, 'x')).toBe(locked);
+    expect(setPushConfig(locked, false)).toBe(locked);
+  });
+
+  it('counts ready rows only with a variant, and lists them in order', () => {
+    const rows: PreparedRow[] = [
+      { ...ready, imei: '1' },
+      { ...ready, imei: '2', variant: '' },
+      { ...unknown, imei: '3' },
+      { ...ready, imei: '4', state: 'sent' },
+      { ...ready, imei: '5', state: 'error' },
+      { ...ready, imei: '6', state: 'sending' },
+      { ...ready, imei: '7' },
+    ];
+    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, errors: 1 });
+    expect(readyRows(rows).map((r) => r.imei)).toEqual(['1', '7']);
+  });
+});
+
+describe('the back-office columns', () => {
+  const row = (lookup: DeviceLookupResult | null, state: PreparedRow['state'] = 'ready'): PreparedRow => ({
+    ...freshRow(IMEI),
+    state,
+    lookup,
+  });
+  it.each([
+    ['looking up', row(null, 'looking_up'), true, { text: '…', tone: null }],
+    ['plate first', row(ok()), true, { text: 'GX-100', tone: 'green' }],
+    ['then the name', row(ok({ licensePlate: '' })), true, { text: 'Van 1', tone: 'green' }],
+    ['then OK', row(ok({ licensePlate: '', displayName: '' })), true, { text: 'OK', tone: 'green' }],
+    ['an inactive device says so', row(ok({ isActive: false })), true, { text: 'GX-100 (inactive)' }],
+    ['unless the screen leaves it out', row(ok({ isActive: false })), false, { text: 'GX-100' }],
+    ['not found', row({ status: 'NOT_FOUND' }), true, { text: 'NOT FOUND', tone: 'orange' }],
+    [
+      'an error shows its message on hover',
+      row({ status: 'ERROR', message: 'boom' }),
+      true,
+      { text: 'ERROR', tone: 'red', title: 'boom' },
+    ],
+    ['no answer at all', row(null, 'error'), true, { text: '—' }],
+  ])('%s', (_, r, withInactive, want) => {
+    expect(merovaneCell(r, withInactive)).toMatchObject(want);
+  });
+
+  it('shows the device type or a dash', () => {
+    expect(productText(row(ok()))).toBe('TRACK_KP5');
+    expect(productText(row({ status: 'NOT_FOUND' }))).toBe('—');
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The prepared rows of a batch (Run and TCP update screens): one per IMEI, filled from the back-office
+ * lookup and the device type map, corrected by the operator, then dispatched. Pure updates only.
+ */
+import type { DeviceLookupResult, DeviceTypeEntry } from '../../../common/bridge/commissioning';
+import type { Tone } from '../../components';
+
+export type RowState = 'looking_up' | 'ready' | 'needs_variant' | 'sending' | 'sent' | 'error';
+
+export interface PreparedRow {
+  imei: string;
+  state: RowState;
+  variant: string;
+  configFile: string;
+  /** Never filled by the screens: the backend finds the SIM itself. */
+  iccid: string;
+  dryRun: boolean;
+  /** On: factory reset, configuration and verification; off: firmware only. */
+  pushConfig: boolean;
+  /** Some field was edited by hand. */
+  override: boolean;
+  lookup: DeviceLookupResult | null;
+  error: string | null;
+  /** Back-office last-seen time (seconds or milliseconds since 1970); null when unknown. */
+  seenTime: number | null;
+  /** Last receipt check of a TCP redirect; null before the first. */
+  receipt: string | null;
+}
+
+export const DEFAULT_VARIANT = 'KP-3';
+export const NO_RESPONSE = 'no response';
+
+/**
+ * What a found device without a usable map entry becomes: the Run screen asks for a variant, the TCP
+ * screen takes the default one (the backend then refuses a row without configuration file).
+ */
+export type UnknownDevice = 'needs_variant' | 'ready';
+
+export function freshRow(imei: string, dryRun = false): PreparedRow {
+  return {
+    imei,
+    state: 'looking_up',
+    variant: DEFAULT_VARIANT,
+    configFile: '',
+    iccid: '',
+    dryRun,
+    pushConfig: false,
+    override: false,
+    lookup: null,
+    error: null,
+    seenTime: null,
+    receipt: null,
+  };
+}
+
+export const freshRows = (imeis: readonly string[], dryRun = false): PreparedRow[] =>
+  imeis.map((imei) => freshRow(imei, dryRun));
+
+const isLookupResult = (value: unknown): value is DeviceLookupResult =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['OK', 'NOT_FOUND', 'ERROR'].includes((value as { status?: unknown }).status as string);
+
+function mapEntry(
+  result: DeviceLookupResult,
+  map: Readonly<Record<string, DeviceTypeEntry>>,
+): DeviceTypeEntry | null {
+  if (result.status !== 'OK') return null;
+  const type = result.data?.deviceType;
+  if (typeof type !== 'string' || type === '' || !Object.hasOwn(map, type)) return null;
+  const entry = map[type];
+  return entry && typeof entry === 'object' ? entry : null;
+}
+
+const seenTimeOf = (result: DeviceLookupResult): number | null => {
+  if (result.status !== 'OK') return null;
+  const t = result.data?.seenTime;
+  // The back-office answers 0 for a device that never reported.
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : null;
+};
+
+/** One row after its lookup answer. */
+export function lookedUp(
+  row: PreparedRow,
+  answer: unknown,
+  map: Readonly<Record<string, DeviceTypeEntry>>,
+  unknown: UnknownDevice,
+): PreparedRow {
+  if (!isLookupResult(answer)) return { ...row, state: 'error', error: NO_RESPONSE, lookup: null };
+  if (answer.status === 'ERROR') {
+    return { ...row, state: 'error', error: answer.message || 'lookup failed', lookup: answer };
+  }
+  const entry = mapEntry(answer, map);
+  const common = { lookup: answer, pushConfig: false, error: null, seenTime: seenTimeOf(answer) };
+  if (entry) {
+    return {
+      ...row,
+      ...common,
+      state: 'ready',
+      variant: entry.variant || row.variant,
+      configFile: entry.configFile || '',
+    };
+  }
+  return { ...row, ...common, state: unknown, configFile: '' };
+}
+
+/** Every row by the answer for its IMEI, as the back-office lookup keyed them. */
+export function applyLookup(
+  rows: readonly PreparedRow[],
+  answers: Readonly<Record<string, unknown>> | null | undefined,
+  map: Readonly<Record<string, DeviceTypeEntry>>,
+  unknown: UnknownDevice,
+): PreparedRow[] {
+  const table = answers && typeof answers === 'object' ? answers : {};
+  return rows.map((row) =>
+    row.state === 'looking_up'
+      ? lookedUp(row, Object.hasOwn(table, row.imei) ? table[row.imei] : undefined, map, unknown)
+      : row,
+  );
+}
+
+/** The lookup call itself failed: no row may stay looking up. */
+export function lookupFailed(rows: readonly PreparedRow[], message: string): PreparedRow[] {
+  return rows.map((row) =>
+    row.state === 'looking_up' ? { ...row, state: 'error', error: message || NO_RESPONSE } : row,
+  );
+}
+
+export const isLocked = (row: PreparedRow): boolean => row.state === 'sending' || row.state === 'sent';
+
+/** A chosen variant: firmware-only until the operator ticks the config again; an unknown row is ready. */
+export function chooseVariant(row: PreparedRow, variant: string): PreparedRow {
+  if (isLocked(row)) return row;
+  return {
+    ...row,
+    variant,
+    pushConfig: false,
+    override: true,
+    state: row.state === 'needs_variant' ? 'ready' : row.state,
+  };
+}
+
+export function editConfigFile(row: PreparedRow, configFile: string): PreparedRow {
+  return isLocked(row) ? row : { ...row, configFile, override: true };
+}
+
+export function setPushConfig(row: PreparedRow, pushConfig: boolean): PreparedRow {
+  return isLocked(row) ? row : { ...row, pushConfig, override: true };
+}
+
+export const isReady = (row: PreparedRow): boolean => row.state === 'ready' && row.variant !== '';
+
+export interface RowCounts {
+  ready: number;
+  unknown: number;
+  sent: number;
+  errors: number;
+}
+
+export function countRows(rows: readonly PreparedRow[]): RowCounts {
+  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, errors: 0 };
+  for (const row of rows) {
+    if (isReady(row)) counts.ready += 1;
+    else if (row.state === 'needs_variant') counts.unknown += 1;
+    else if (row.state === 'sent') counts.sent += 1;
+    else if (row.state === 'error') counts.errors += 1;
+  }
+  return counts;
+}
+
+export const readyRows = (rows: readonly PreparedRow[]): PreparedRow[] => rows.filter(isReady);
+export const failedRows = (rows: readonly PreparedRow[]): PreparedRow[] =>
+  rows.filter((row) => row.state === 'error');
+
+export const ROW_STATE_STYLES: Readonly<Record<RowState, { label: string; tone: Tone }>> = {
+  looking_up: { label: 'lookup', tone: 'blue' },
+  ready: { label: 'ready', tone: 'blue' },
+  needs_variant: { label: 'unknown', tone: 'orange' },
+  sending: { label: 'sending', tone: 'orange' },
+  sent: { label: 'sent', tone: 'green' },
+  error: { label: 'error', tone: 'red' },
+};
+
+export const NEEDS_VARIANT_HINT =
+  'Produit non reconnu dans deviceTypeMap — choisissez la variante avant l’envoi';
+
+export interface CellText {
+  text: string;
+  tone: Tone | null;
+  title?: string;
+}
+
+/** The back-office column: who the device is, or why the lookup did not say. */
+export function merovaneCell(row: PreparedRow, withInactive: boolean): CellText {
+  if (row.state === 'looking_up') return { text: '…', tone: null };
+  const lookup = row.lookup;
+  if (!lookup) return { text: '—', tone: null };
+  if (lookup.status === 'OK') {
+    const d = lookup.data;
+    const name = d?.licensePlate || d?.displayName || 'OK';
+    return { text: withInactive && d && !d.isActive ? `${name} (inactive)` : name, tone: 'green' };
+  }
+  if (lookup.status === 'NOT_FOUND') return { text: 'NOT FOUND', tone: 'orange' };
+  return { text: 'ERROR', tone: 'red', title: lookup.message };
+}
+
+export const productText = (row: PreparedRow): string =>
+  (row.lookup?.status === 'OK' && row.lookup.data?.deviceType) || '—';
