@@ -500,7 +500,10 @@ function StatsTable(props: {
       <tbody>
         {props.tags.flatMap((tag) => {
           const figures = tagStats(tag, props.now, props.windowS);
-          const watched = rangeArrivals(tag, props.now, props.windowS);
+          const watched = rangeArrivals(tag, props.now, props.windowS, {
+            '1M': figures['1M']?.frames ?? 0,
+            Coded: figures.Coded?.frames ?? 0,
+          });
           const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];

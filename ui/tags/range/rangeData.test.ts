@@ -229,3 +229,61 @@ describe('tagStats', () => {
     }
   });
 });
+
+describe('buildChartData against a sample-by-sample bucketing', () => {
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  // Times on and off whole milliseconds, bursts and silences, and every PHY.
+  const history = (now: number) => {
+    const out: { t: number; rssi: number; phy: string }[] = [];
+    for (
+      let t = now - 310_000;
+      t <= now;
+      t += rnd() < 0.05 ? 4000 * rnd() : 60 * rnd() + (rnd() < 0.5 ? 0.25 : 0)
+    ) {
+      out.push({
+        t,
+        rssi: -40 - Math.floor(rnd() * 50),
+        phy: rnd() < 0.35 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M',
+      });
+    }
+    return out;
+  };
+
+  it.each([
+    [60, Number.POSITIVE_INFINITY],
+    [120, 1330],
+    [300, 1330],
+    [300, 150],
+    [300, 61],
+    [60, 7],
+  ])('%i s window on a plot %d pixels wide', (windowS, width) => {
+    for (let round = 0; round < 5; round++) {
+      const now = 1_700_000_000_000 + Math.floor(rnd() * 1000) + (round % 2 ? 0.5 : 0);
+      const tag: RangeTag = {
+        tag_addr: 'D0:C1:00:00:00:09',
+        family: 'D0C1',
+        last_seen: now,
+        last_rssi: 0,
+        rssi_history: history(now),
+      };
+      const { lines, step } = buildChartData([tag], now, windowS, width);
+      const want = new Map<string, Map<number, number>>();
+      for (const e of tag.rssi_history) {
+        if (e.t < now - windowS * 1000 || (e.phy !== '1M' && e.phy !== 'Coded')) continue;
+        const x = Math.round(Math.round((e.t - now) / 1000) / step) * step || 0;
+        const line = want.get(e.phy) ?? new Map<number, number>();
+        line.set(x, e.rssi);
+        want.set(e.phy, line);
+      }
+      for (const phy of ['1M', 'Coded']) {
+        const rows = [...(want.get(phy) ?? [])].sort((a, b) => a[0] - b[0]);
+        const got = lines.get(`${tag.tag_addr}|${phy}`);
+        expect([got?.x, got?.rssi]).toEqual([rows.map(([x]) => x), rows.map(([, v]) => v)]);
+      }
+    }
+  });
+});

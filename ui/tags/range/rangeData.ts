@@ -94,51 +94,58 @@ export function buildChartData(
     const second = Math.round((t - now) / 1000);
     return (step === 1 ? second : Math.round(second / step) * step) || 0;
   };
+  // The earliest time of row x: its first whole second's start, half a second before that second.
+  const rowStart = (x: number) => now + (Math.ceil(x - step / 2) - 0.5) * 1000;
   const seconds = new Set<number>();
   const series: RangeSeries[] = [];
   const lines = new Map<string, LinePoints>();
   selected.forEach((tag, position) => {
     // Collected newest first.
-    const points: Record<RangePhy, { x: number[]; rssi: number[] }> = {
-      '1M': { x: [], rssi: [] },
-      Coded: { x: [], rssi: [] },
-    };
+    const x1M: number[] = [];
+    const rssi1M: number[] = [];
+    const xCoded: number[] = [];
+    const rssiCoded: number[] = [];
     const history = tag.rssi_history;
-    // Newest first, only as far back as the window: the first sample met in a second is its latest.
+    // Newest first, only as far back as the window: the first sample met in a row is its latest.
     let i = history.length - 1;
     let span = 1;
     while (i >= 0 && history[i].t >= cutoff) {
       const top = i;
       const x = rowOf(history[i].t);
+      // The row's earliest time inside the window.
+      const from = Math.max(cutoff, rowStart(x));
       let got1M = false;
       let gotCoded = false;
       for (; i >= 0 && !(got1M && gotCoded); i--) {
         const entry = history[i];
-        if (entry.t < cutoff || rowOf(entry.t) !== x) break;
-        if (entry.phy === '1M' && !got1M) {
-          got1M = true;
-          points['1M'].x.push(x);
-          points['1M'].rssi.push(entry.rssi);
+        // The time bound decides; the rounding itself only where the two could differ by a hair.
+        if (entry.t < from && (entry.t < cutoff || rowOf(entry.t) !== x)) break;
+        if (entry.phy === '1M') {
+          if (!got1M) {
+            got1M = true;
+            x1M.push(x);
+            rssi1M.push(entry.rssi);
+          }
         } else if (entry.phy === 'Coded' && !gotCoded) {
           gotCoded = true;
-          points.Coded.x.push(x);
-          points.Coded.rssi.push(entry.rssi);
+          xCoded.push(x);
+          rssiCoded.push(entry.rssi);
         }
       }
       if (got1M || gotCoded) seconds.add(x);
-      // Both lines have their sample of this second: jump over the second's older samples.
-      if (got1M && gotCoded && i >= 0 && rowOf(history[i].t) === x) {
-        i = firstOfRow(history, i, x, rowOf, span - (top - i)) - 1;
-      }
+      // Both lines have their sample of this row: jump over the row's older samples.
+      if (i >= 0 && history[i].t >= from) i = firstAtOrAfter(history, i, from, span - (top - i)) - 1;
+      while (i >= 0 && history[i].t >= cutoff && rowOf(history[i].t) === x) i--;
       span = top - i;
     }
-    for (const phy of RANGE_PHYS) {
-      const line = points[phy];
-      if (line.x.length === 0) continue;
+    const add = (phy: RangePhy, x: number[], rssi: number[]) => {
+      if (x.length === 0) return;
       const key = `${tag.tag_addr}|${phy}`;
-      lines.set(key, { x: line.x.reverse(), rssi: line.rssi.reverse() });
+      lines.set(key, { x: x.reverse(), rssi: rssi.reverse() });
       series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
-    }
+    };
+    add('1M', x1M, rssi1M);
+    add('Coded', xCoded, rssiCoded);
   });
   return { seconds: [...seconds].sort((a, b) => a - b), step, series, lines };
 }
@@ -157,26 +164,20 @@ export function valueAt(points: LinePoints | undefined, x: number): number | und
 }
 
 /**
- * The first index at or before `last` whose sample falls in second `x` (seconds rise with time).
- * Tags send at a steady rate, so the search starts `span` samples back (the length of the second
- * before) and gallops from there: a few samples are read instead of halving the whole history.
+ * The first index at or before `last` whose sample is at or after `from` (times rise along the
+ * history). Tags send at a steady rate, so the search starts `span` samples back (the length of the
+ * row before) and gallops from there: a few samples are read instead of halving the whole history.
  */
-function firstOfRow(
-  history: RangeTag['rssi_history'],
-  last: number,
-  x: number,
-  rowOf: (t: number) => number,
-  span: number,
-): number {
+function firstAtOrAfter(history: RangeTag['rssi_history'], last: number, from: number, span: number): number {
   const probe = Math.max(0, last - Math.max(1, span));
   // Invariant: the answer lies in lo..hi.
   let lo: number;
   let hi: number;
-  if (rowOf(history[probe].t) >= x) {
+  if (history[probe].t >= from) {
     hi = probe;
     let gap = 1;
     let before = probe - gap;
-    while (before >= 0 && rowOf(history[before].t) >= x) {
+    while (before >= 0 && history[before].t >= from) {
       hi = before;
       gap *= 2;
       before = probe - gap;
@@ -187,7 +188,7 @@ function firstOfRow(
     hi = last;
     let gap = 1;
     let after = probe + gap;
-    while (after < last && rowOf(history[after].t) < x) {
+    while (after < last && history[after].t < from) {
       lo = after + 1;
       gap *= 2;
       after = probe + gap;
@@ -196,7 +197,7 @@ function firstOfRow(
   }
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (rowOf(history[mid].t) < x) lo = mid + 1;
+    if (history[mid].t < from) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -51,3 +51,38 @@ describe('reception in the range tester', () => {
     expect(arrivals['1M'].last).toBe(NOW - 1000 + 5);
   });
 });
+
+describe('arrivals read from both ends of the window', () => {
+  /** The arrivals as a walk over every frame of the window gives them. */
+  function walked(t: ReturnType<typeof tag>, windowS: number) {
+    const cutoff = NOW - windowS * 1000;
+    const inWindow = t.rssi_history.filter((s) => s.t >= cutoff);
+    return (['1M', 'Coded'] as const).map((phy) => {
+      const times = inWindow.filter((s) => s.phy === phy).map((s) => s.t);
+      const gaps = times.slice(1).map((x, i) => x - times[i]);
+      return {
+        count: times.length,
+        first: times[0] ?? null,
+        last: times.at(-1) ?? null,
+        gaps: gaps.slice(-30),
+      };
+    });
+  }
+
+  it.each([
+    ['steady, 5 min window', 240, 300, () => false, () => false],
+    ['lossy, 60 s window', 240, 60, (i: number) => i % 3 === 0, (i: number) => i % 4 !== 0],
+    ['Coded never heard', 120, 60, () => false, () => true],
+    ['fewer gaps than kept', 8, 60, () => false, () => false],
+  ])('%s: the same as a walk of every frame', (_name, seconds, windowS, lost1m, lostCoded) => {
+    const t = tag(seconds, lost1m, lostCoded);
+    // A PHY-less or other-PHY frame in the window is passed over.
+    t.rssi_history.splice(Math.floor(t.rssi_history.length / 2), 0, {
+      t: t.rssi_history[Math.floor(t.rssi_history.length / 2)].t,
+      rssi: -50,
+      phy: '2M',
+    });
+    const { arrivals } = rangeArrivals(t, NOW, windowS);
+    expect([arrivals['1M'], arrivals.Coded]).toEqual(walked(t, windowS));
+  });
+});
