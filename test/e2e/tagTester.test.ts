@@ -286,11 +286,13 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
       ['D0:D8…A0:5A · 1M', 'D0:D8…A0:5A · Coded', 'D0:D8…B1:BA · 1M', 'D0:D8…B1:BA · Coded'].sort(),
     );
     // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
-    const dashes = await page.$$eval('[data-testid="range-lines"] path', (paths) =>
-      paths.map((p) => p.getAttribute('stroke-dasharray')),
+    // A line may be drawn in several pieces: each piece of a Coded line is dashed, none of a 1M line.
+    const pieces = await page.$$eval('[data-testid="range-lines"] path', (paths) =>
+      paths.map((p) => `${p.getAttribute('data-series')} ${p.getAttribute('stroke-dasharray')}`),
     );
-    expect(dashes.filter((d) => d === '50 40')).toHaveLength(2);
-    expect(dashes).toHaveLength(4);
+    expect([...new Set(pieces)].sort()).toEqual(
+      series.map((name) => `${name} ${name.endsWith('Coded') ? '50 40' : null}`),
+    );
     expect(
       await page.$eval('[data-testid="range-lines"] path', (p) => p.parentElement?.getAttribute('transform')),
     ).toBe('scale(0.1)');

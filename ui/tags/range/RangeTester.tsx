@@ -32,13 +32,13 @@ import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
 import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
+import { LinePieces, PATH_UNITS_PER_PX } from './linePath';
 import styles from './RangeTester.module.css';
 import {
   allTags,
   buildChartData,
+  chartMemory,
   colourAt,
-  monotonePath,
-  PATH_UNITS_PER_PX,
   type PhyStats,
   RANGE_PHYS,
   type RangeChartData,
@@ -51,7 +51,7 @@ import {
   WINDOW_CHOICES,
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
-import { rangeArrivals } from './rangeReception';
+import { arrivalMemory, keepOnly, rangeArrivals } from './rangeReception';
 
 const ACTIVE_MS = 10_000;
 const FRESH_MS = 5_000;
@@ -76,9 +76,11 @@ export function RangeTester() {
   const [plotWidth, setPlotWidth] = useState(Number.POSITIVE_INFINITY);
   // Rebuilt once per tick with new frames, and on a new selection or window; the clock alone does
   // not move the chart.
+  // The finished rows of the chart's tags, kept between redraws.
+  const memory = useRef(chartMemory());
   // biome-ignore lint/correctness/useExhaustiveDependencies: tagMap is the trigger, selected its product
   const chart = useMemo(
-    () => buildChartData(selected, Date.now(), windowS, plotWidth),
+    () => buildChartData(selected, Date.now(), windowS, plotWidth, memory.current),
     [tagMap, selected, windowS, plotWidth],
   );
 
@@ -302,37 +304,68 @@ const secondsTick = (x: number) => `${x}s`;
 const SHOWN = { visibility: 'visible' } as const;
 
 /** The current lines, read by the layers inside the chart so the chart itself need not redraw. */
-const LinesContext = createContext<RangeChartData>({ seconds: [], step: 1, series: [], lines: new Map() });
+const LinesContext = createContext<RangeChartData>({
+  seconds: [],
+  step: 1,
+  origin: 0,
+  series: [],
+  lines: new Map(),
+});
+
+/** Seconds of x per piece of a drawn line, in points: pieces hold at most this many. */
+const PIECE_POINTS = 32;
+/** Pieces are placed from a second of reference; after this long, it moves up to now (numbers stay short). */
+const REBASE_S = 3600;
 
 /**
  * Every line of the chart, drawn as one layer on the chart's own scales. A chart line component
  * per series cost the library several milliseconds each on every redraw (its own store entry,
  * selectors, a length measurement of its path); with dozens of tags that was the whole frame.
+ * Lines are drawn in pieces placed at fixed seconds and the layer is moved as time passes, so a
+ * redraw writes only the pieces that changed: the newest, and the oldest as it leaves the window.
  */
 function SeriesLines() {
-  const { series, lines } = useContext(LinesContext);
+  const { series, lines, origin, step } = useContext(LinesContext);
   const xScale = useXAxisScale();
   const yScale = useYAxisScale();
   const area = usePlotArea();
   const clipId = useId();
+  const kept = useRef<{ base: number; lines: Map<string, LinePieces> }>({ base: origin, lines: new Map() });
   // The library may redraw this layer for its own reasons (the hover, a new size): the paths are
   // computed only when the lines or the scales change.
-  const paths = useMemo(() => {
-    if (!xScale || !yScale) return [];
+  const drawn = useMemo(() => {
+    if (!xScale || !yScale) return null;
+    const memory = kept.current;
+    if (Math.abs(origin - memory.base) > REBASE_S) {
+      memory.base = origin;
+      memory.lines.clear();
+    }
     // Both axes are linear: two points of each scale give every pixel position.
     const x0 = xScale(0) ?? 0;
     const xPerSecond = (xScale(1) ?? 0) - x0;
     const y0 = yScale(0) ?? 0;
     const yPerDbm = (yScale(1) ?? 0) - y0;
+    const sinceBase = origin - memory.base;
+    const pieceSeconds = PIECE_POINTS * step;
+    const present = new Set<string>();
     // Drawn in a fixed order, so lines keep their place on the page when the tags' order changes.
-    return [...series].sort(byKey).map((s) => {
+    const paths = [...series].sort(byKey).map((s) => {
+      present.add(s.key);
       const points = lines.get(s.key);
-      const xs = points?.x.map((x) => x0 + x * xPerSecond) ?? [];
+      let line = memory.lines.get(s.key);
+      if (!line) {
+        line = new LinePieces();
+        memory.lines.set(s.key, line);
+      }
+      const xs = points?.x.map((x) => (x + sinceBase) * xPerSecond) ?? [];
       const ys = points?.rssi.map((rssi) => y0 + rssi * yPerDbm) ?? [];
-      return { s, d: monotonePath(xs, ys) };
+      const ids = points?.x.map((x) => Math.floor((x + origin) / pieceSeconds)) ?? [];
+      return { s, pieces: line.draw(xs, ys, ids) };
     });
-  }, [series, lines, xScale, yScale]);
-  if (!area) return null;
+    for (const key of memory.lines.keys()) if (!present.has(key)) memory.lines.delete(key);
+    return { shift: x0 - sinceBase * xPerSecond, paths };
+  }, [series, lines, origin, step, xScale, yScale]);
+  if (!area || !drawn) return null;
   return (
     <g clipPath={`url(#${clipId})`} data-testid="range-lines">
       <defs>
@@ -340,22 +373,43 @@ function SeriesLines() {
           <rect x={area.x} y={area.y} width={area.width} height={area.height} />
         </clipPath>
       </defs>
-      <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
-        {paths.map(({ s, d }) => (
-          <path
-            key={s.key}
-            d={d}
-            fill="none"
-            stroke={s.colour}
-            strokeWidth={1.5 * PATH_UNITS_PER_PX}
-            strokeDasharray={s.phy === 'Coded' ? CODED_DASH_UNITS : undefined}
-            data-series={s.name}
-          />
-        ))}
+      <g transform={`translate(${drawn.shift.toFixed(2)},0)`}>
+        <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
+          {drawn.paths.flatMap(({ s, pieces }) =>
+            pieces.map((piece) => (
+              <LinePiecePath
+                key={`${s.key}|${piece.id}`}
+                d={piece.d}
+                colour={s.colour}
+                dashed={s.phy === 'Coded'}
+                name={s.name}
+              />
+            )),
+          )}
+        </g>
       </g>
     </g>
   );
 }
+
+// A piece whose text and colour did not change is not touched.
+const LinePiecePath = memo(function LinePiecePath(props: {
+  d: string;
+  colour: string;
+  dashed: boolean;
+  name: string;
+}) {
+  return (
+    <path
+      d={props.d}
+      fill="none"
+      stroke={props.colour}
+      strokeWidth={1.5 * PATH_UNITS_PER_PX}
+      strokeDasharray={props.dashed ? CODED_DASH_UNITS : undefined}
+      data-series={props.name}
+    />
+  );
+});
 
 /** Hover details: the second, then each line's value in that second under its name. */
 function RangeTooltip({ active, label }: { active?: boolean; label?: unknown }) {
@@ -481,6 +535,8 @@ function StatsTable(props: {
   windowS: number;
 }) {
   const overrides = useThresholdOverrides((s) => s.overrides);
+  const memory = useRef(arrivalMemory());
+  keepOnly(memory.current, new Set(props.tags.map((t) => t.tag_addr)));
   return (
     <table className={styles.table} data-testid="range-table">
       <thead>
@@ -500,10 +556,8 @@ function StatsTable(props: {
       <tbody>
         {props.tags.flatMap((tag) => {
           const figures = tagStats(tag, props.now, props.windowS);
-          const watched = rangeArrivals(tag, props.now, props.windowS, {
-            '1M': figures['1M']?.frames ?? 0,
-            Coded: figures.Coded?.frames ?? 0,
-          });
+          const counts = { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
+          const watched = rangeArrivals(tag, props.now, props.windowS, counts, memory.current);
           const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];

@@ -71,83 +71,227 @@ export interface RangeChartData {
   seconds: number[];
   /** Seconds per point: 1, or more when the plot has fewer pixels than the window has seconds. */
   step: number;
+  /** The chart's now, in whole seconds since the epoch (a multiple of the step): x counts from it. */
+  origin: number;
   series: RangeSeries[];
   /** Per series key, its value in each second it was heard. */
   lines: ReadonlyMap<string, LinePoints>;
 }
+
+type Sample = RangeTag['rssi_history'][number];
+
+/** One PHY's finished rows of a tag: their absolute row numbers, ascending, and the sample of each. */
+interface PhyRows {
+  rows: number[];
+  samples: Sample[];
+}
+
+/** What the chart keeps of a tag between redraws: the rows no later frame can change. */
+interface TagRows {
+  /** Rows up to this one are finished. */
+  doneRow: number;
+  /** The latest sample of the finished rows: still in the history while the rows are valid. */
+  anchor: Sample | null;
+  m1: PhyRows;
+  coded: PhyRows;
+}
+
+/**
+ * The rows of the chart's tags, kept from one redraw to the next for one row length: a redraw
+ * then reads only the frames of the last seconds instead of the whole window of every tag.
+ */
+export interface ChartMemory {
+  step: number;
+  windowSeconds: number;
+  tags: Map<string, TagRows>;
+}
+
+export const chartMemory = (): ChartMemory => ({ step: 0, windowSeconds: 0, tags: new Map() });
+
+/**
+ * Rows this far behind a tag's newest frame are finished: frames arrive in order, give or take the
+ * few milliseconds by which two sources may disagree.
+ */
+const OPEN_ROWS = 2;
 
 /**
  * Each selected tag's latest RSSI per second of the window, as one line per tag and PHY heard
  * (1M and Coded; other PHYs have no line). A plot narrower than the window has seconds (`maxPoints`
  * is its width in pixels) gets one point per few seconds instead, so no line ever holds more points
  * than it has pixels to draw them on.
+ *
+ * The chart's now is the whole row of now (the second, or the few seconds of a point): rows then
+ * stay the same from one redraw to the next, and with `memory` the finished ones are not read again.
  */
 export function buildChartData(
   selected: readonly RangeTag[],
   now: number,
   windowSeconds: number,
   maxPoints = Number.POSITIVE_INFINITY,
+  memory: ChartMemory = chartMemory(),
 ): RangeChartData {
-  const cutoff = now - windowSeconds * 1000;
   const step = Math.max(1, Math.ceil((windowSeconds + 1) / Math.max(1, Math.floor(maxPoints))));
-  const rowOf = (t: number) => {
-    const second = Math.round((t - now) / 1000);
-    return (step === 1 ? second : Math.round(second / step) * step) || 0;
-  };
-  // The earliest time of row x: its first whole second's start, half a second before that second.
-  const rowStart = (x: number) => now + (Math.ceil(x - step / 2) - 0.5) * 1000;
-  const seconds = new Set<number>();
+  // Another row length makes other rows; a longer window, rows before those kept.
+  if (memory.step !== step || memory.windowSeconds !== windowSeconds) {
+    memory.step = step;
+    memory.windowSeconds = windowSeconds;
+    memory.tags.clear();
+  }
+  const nowRow = Math.round(now / 1000 / step);
+  const origin = nowRow * step;
+  const cutoff = (origin - windowSeconds) * 1000;
+  // Absolute row of a time: its whole second, then that second's row of `step` seconds.
+  const rowOf = (t: number) => Math.round(Math.round(t / 1000) / step);
+  // The earliest time of row r: its first whole second's start, half a second before that second.
+  const rowStart = (r: number) => (Math.ceil(r * step - step / 2) - 0.5) * 1000;
+  const firstRow = rowOf(cutoff);
   const series: RangeSeries[] = [];
   const lines = new Map<string, LinePoints>();
+  const seen = new Set<string>();
   selected.forEach((tag, position) => {
-    // Collected newest first.
-    const x1M: number[] = [];
-    const rssi1M: number[] = [];
-    const xCoded: number[] = [];
-    const rssiCoded: number[] = [];
+    seen.add(tag.tag_addr);
     const history = tag.rssi_history;
-    // Newest first, only as far back as the window: the first sample met in a row is its latest.
+    let kept = memory.tags.get(tag.tag_addr);
+    if (kept && !stillHolds(history, kept.anchor)) kept = undefined;
+    if (!kept) {
+      kept = {
+        doneRow: Number.NEGATIVE_INFINITY,
+        anchor: null,
+        m1: { rows: [], samples: [] },
+        coded: { rows: [], samples: [] },
+      };
+      memory.tags.set(tag.tag_addr, kept);
+    }
+    // The rows after the finished ones, newest first; only as far back as the window.
+    const fresh1M: PhyRows = { rows: [], samples: [] };
+    const freshCoded: PhyRows = { rows: [], samples: [] };
     let i = history.length - 1;
     let span = 1;
     while (i >= 0 && history[i].t >= cutoff) {
       const top = i;
-      const x = rowOf(history[i].t);
+      const r = rowOf(history[i].t);
+      if (r <= kept.doneRow) break;
       // The row's earliest time inside the window.
-      const from = Math.max(cutoff, rowStart(x));
+      const from = Math.max(cutoff, rowStart(r));
       let got1M = false;
       let gotCoded = false;
       for (; i >= 0 && !(got1M && gotCoded); i--) {
         const entry = history[i];
         // The time bound decides; the rounding itself only where the two could differ by a hair.
-        if (entry.t < from && (entry.t < cutoff || rowOf(entry.t) !== x)) break;
+        if (entry.t < from && (entry.t < cutoff || rowOf(entry.t) !== r)) break;
         if (entry.phy === '1M') {
           if (!got1M) {
             got1M = true;
-            x1M.push(x);
-            rssi1M.push(entry.rssi);
+            fresh1M.rows.push(r);
+            fresh1M.samples.push(entry);
           }
         } else if (entry.phy === 'Coded' && !gotCoded) {
           gotCoded = true;
-          xCoded.push(x);
-          rssiCoded.push(entry.rssi);
+          freshCoded.rows.push(r);
+          freshCoded.samples.push(entry);
         }
       }
-      if (got1M || gotCoded) seconds.add(x);
       // Both lines have their sample of this row: jump over the row's older samples.
       if (i >= 0 && history[i].t >= from) i = firstAtOrAfter(history, i, from, span - (top - i)) - 1;
-      while (i >= 0 && history[i].t >= cutoff && rowOf(history[i].t) === x) i--;
+      while (i >= 0 && history[i].t >= cutoff && rowOf(history[i].t) === r) i--;
       span = top - i;
     }
-    const add = (phy: RangePhy, x: number[], rssi: number[]) => {
+    // Rows well behind the newest frame are finished: keep them for the next redraw.
+    const newest = history.length > 0 ? rowOf(history[history.length - 1].t) : Number.NEGATIVE_INFINITY;
+    const doneRow = newest - OPEN_ROWS;
+    if (doneRow > kept.doneRow) {
+      settle(kept.m1, fresh1M, doneRow);
+      settle(kept.coded, freshCoded, doneRow);
+      kept.doneRow = doneRow;
+      kept.anchor = latestBefore(history, rowStart(doneRow + 1));
+    }
+    forget(kept.m1, firstRow);
+    forget(kept.coded, firstRow);
+    const add = (phy: RangePhy, done: PhyRows, open: PhyRows) => {
+      const x: number[] = [];
+      const rssi: number[] = [];
+      const put = (r: number, sample: Sample) => {
+        if (sample.t < cutoff) return;
+        const at = (r - nowRow) * step || 0;
+        x.push(at);
+        rssi.push(sample.rssi);
+      };
+      for (let k = 0; k < done.rows.length; k++) put(done.rows[k], done.samples[k]);
+      for (let k = open.rows.length - 1; k >= 0; k--) put(open.rows[k], open.samples[k]);
       if (x.length === 0) return;
       const key = `${tag.tag_addr}|${phy}`;
-      lines.set(key, { x: x.reverse(), rssi: rssi.reverse() });
+      lines.set(key, { x, rssi });
       series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
     };
-    add('1M', x1M, rssi1M);
-    add('Coded', xCoded, rssiCoded);
+    add('1M', kept.m1, fresh1M);
+    add('Coded', kept.coded, freshCoded);
   });
-  return { seconds: [...seconds].sort((a, b) => a - b), step, series, lines };
+  for (const addr of memory.tags.keys()) if (!seen.has(addr)) memory.tags.delete(addr);
+  let seconds: number[] | undefined;
+  return {
+    // The seconds holding a point: gathered only when asked, the hover moving along every second.
+    get seconds() {
+      seconds ??= [...new Set([...lines.values()].flatMap((l) => l.x))].sort((a, b) => a - b);
+      return seconds;
+    },
+    step,
+    origin,
+    series,
+    lines,
+  };
+}
+
+/** Moves the fresh rows (newest first) up to `doneRow` onto the finished ones, oldest first. */
+function settle(done: PhyRows, fresh: PhyRows, doneRow: number) {
+  for (let k = fresh.rows.length - 1; k >= 0 && fresh.rows[k] <= doneRow; k--) {
+    done.rows.push(fresh.rows[k]);
+    done.samples.push(fresh.samples[k]);
+  }
+  // What remains is the open rows, still newest first.
+  const open = fresh.rows.findIndex((r) => r <= doneRow);
+  if (open >= 0) {
+    fresh.rows.length = open;
+    fresh.samples.length = open;
+  }
+}
+
+/** Drops the finished rows before the window's first row. */
+function forget(done: PhyRows, firstRow: number) {
+  let n = 0;
+  while (n < done.rows.length && done.rows[n] < firstRow) n++;
+  if (n > 0) {
+    done.rows.splice(0, n);
+    done.samples.splice(0, n);
+  }
+}
+
+/** The latest sample before time `t`, or null. */
+function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | null {
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 ? history[lo - 1] : null;
+}
+
+/**
+ * Whether the history still holds the sample the finished rows were read up to: a history that no
+ * longer does (the store was reset, or the sample left with the oldest frames) is read anew.
+ */
+function stillHolds(history: RangeTag['rssi_history'], anchor: Sample | null): boolean {
+  if (anchor === null) return true;
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < anchor.t) lo = mid + 1;
+    else hi = mid;
+  }
+  for (; lo < history.length && history[lo].t === anchor.t; lo++) if (history[lo] === anchor) return true;
+  return false;
 }
 
 /** A line's value in one second, or undefined when it was not heard then. */
@@ -201,58 +345,6 @@ function firstAtOrAfter(history: RangeTag['rssi_history'], last: number, from: n
     else hi = mid;
   }
   return lo;
-}
-
-/** Path coordinates are written in tenths of a pixel, as whole numbers: short texts, written fast. */
-export const PATH_UNITS_PER_PX = 10;
-const u = (v: number) => Math.round(v * PATH_UNITS_PER_PX);
-
-/**
- * The SVG path of a smooth line through pixel points sorted by x: the monotone cubic curve the chart
- * library draws (it never overshoots between two samples), in tenths of a pixel (draw it scaled by
- * 1 / PATH_UNITS_PER_PX) so a line of hundreds of points stays a short text.
- */
-export function monotonePath(xs: readonly number[], ys: readonly number[]): string {
-  const n = xs.length;
-  if (n === 0) return '';
-  // Absolute points in whole units; the commands are relative to the point before, so the numbers
-  // stay short, and differences of rounded values never drift.
-  const ux = (i: number) => u(xs[i]);
-  const uy = (i: number) => u(ys[i]);
-  let d = `M${ux(0)},${uy(0)}`;
-  if (n === 1) return d;
-  if (n === 2) return `${d}l${ux(1) - ux(0)},${uy(1) - uy(0)}`;
-  // Tangent at each point (Steffen), from the slopes of the segments either side.
-  const slope = (i: number) => (ys[i + 1] - ys[i]) / (xs[i + 1] - xs[i] || 1);
-  const t: number[] = new Array(n);
-  for (let i = 1; i < n - 1; i++) {
-    const h0 = xs[i] - xs[i - 1];
-    const h1 = xs[i + 1] - xs[i];
-    const s0 = slope(i - 1);
-    const s1 = slope(i);
-    const p = (s0 * h1 + s1 * h0) / (h0 + h1 || 1);
-    t[i] =
-      ((Math.sign(s0) || 1) + (Math.sign(s1) || 1)) *
-        Math.min(Math.abs(s0), Math.abs(s1), 0.5 * Math.abs(p)) || 0;
-  }
-  // The end tangents follow the end segments.
-  const end = (i: number, inner: number) => {
-    const h = xs[i + 1] - xs[i];
-    return h ? ((3 * (ys[i + 1] - ys[i])) / h - inner) / 2 : inner;
-  };
-  t[0] = end(0, t[1]);
-  t[n - 1] = end(n - 2, t[n - 2]);
-  let px = ux(0);
-  let py = uy(0);
-  for (let i = 0; i < n - 1; i++) {
-    const dx = (xs[i + 1] - xs[i]) / 3;
-    const x1 = ux(i + 1);
-    const y1 = uy(i + 1);
-    d += `c${u(xs[i] + dx) - px},${u(ys[i] + dx * t[i]) - py},${u(xs[i + 1] - dx) - px},${u(ys[i + 1] - dx * t[i + 1]) - py},${x1 - px},${y1 - py}`;
-    px = x1;
-    py = y1;
-  }
-  return d;
 }
 
 export interface PhyStats {

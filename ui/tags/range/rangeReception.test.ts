@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { receptionOf, shareText } from '../receptionRate';
-import { rangeArrivals } from './rangeReception';
+import { arrivalMemory, rangeArrivals } from './rangeReception';
 
 const NOW = 10_000_000;
 
@@ -84,5 +84,30 @@ describe('arrivals read from both ends of the window', () => {
     });
     const { arrivals } = rangeArrivals(t, NOW, windowS);
     expect([arrivals['1M'], arrivals.Coded]).toEqual(walked(t, windowS));
+  });
+});
+
+describe('arrivals kept from one redraw to the next', () => {
+  it('match a fresh reading while frames come, the window slides and a PHY falls silent', () => {
+    const memories = { 60: arrivalMemory(), 300: arrivalMemory() };
+    // And one kept across changes of the window, as the screen keeps it.
+    const shared = arrivalMemory();
+    const full = tag(
+      600,
+      (i) => i % 7 === 3,
+      // Coded falls silent for two minutes in the middle.
+      (i) => i > 100 && i < 160,
+    );
+    for (let now = NOW - 400_000; now <= NOW; now += 700) {
+      const seen = {
+        ...full,
+        rssi_history: full.rssi_history.filter((s) => s.t <= now && s.t >= now - 300_000),
+      };
+      for (const windowS of [60, 300]) {
+        const kept = rangeArrivals(seen, now, windowS, undefined, memories[windowS as 60 | 300]);
+        expect(kept).toEqual(rangeArrivals(seen, now, windowS));
+        if ((now / 700) % 5 < 1) expect(rangeArrivals(seen, now, windowS, undefined, shared)).toEqual(kept);
+      }
+    }
   });
 });
