@@ -44,6 +44,7 @@ import {
   type RangeChartData,
   type RangePhy,
   type RangeSeries,
+  type StatsMemory,
   selectedTags,
   tagStats,
   valueAt,
@@ -357,9 +358,18 @@ function SeriesLines() {
         line = new LinePieces();
         memory.lines.set(s.key, line);
       }
-      const xs = points?.x.map((x) => (x + sinceBase) * xPerSecond) ?? [];
-      const ys = points?.rssi.map((rssi) => y0 + rssi * yPerDbm) ?? [];
-      const ids = points?.x.map((x) => Math.floor((x + origin) / pieceSeconds)) ?? [];
+      const px = points?.x ?? [];
+      const rssi = points?.rssi ?? [];
+      const n = px.length;
+      const xs: number[] = new Array(n);
+      const ys: number[] = new Array(n);
+      const ids: number[] = new Array(n);
+      for (let i = 0; i < n; i++) {
+        const x = px[i];
+        xs[i] = (x + sinceBase) * xPerSecond;
+        ys[i] = y0 + rssi[i] * yPerDbm;
+        ids[i] = Math.floor((x + origin) / pieceSeconds);
+      }
       return { s, pieces: line.draw(xs, ys, ids) };
     });
     for (const key of memory.lines.keys()) if (!present.has(key)) memory.lines.delete(key);
@@ -535,8 +545,11 @@ function StatsTable(props: {
   windowS: number;
 }) {
   const overrides = useThresholdOverrides((s) => s.overrides);
-  const memory = useRef(arrivalMemory());
-  keepOnly(memory.current, new Set(props.tags.map((t) => t.tag_addr)));
+  // What the figures and the arrivals keep of the shown tags between redraws.
+  const memory = useRef({ stats: new Map() as StatsMemory, arrivals: arrivalMemory() });
+  const shown = new Set(props.tags.map((t) => t.tag_addr));
+  keepOnly(memory.current.arrivals.tags, shown);
+  keepOnly(memory.current.stats, shown);
   return (
     <table className={styles.table} data-testid="range-table">
       <thead>
@@ -555,9 +568,9 @@ function StatsTable(props: {
       </thead>
       <tbody>
         {props.tags.flatMap((tag) => {
-          const figures = tagStats(tag, props.now, props.windowS);
+          const figures = tagStats(tag, props.now, props.windowS, memory.current.stats);
           const counts = { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
-          const watched = rangeArrivals(tag, props.now, props.windowS, counts, memory.current);
+          const watched = rangeArrivals(tag, props.now, props.windowS, counts, memory.current.arrivals);
           const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];

@@ -185,6 +185,8 @@ describe('tagStats', () => {
   };
 
   it('gives the same figures as a plain pass while the history grows and is trimmed, redraw after redraw', () => {
+    // Kept across redraws and changes of the window, as the screen keeps it.
+    const memory = new Map();
     let history: RangeTag['rssi_history'] = [];
     let t = NOW;
     let seed = 11;
@@ -193,9 +195,12 @@ describe('tagStats', () => {
       return seed / 2147483647;
     };
     for (let step = 0; step < 400; step++) {
+      // The store emptied, then the tag heard again, for a while on 1M only.
+      if (step === 200) history = [];
+      const only1M = step >= 200 && step < 230;
       for (let k = Math.floor(rnd() * 6); k > 0; k--) {
         t += Math.floor(rnd() * 700);
-        const phy = rnd() < 0.3 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M';
+        const phy = only1M ? '1M' : rnd() < 0.3 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M';
         history = [
           ...history.filter((e) => e.t >= t - 300_000),
           { t, rssi: -40 - Math.floor(rnd() * 50), phy },
@@ -210,7 +215,7 @@ describe('tagStats', () => {
       };
       const now = t + Math.floor(rnd() * 3000);
       const seconds = [60, 120, 300][step % 3];
-      const got = tagStats(tag, now, seconds);
+      const got = tagStats(tag, now, seconds, memory);
       expect([got['1M'], got.Coded]).toEqual([
         plain(tag, now, seconds, '1M'),
         plain(tag, now, seconds, 'Coded'),

@@ -379,79 +379,125 @@ function addOlder(into: PhyTally, older: PhyTally) {
 
 /** The tallies of one whole second of a tag's history: its samples never change once it is over. */
 interface SecondTally {
-  /** Samples in that second. */
+  second: number;
+  /** Its latest sample, and how many it holds. */
+  last: Sample;
   count: number;
   m1: PhyTally;
   coded: PhyTally;
 }
 
-// Keyed by the last sample of a second that is over. Samples are shared, unchanged, by every version
-// of a tag's history, so a second is tallied once instead of on every redraw; a sample dropped from
-// the history takes its entry with it.
-const secondTallies = new WeakMap<object, SecondTally>();
+/** What the figures keep of a tag between redraws: its seconds that are over, and its latest samples. */
+interface TagSeconds {
+  /** The newest sample read: the next read starts after it. */
+  newest: Sample | null;
+  /** The seconds that are over, oldest first. */
+  over: SecondTally[];
+  /** The samples of the second under way, oldest first. */
+  open: Sample[];
+  /** The latest RSSI heard on each PHY, however old. */
+  latest: Record<RangePhy, number | null>;
+}
+
+/** The figures' memory of each tag, so a redraw tallies only the frames that came since the last. */
+export type StatsMemory = Map<string, TagSeconds>;
 
 const secondOf = (t: number) => Math.floor(t / 1000);
 
-/** Figures of one tag on each PHY; null for a PHY the tag's history does not hold. */
+function tally(into: { m1: PhyTally; coded: PhyTally }, entry: Sample) {
+  const a = entry.phy === '1M' ? into.m1 : entry.phy === 'Coded' ? into.coded : null;
+  if (!a) return;
+  a.current ??= entry.rssi;
+  a.frames++;
+  a.sum += entry.rssi;
+  if (entry.rssi < a.min) a.min = entry.rssi;
+  if (entry.rssi > a.max) a.max = entry.rssi;
+}
+
+/** Where the history holds this very sample, or -1. */
+function indexOfSample(history: RangeTag['rssi_history'], sample: Sample): number {
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < sample.t) lo = mid + 1;
+    else hi = mid;
+  }
+  for (; lo < history.length && history[lo].t === sample.t; lo++) if (history[lo] === sample) return lo;
+  return -1;
+}
+
+/** Reads the samples that came since the last read into the tag's seconds. */
+function readNew(kept: TagSeconds, history: RangeTag['rssi_history'], from: number) {
+  for (let i = from; i < history.length; i++) {
+    const entry = history[i];
+    const open = kept.open;
+    if (open.length > 0 && secondOf(entry.t) !== secondOf(open[0].t)) {
+      // The second under way is over: tallied once, newest first as the figures read them.
+      const done: SecondTally = {
+        second: secondOf(open[0].t),
+        last: open[open.length - 1],
+        count: open.length,
+        m1: emptyTally(),
+        coded: emptyTally(),
+      };
+      for (let k = open.length - 1; k >= 0; k--) tally(done, open[k]);
+      kept.over.push(done);
+      kept.open = [];
+    }
+    kept.open.push(entry);
+    if (entry.phy === '1M' || entry.phy === 'Coded') kept.latest[entry.phy] = entry.rssi;
+  }
+  kept.newest = history.at(-1) ?? null;
+}
+
+/**
+ * Figures of one tag on each PHY; null for a PHY the tag's history does not hold. With `memory`,
+ * the seconds that are over are tallied once and kept, and a redraw reads only the new frames.
+ */
 export function tagStats(
   tag: RangeTag,
   now: number,
   windowSeconds: number,
+  memory: StatsMemory = new Map(),
 ): Record<RangePhy, PhyStats | null> {
   const cutoff = now - windowSeconds * 1000;
-  const acc = { '1M': emptyTally(), Coded: emptyTally() };
   const history = tag.rssi_history;
-  const tally = (into: { '1M': PhyTally; Coded: PhyTally }, entry: RangeTag['rssi_history'][number]) => {
-    const a = entry.phy === '1M' ? into['1M'] : entry.phy === 'Coded' ? into.Coded : null;
-    if (!a) return;
-    a.current ??= entry.rssi;
-    a.frames++;
-    a.sum += entry.rssi;
-    if (entry.rssi < a.min) a.min = entry.rssi;
-    if (entry.rssi > a.max) a.max = entry.rssi;
-  };
-  let i = history.length - 1;
-  while (i >= 0 && history[i].t >= cutoff) {
-    const last = history[i];
-    const second = secondOf(last.t);
-    // The newest second may still grow; the older ones are over.
-    const over = i < history.length - 1;
-    const known = over ? secondTallies.get(last) : undefined;
-    const first = known ? i - known.count + 1 : -1;
-    if (
-      known &&
-      first >= 0 &&
-      history[first].t >= cutoff &&
-      secondOf(history[first].t) === second &&
-      (first === 0 || secondOf(history[first - 1].t) !== second)
-    ) {
-      addOlder(acc['1M'], known.m1);
-      addOlder(acc.Coded, known.coded);
-      i = first - 1;
+  let kept = memory.get(tag.tag_addr);
+  const from = kept?.newest ? indexOfSample(history, kept.newest) + 1 : 0;
+  // A history that no longer holds the newest sample read (the store was reset) is read anew.
+  if (!kept || from === 0) {
+    kept = { newest: null, over: [], open: [], latest: { '1M': null, Coded: null } };
+    memory.set(tag.tag_addr, kept);
+  }
+  readNew(kept, history, from);
+  // Seconds the history no longer holds are of no more use; the others serve every window.
+  const oldest = history.length > 0 ? secondOf(history[0].t) : Number.POSITIVE_INFINITY;
+  let gone = 0;
+  while (gone < kept.over.length && kept.over[gone].second < oldest) gone++;
+  if (gone > 0) kept.over.splice(0, gone);
+  const acc = { m1: emptyTally(), coded: emptyTally() };
+  // Newest first: the second under way, then the seconds that are over.
+  for (let k = kept.open.length - 1; k >= 0 && kept.open[k].t >= cutoff; k--) tally(acc, kept.open[k]);
+  for (let k = kept.over.length - 1; k >= 0; k--) {
+    const second = kept.over[k];
+    if (second.second * 1000 >= cutoff) {
+      addOlder(acc.m1, second.m1);
+      addOlder(acc.coded, second.coded);
       continue;
     }
-    // Tally the second sample by sample; keep it when it is over and wholly inside the window.
-    const own = { '1M': emptyTally(), Coded: emptyTally() };
-    let j = i;
-    for (; j >= 0 && history[j].t >= cutoff && secondOf(history[j].t) === second; j--) tally(own, history[j]);
-    const whole = j < 0 || secondOf(history[j].t) !== second;
-    if (over && whole) secondTallies.set(last, { count: i - j, m1: own['1M'], coded: own.Coded });
-    addOlder(acc['1M'], own['1M']);
-    addOlder(acc.Coded, own.Coded);
-    i = j;
+    // The second the window starts in: only its samples inside.
+    const last = indexOfSample(history, second.last);
+    for (let i = last; i > last - second.count && i >= 0 && history[i].t >= cutoff; i--)
+      tally(acc, history[i]);
+    break;
   }
-  // A PHY the window does not hold still shows its latest sample, however old.
-  for (; i >= 0 && (acc['1M'].current === null || acc.Coded.current === null); i--) {
-    const entry = history[i];
-    if (entry.phy === '1M') acc['1M'].current ??= entry.rssi;
-    else if (entry.phy === 'Coded') acc.Coded.current ??= entry.rssi;
-  }
-  const result = (a: PhyTally): PhyStats | null => {
-    if (a.current === null) return null;
-    if (a.frames === 0)
-      return { current: a.current, avg: a.current, min: a.current, max: a.current, frames: 0, rate: 0 };
+  // The latest sample of a PHY is its current value, even when the window no longer holds it.
+  const result = (a: PhyTally, current: number | null): PhyStats | null => {
+    if (current === null) return null;
+    if (a.frames === 0) return { current, avg: current, min: current, max: current, frames: 0, rate: 0 };
     return {
-      current: a.current,
+      current,
       avg: a.sum / a.frames,
       min: a.min,
       max: a.max,
@@ -459,7 +505,7 @@ export function tagStats(
       rate: a.frames / windowSeconds,
     };
   };
-  return { '1M': result(acc['1M']), Coded: result(acc.Coded) };
+  return { '1M': result(acc.m1, kept.latest['1M']), Coded: result(acc.coded, kept.latest.Coded) };
 }
 
 /** Figures of one tag on one PHY; null when the tag's history holds nothing of that PHY. */

@@ -129,6 +129,6 @@ export function rangeArrivals(
 }
 
 /** Forgets the tags no longer shown. */
-export function keepOnly(memory: ArrivalMemory, addrs: ReadonlySet<string>) {
-  for (const addr of memory.tags.keys()) if (!addrs.has(addr)) memory.tags.delete(addr);
+export function keepOnly(memory: Map<string, unknown>, addrs: ReadonlySet<string>) {
+  for (const addr of memory.keys()) if (!addrs.has(addr)) memory.delete(addr);
 }
