@@ -32,7 +32,7 @@ import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
 import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
-import { LinePieces, PATH_UNITS_PER_PX } from './linePath';
+import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from './linePath';
 import styles from './RangeTester.module.css';
 import {
   allTags,
@@ -385,40 +385,46 @@ function SeriesLines() {
       </defs>
       <g transform={`translate(${drawn.shift.toFixed(2)},0)`}>
         <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
-          {drawn.paths.flatMap(({ s, pieces }) =>
-            pieces.map((piece) => (
-              <LinePiecePath
-                key={`${s.key}|${piece.id}`}
-                d={piece.d}
-                colour={s.colour}
-                dashed={s.phy === 'Coded'}
-                name={s.name}
-              />
-            )),
-          )}
+          {drawn.paths.map(({ s, pieces }) => (
+            <SeriesLine
+              key={s.key}
+              name={s.name}
+              colour={s.colour}
+              dashed={s.phy === 'Coded'}
+              pieces={pieces}
+            />
+          ))}
         </g>
       </g>
     </g>
   );
 }
 
-// A piece whose text and colour did not change is not touched.
-const LinePiecePath = memo(function LinePiecePath(props: {
-  d: string;
+/** One line: its colour and dashes set once for all its pieces. */
+const SeriesLine = memo(function SeriesLine(props: {
+  name: string;
   colour: string;
   dashed: boolean;
-  name: string;
+  pieces: readonly LinePiece[];
 }) {
   return (
-    <path
-      d={props.d}
+    <g
+      data-series={props.name}
       fill="none"
       stroke={props.colour}
       strokeWidth={1.5 * PATH_UNITS_PER_PX}
       strokeDasharray={props.dashed ? CODED_DASH_UNITS : undefined}
-      data-series={props.name}
-    />
+    >
+      {props.pieces.map((piece) => (
+        <LinePiecePath key={piece.id} d={piece.d} />
+      ))}
+    </g>
   );
+});
+
+// A piece whose text did not change is not touched.
+const LinePiecePath = memo(function LinePiecePath({ d }: { d: string }) {
+  return <path d={d} />;
 });
 
 /** Hover details: the second, then each line's value in that second under its name. */
