@@ -37,8 +37,10 @@ import styles from './RangeTester.module.css';
 import {
   allTags,
   buildChartData,
+  type ChartMemory,
   chartMemory,
   colourAt,
+  keepOnly,
   type PhyStats,
   RANGE_PHYS,
   type RangeChartData,
@@ -52,7 +54,13 @@ import {
   WINDOW_CHOICES,
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
-import { arrivalMemory, keepOnly, rangeArrivals } from './rangeReception';
+import { type ArrivalMemory, arrivalMemory, rangeArrivals } from './rangeReception';
+
+interface ScreenMemory {
+  chart: ChartMemory;
+  stats: StatsMemory;
+  arrivals: ArrivalMemory;
+}
 
 const ACTIVE_MS = 10_000;
 const FRESH_MS = 5_000;
@@ -77,11 +85,21 @@ export function RangeTester() {
   const [plotWidth, setPlotWidth] = useState(Number.POSITIVE_INFINITY);
   // Rebuilt once per tick with new frames, and on a new selection or window; the clock alone does
   // not move the chart.
-  // The finished rows of the chart's tags, kept between redraws.
-  const memory = useRef(chartMemory());
+  // What the chart, the figures and the arrivals keep of their tags between redraws. A tag taken
+  // off the chart keeps it while the store holds the tag: picking it again, or changing the
+  // window, then reads only what is new.
+  const memory = useRef<ScreenMemory | null>(null);
+  memory.current ??= { chart: chartMemory(), stats: new Map(), arrivals: arrivalMemory() };
+  // Before the chart and the table read them, in the same redraw.
+  useMemo(() => {
+    const kept = memory.current as ScreenMemory;
+    keepOnly(kept.chart.tags, tagMap);
+    keepOnly(kept.stats, tagMap);
+    keepOnly(kept.arrivals.tags, tagMap);
+  }, [tagMap]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: tagMap is the trigger, selected its product
   const chart = useMemo(
-    () => buildChartData(selected, Date.now(), windowS, plotWidth, memory.current),
+    () => buildChartData(selected, Date.now(), windowS, plotWidth, memory.current?.chart),
     [tagMap, selected, windowS, plotWidth],
   );
 
@@ -214,7 +232,13 @@ export function RangeTester() {
 
       {selected.length > 0 && (
         <Panel aria-label="Per-PHY figures">
-          <StatsTable tags={selected} colourOf={colourOf} now={now} windowS={windowS} />
+          <StatsTable
+            tags={selected}
+            memory={memory.current}
+            colourOf={colourOf}
+            now={now}
+            windowS={windowS}
+          />
         </Panel>
       )}
     </div>
@@ -546,16 +570,12 @@ function SeriesLegend({ series }: { series: readonly RangeSeries[] }) {
 
 function StatsTable(props: {
   tags: readonly LiveTag[];
+  memory: ScreenMemory;
   colourOf: ReadonlyMap<string, string>;
   now: number;
   windowS: number;
 }) {
   const overrides = useThresholdOverrides((s) => s.overrides);
-  // What the figures and the arrivals keep of the shown tags between redraws.
-  const memory = useRef({ stats: new Map() as StatsMemory, arrivals: arrivalMemory() });
-  const shown = new Set(props.tags.map((t) => t.tag_addr));
-  keepOnly(memory.current.arrivals.tags, shown);
-  keepOnly(memory.current.stats, shown);
   return (
     <table className={styles.table} data-testid="range-table">
       <thead>
@@ -574,9 +594,9 @@ function StatsTable(props: {
       </thead>
       <tbody>
         {props.tags.flatMap((tag) => {
-          const figures = tagStats(tag, props.now, props.windowS, memory.current.stats);
+          const figures = tagStats(tag, props.now, props.windowS, props.memory.stats);
           const counts = { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
-          const watched = rangeArrivals(tag, props.now, props.windowS, counts, memory.current.arrivals);
+          const watched = rangeArrivals(tag, props.now, props.windowS, counts, props.memory.arrivals);
           const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];

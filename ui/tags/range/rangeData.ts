@@ -90,6 +90,8 @@ interface PhyRows {
 interface TagRows {
   /** Rows up to this one are finished. */
   doneRow: number;
+  /** The first row read: a longer window reaches before it, and is read anew. */
+  fromRow: number;
   /** The latest sample of the finished rows: still in the history while the rows are valid. */
   anchor: Sample | null;
   m1: PhyRows;
@@ -98,15 +100,20 @@ interface TagRows {
 
 /**
  * The rows of the chart's tags, kept from one redraw to the next for one row length: a redraw
- * then reads only the frames of the last seconds instead of the whole window of every tag.
+ * then reads only the frames of the last seconds instead of the whole window of every tag. A tag
+ * taken off the chart keeps its rows until the caller forgets it (see `keepOnly`).
  */
 export interface ChartMemory {
   step: number;
-  windowSeconds: number;
   tags: Map<string, TagRows>;
 }
 
-export const chartMemory = (): ChartMemory => ({ step: 0, windowSeconds: 0, tags: new Map() });
+export const chartMemory = (): ChartMemory => ({ step: 0, tags: new Map() });
+
+/** Forgets every tag of a memory but these. */
+export function keepOnly(memory: Map<string, unknown>, addrs: { has(addr: string): boolean }) {
+  for (const addr of memory.keys()) if (!addrs.has(addr)) memory.delete(addr);
+}
 
 /**
  * Rows this far behind a tag's newest frame are finished: frames arrive in order, give or take the
@@ -131,10 +138,9 @@ export function buildChartData(
   memory: ChartMemory = chartMemory(),
 ): RangeChartData {
   const step = Math.max(1, Math.ceil((windowSeconds + 1) / Math.max(1, Math.floor(maxPoints))));
-  // Another row length makes other rows; a longer window, rows before those kept.
-  if (memory.step !== step || memory.windowSeconds !== windowSeconds) {
+  // Another row length makes other rows.
+  if (memory.step !== step) {
     memory.step = step;
-    memory.windowSeconds = windowSeconds;
     memory.tags.clear();
   }
   const nowRow = Math.round(now / 1000 / step);
@@ -147,15 +153,14 @@ export function buildChartData(
   const firstRow = rowOf(cutoff);
   const series: RangeSeries[] = [];
   const lines = new Map<string, LinePoints>();
-  const seen = new Set<string>();
   selected.forEach((tag, position) => {
-    seen.add(tag.tag_addr);
     const history = tag.rssi_history;
     let kept = memory.tags.get(tag.tag_addr);
-    if (kept && !stillHolds(history, kept.anchor)) kept = undefined;
+    if (kept && (kept.fromRow > firstRow || !stillHolds(history, kept.anchor))) kept = undefined;
     if (!kept) {
       kept = {
         doneRow: Number.NEGATIVE_INFINITY,
+        fromRow: firstRow,
         anchor: null,
         m1: { rows: [], samples: [] },
         coded: { rows: [], samples: [] },
@@ -205,8 +210,10 @@ export function buildChartData(
       kept.doneRow = doneRow;
       kept.anchor = latestBefore(history, rowStart(doneRow + 1));
     }
-    forget(kept.m1, firstRow);
-    forget(kept.coded, firstRow);
+    // Rows before the history's oldest frame can serve no window.
+    const oldest = history.length > 0 ? rowOf(history[0].t) : firstRow;
+    forget(kept.m1, oldest);
+    forget(kept.coded, oldest);
     const add = (phy: RangePhy, done: PhyRows, open: PhyRows) => {
       const x: number[] = [];
       const rssi: number[] = [];
@@ -226,7 +233,6 @@ export function buildChartData(
     add('1M', kept.m1, fresh1M);
     add('Coded', kept.coded, freshCoded);
   });
-  for (const addr of memory.tags.keys()) if (!seen.has(addr)) memory.tags.delete(addr);
   let seconds: number[] | undefined;
   return {
     // The seconds holding a point: gathered only when asked, the hover moving along every second.
@@ -255,7 +261,7 @@ function settle(done: PhyRows, fresh: PhyRows, doneRow: number) {
   }
 }
 
-/** Drops the finished rows before the window's first row. */
+/** Drops the finished rows before `firstRow`. */
 function forget(done: PhyRows, firstRow: number) {
   let n = 0;
   while (n < done.rows.length && done.rows[n] < firstRow) n++;

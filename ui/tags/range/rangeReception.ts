@@ -69,6 +69,31 @@ function addTime(trail: PhyTrail, t: number) {
 }
 
 /**
+ * A new trail, read from the newest frame back only as far as the gaps kept need: the window may
+ * hold thousands of frames that would only pass through.
+ */
+function fillFromEnd(
+  trail: TagTrail,
+  history: RangeTag['rssi_history'],
+  lo: number,
+  counts: Record<RangePhy, number>,
+) {
+  const taken: Record<RangePhy, number[]> = { '1M': [], Coded: [] };
+  const gaps: Record<RangePhy, number> = { '1M': 0, Coded: 0 };
+  const done = (phy: RangePhy) => gaps[phy] >= MAX_INTERVALS || taken[phy].length >= counts[phy];
+  for (let i = history.length - 1; i >= lo && !(done('1M') && done('Coded')); i--) {
+    const { t, phy } = history[i];
+    if ((phy !== '1M' && phy !== 'Coded') || done(phy)) continue;
+    const own = taken[phy];
+    if (own.length > 0 && own[own.length - 1] > t) gaps[phy]++;
+    own.push(t);
+  }
+  for (let k = taken['1M'].length - 1; k >= 0; k--) addTime(trail.m1, taken['1M'][k]);
+  for (let k = taken.Coded.length - 1; k >= 0; k--) addTime(trail.coded, taken.Coded[k]);
+  trail.newest = history.at(-1) ?? null;
+}
+
+/**
  * What arrived per PHY inside the window, and since when the tag was watched: the window's start,
  * or its first frame when it came later. A 5-minute window holds thousands of frames per tag and is
  * redrawn twice a second: the counts come from the figures' own tallies, and `memory` keeps the
@@ -96,11 +121,13 @@ export function rangeArrivals(
   if (!trail || from === 0) {
     trail = emptyTrail();
     memory.tags.set(tag.tag_addr, trail);
-  }
-  for (let i = Math.max(from, lo); i < history.length; i++) {
-    const { t, phy } = history[i];
-    if (phy === '1M') addTime(trail.m1, t);
-    else if (phy === 'Coded') addTime(trail.coded, t);
+    fillFromEnd(trail, history, lo, counts);
+  } else {
+    for (let i = Math.max(from, lo); i < history.length; i++) {
+      const { t, phy } = history[i];
+      if (phy === '1M') addTime(trail.m1, t);
+      else if (phy === 'Coded') addTime(trail.coded, t);
+    }
   }
   trail.newest = history.at(-1) ?? null;
   const arrivals = {} as Record<RangePhy, PhyArrivals>;
@@ -126,9 +153,4 @@ export function rangeArrivals(
   }
   const heardFrom = typeof tag.first_seen === 'number' ? tag.first_seen : (history[0]?.t ?? now);
   return { start: Math.max(cutoff, heardFrom), arrivals };
-}
-
-/** Forgets the tags no longer shown. */
-export function keepOnly(memory: Map<string, unknown>, addrs: ReadonlySet<string>) {
-  for (const addr of memory.keys()) if (!addrs.has(addr)) memory.delete(addr);
 }
