@@ -24,7 +24,6 @@ import {
 import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
-import { familyName } from '../../lib/families';
 import { effectiveSpec } from '../../lib/familySpecs';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
@@ -55,6 +54,7 @@ import {
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
 import { type ArrivalMemory, arrivalMemory, rangeArrivals } from './rangeReception';
+import { TagPicker } from './TagPicker';
 
 interface ScreenMemory {
   chart: ChartMemory;
@@ -199,20 +199,14 @@ export function RangeTester() {
             No tag matches <b>"{search}"</b>.
           </EmptyState>
         ) : (
-          <div className={styles.grid}>
-            {visible.map((t) => (
-              <PickerEntry
-                key={t.tag_addr}
-                addr={t.tag_addr}
-                family={t.family}
-                rssi={t.last_rssi}
-                checked={selection.has(t.tag_addr)}
-                colour={colourOf.get(t.tag_addr)}
-                fresh={now - t.last_seen < FRESH_MS}
-                onToggle={toggle}
-              />
-            ))}
-          </div>
+          <TagPicker
+            tags={visible}
+            selection={selection}
+            colourOf={colourOf}
+            now={now}
+            freshMs={FRESH_MS}
+            onToggle={toggle}
+          />
         )}
       </Panel>
 
@@ -287,34 +281,6 @@ function ExportCsvButton(props: { selection: ReadonlySet<string>; windowS: numbe
     </span>
   );
 }
-
-// Drawn again only when what it shows changes, not for every new record of its tag.
-const PickerEntry = memo(function PickerEntry(props: {
-  addr: string;
-  family: string;
-  rssi: number;
-  checked: boolean;
-  colour: string | undefined;
-  fresh: boolean;
-  onToggle: (addr: string) => void;
-}) {
-  return (
-    <label className={styles.entry} data-mac={props.addr}>
-      <input type="checkbox" checked={props.checked} onChange={() => props.onToggle(props.addr)} />
-      <span
-        className={styles.swatch}
-        style={props.colour ? { background: props.colour, borderColor: props.colour } : undefined}
-      />
-      <span className={styles.mac}>{props.addr}</span>
-      <span className={styles.family} title={familyName(props.family)}>
-        {props.family}
-      </span>
-      <span className={props.fresh ? styles.fresh : styles.stale}>
-        {Number.isFinite(props.rssi) ? props.rssi : '—'}
-      </span>
-    </label>
-  );
-});
 
 const Y_AXIS_WIDTH = 48;
 const RSSI_DOMAIN = [-100, -30];
