@@ -31,8 +31,9 @@ const suite: [string, () => Promise<void> | void][] = [
   ['G2', () => nasGoals(10)],
   ['G3', () => bridgeGoals(8)],
   ['G4', () => undefined],
-  ['G5', () => dashboardGoals(10)],
-  ['G6', () => chartGoals(8)],
+  // Long enough for the 95th percentile not to be the single slowest tick.
+  ['G5', () => dashboardGoals(20)],
+  ['G6', () => chartGoals(20, 8)],
   ['G8', () => commissioningGoals()],
 ];
 for (const [goal, run] of suite) {

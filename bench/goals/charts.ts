@@ -141,7 +141,12 @@ async function rangeTester(seconds: number): Promise<void> {
     });
     await measured('G6 range tester, 36 tags, 5-minute window (measured only)', async () => {
       await none.click();
-      for (const f of family.slice(0, 36)) await page.locator(`[data-mac="${f.tag_addr}"] input`).click();
+      // The picker draws only the rows in its view: each tag is found through the search first.
+      for (const f of family.slice(0, 36)) {
+        await search.fill(f.tag_addr);
+        await page.locator(`[data-mac="${f.tag_addr}"] input`).click();
+      }
+      await search.fill('');
       await sleep(1500);
       recordChart(
         'G6 range tester, 36 tags, 5-minute window (measured only)',
@@ -191,15 +196,23 @@ async function rangePicker(seconds: number): Promise<void> {
   }
 }
 
-export async function chartGoals(seconds = 8): Promise<void> {
-  await rssiHistory(seconds);
+/** `chartSeconds` of the dashboard's chart (one redraw a second); `rangeSeconds` of each range tester case. */
+export async function chartGoals(chartSeconds = 20, rangeSeconds = 8): Promise<void> {
+  await rssiHistory(chartSeconds);
   await batteryCold();
-  await rangeTester(seconds);
-  await rangePicker(seconds);
+  await rangeTester(rangeSeconds);
+  await rangePicker(rangeSeconds);
 }
 
 if (isMain(import.meta.url)) {
-  await chartGoals(Number(process.argv[2] ?? 8));
+  // `tsx bench/goals/charts.ts [chart seconds] [range seconds] [range|picker]`: every chart case, or
+  // only the range tester's chart cases, or only its picker case.
+  const chartSeconds = Number(process.argv[2] ?? 20);
+  const rangeSeconds = Number(process.argv[3] ?? 8);
+  const only = process.argv[4];
+  if (only === 'range') await rangeTester(rangeSeconds);
+  else if (only === 'picker') await rangePicker(rangeSeconds);
+  else await chartGoals(chartSeconds, rangeSeconds);
   const { closeBrowser } = await import('../lib/chromium');
   await closeBrowser();
   process.exit(0);

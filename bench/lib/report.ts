@@ -47,14 +47,19 @@ export function machineLine(): string {
   return `${cpu}, ${cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}`;
 }
 
+/** The results as a Markdown table, its columns padded as the formatter lays them out. */
 export function markdownTable(rows: readonly GoalResult[] = results): string {
-  const out = ['| Goal | Target | Figure | Ratio | Verdict |', '| --- | --- | --- | --- | --- |'];
+  const cells = [['Goal', 'Target', 'Figure', 'Ratio', 'Verdict']];
   for (const r of rows) {
     const verdict = r.info ? 'info' : met(r) ? 'met' : '**not met**';
     const note = r.note ? ` — ${r.note}` : '';
-    out.push(`| ${r.goal} | ${r.target} | ${r.figure} | ${ratioText(r.ratio)} | ${verdict}${note} |`);
+    cells.push([r.goal, r.target, r.figure, ratioText(r.ratio), `${verdict}${note}`]);
   }
-  return out.join('\n');
+  const widths = cells[0].map((_, c) => Math.max(3, ...cells.map((row) => [...row[c]].length)));
+  const line = (row: string[]) =>
+    `| ${row.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join(' | ')} |`;
+  const rule = `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`;
+  return [line(cells[0]), rule, ...cells.slice(1).map(line)].join('\n');
 }
 
 export const fmt = (n: number, digits = 0) =>

@@ -285,15 +285,19 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(series).toEqual(
       ['D0:D8…A0:5A · 1M', 'D0:D8…A0:5A · Coded', 'D0:D8…B1:BA · 1M', 'D0:D8…B1:BA · Coded'].sort(),
     );
-    // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
-    const dashes = await page.$$eval('[data-testid="range-lines"] path', (paths) =>
-      paths.map((p) => p.getAttribute('stroke-dasharray')),
+    // Each line is a group of pieces, its colour and dashes set on the group.
+    const lines = await page.$$eval('[data-testid="range-lines"] g[data-series]', (groups) =>
+      groups.map((g) => ({
+        line: `${g.getAttribute('data-series')} ${g.getAttribute('stroke-dasharray')}`,
+        pieces: g.querySelectorAll('path').length,
+        scale: g.parentElement?.getAttribute('transform'),
+      })),
     );
-    expect(dashes.filter((d) => d === '50 40')).toHaveLength(2);
-    expect(dashes).toHaveLength(4);
-    expect(
-      await page.$eval('[data-testid="range-lines"] path', (p) => p.parentElement?.getAttribute('transform')),
-    ).toBe('scale(0.1)');
+    expect(lines.map((l) => l.line).sort()).toEqual(
+      series.map((name) => `${name} ${name.endsWith('Coded') ? '50 40' : null}`),
+    );
+    // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
+    expect(lines.every((l) => l.pieces > 0 && l.scale === 'scale(0.1)')).toBe(true);
     const rows = await page.$$eval('[data-testid="range-table"] tbody tr', (trs) =>
       trs.map((tr) => `${tr.getAttribute('data-mac')} ${tr.getAttribute('data-phy')}`),
     );

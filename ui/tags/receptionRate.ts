@@ -147,7 +147,18 @@ export function receptionOf({ arrivals, start, end, nominalMs }: ReceptionInput)
 /** "92 %". */
 export const shareText = (r: Reception): string => `${Math.round(r.share * 100)} %`;
 
-const groupedMs = (ms: number) => Math.round(ms).toLocaleString('en-US').replace(/,/g, ' ');
+/** "20 000": thousands apart by a space. Written out by hand: the locale formatter is slow for a
+ * text redrawn on every row twice a second. */
+function groupedMs(ms: number): string {
+  const n = Math.round(ms);
+  const digits = String(Math.abs(n));
+  let out = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const part = digits.slice(Math.max(0, end - 3), end);
+    out = out ? `${part} ${out}` : part;
+  }
+  return n < 0 ? `-${out}` : out;
+}
 
 /** Why the family's period was counted with instead of the tag's own. */
 function nominalReason(r: PeriodChoice): string {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFrame, makeSimTags } from '../../../sim/tags';
+import { giveLayout } from '../../../test/helpers/batchScreens';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { RangeTester } from './RangeTester';
@@ -10,6 +11,13 @@ const NOW = 10_000_000;
 const tags = makeSimTags(1);
 const hear = (i: number, agoMs: number, phy = '1M') =>
   useLiveTagStore.getState().ingest({ ...makeFrame(tags[i], { phy }), _recv_at: NOW - agoMs, _seq: 0 });
+// No layout here: the picker's box gets a size, so it draws the rows it has room for.
+let restoreLayout = () => {};
+beforeAll(() => {
+  restoreLayout = giveLayout();
+});
+afterAll(() => restoreLayout());
+
 const checked = () =>
   [...document.querySelectorAll('[data-mac]')]
     .filter((e) => (e.querySelector('input') as HTMLInputElement | null)?.checked)

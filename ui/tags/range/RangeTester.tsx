@@ -24,7 +24,6 @@ import {
 import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
-import { familyName } from '../../lib/families';
 import { effectiveSpec } from '../../lib/familySpecs';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
@@ -32,18 +31,21 @@ import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
 import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
+import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from './linePath';
 import styles from './RangeTester.module.css';
 import {
   allTags,
   buildChartData,
+  type ChartMemory,
+  chartMemory,
   colourAt,
-  monotonePath,
-  PATH_UNITS_PER_PX,
+  keepOnly,
   type PhyStats,
   RANGE_PHYS,
   type RangeChartData,
   type RangePhy,
   type RangeSeries,
+  type StatsMemory,
   selectedTags,
   tagStats,
   valueAt,
@@ -51,7 +53,14 @@ import {
   WINDOW_CHOICES,
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
-import { rangeArrivals } from './rangeReception';
+import { type ArrivalMemory, arrivalMemory, rangeArrivals } from './rangeReception';
+import { TagPicker } from './TagPicker';
+
+interface ScreenMemory {
+  chart: ChartMemory;
+  stats: StatsMemory;
+  arrivals: ArrivalMemory;
+}
 
 const ACTIVE_MS = 10_000;
 const FRESH_MS = 5_000;
@@ -76,9 +85,21 @@ export function RangeTester() {
   const [plotWidth, setPlotWidth] = useState(Number.POSITIVE_INFINITY);
   // Rebuilt once per tick with new frames, and on a new selection or window; the clock alone does
   // not move the chart.
+  // What the chart, the figures and the arrivals keep of their tags between redraws. A tag taken
+  // off the chart keeps it while the store holds the tag: picking it again, or changing the
+  // window, then reads only what is new.
+  const memory = useRef<ScreenMemory | null>(null);
+  memory.current ??= { chart: chartMemory(), stats: new Map(), arrivals: arrivalMemory() };
+  // Before the chart and the table read them, in the same redraw.
+  useMemo(() => {
+    const kept = memory.current as ScreenMemory;
+    keepOnly(kept.chart.tags, tagMap);
+    keepOnly(kept.stats, tagMap);
+    keepOnly(kept.arrivals.tags, tagMap);
+  }, [tagMap]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: tagMap is the trigger, selected its product
   const chart = useMemo(
-    () => buildChartData(selected, Date.now(), windowS, plotWidth),
+    () => buildChartData(selected, Date.now(), windowS, plotWidth, memory.current?.chart),
     [tagMap, selected, windowS, plotWidth],
   );
 
@@ -178,20 +199,14 @@ export function RangeTester() {
             No tag matches <b>"{search}"</b>.
           </EmptyState>
         ) : (
-          <div className={styles.grid}>
-            {visible.map((t) => (
-              <PickerEntry
-                key={t.tag_addr}
-                addr={t.tag_addr}
-                family={t.family}
-                rssi={t.last_rssi}
-                checked={selection.has(t.tag_addr)}
-                colour={colourOf.get(t.tag_addr)}
-                fresh={now - t.last_seen < FRESH_MS}
-                onToggle={toggle}
-              />
-            ))}
-          </div>
+          <TagPicker
+            tags={visible}
+            selection={selection}
+            colourOf={colourOf}
+            now={now}
+            freshMs={FRESH_MS}
+            onToggle={toggle}
+          />
         )}
       </Panel>
 
@@ -211,7 +226,13 @@ export function RangeTester() {
 
       {selected.length > 0 && (
         <Panel aria-label="Per-PHY figures">
-          <StatsTable tags={selected} colourOf={colourOf} now={now} windowS={windowS} />
+          <StatsTable
+            tags={selected}
+            memory={memory.current}
+            colourOf={colourOf}
+            now={now}
+            windowS={windowS}
+          />
         </Panel>
       )}
     </div>
@@ -261,34 +282,6 @@ function ExportCsvButton(props: { selection: ReadonlySet<string>; windowS: numbe
   );
 }
 
-// Drawn again only when what it shows changes, not for every new record of its tag.
-const PickerEntry = memo(function PickerEntry(props: {
-  addr: string;
-  family: string;
-  rssi: number;
-  checked: boolean;
-  colour: string | undefined;
-  fresh: boolean;
-  onToggle: (addr: string) => void;
-}) {
-  return (
-    <label className={styles.entry} data-mac={props.addr}>
-      <input type="checkbox" checked={props.checked} onChange={() => props.onToggle(props.addr)} />
-      <span
-        className={styles.swatch}
-        style={props.colour ? { background: props.colour, borderColor: props.colour } : undefined}
-      />
-      <span className={styles.mac}>{props.addr}</span>
-      <span className={styles.family} title={familyName(props.family)}>
-        {props.family}
-      </span>
-      <span className={props.fresh ? styles.fresh : styles.stale}>
-        {Number.isFinite(props.rssi) ? props.rssi : '—'}
-      </span>
-    </label>
-  );
-});
-
 const Y_AXIS_WIDTH = 48;
 const RSSI_DOMAIN = [-100, -30];
 const DBM_LABEL = {
@@ -302,37 +295,77 @@ const secondsTick = (x: number) => `${x}s`;
 const SHOWN = { visibility: 'visible' } as const;
 
 /** The current lines, read by the layers inside the chart so the chart itself need not redraw. */
-const LinesContext = createContext<RangeChartData>({ seconds: [], step: 1, series: [], lines: new Map() });
+const LinesContext = createContext<RangeChartData>({
+  seconds: [],
+  step: 1,
+  origin: 0,
+  series: [],
+  lines: new Map(),
+});
+
+/** Seconds of x per piece of a drawn line, in points: pieces hold at most this many. */
+const PIECE_POINTS = 32;
+/** Pieces are placed from a second of reference; after this long, it moves up to now (numbers stay short). */
+const REBASE_S = 3600;
 
 /**
  * Every line of the chart, drawn as one layer on the chart's own scales. A chart line component
  * per series cost the library several milliseconds each on every redraw (its own store entry,
  * selectors, a length measurement of its path); with dozens of tags that was the whole frame.
+ * Lines are drawn in pieces placed at fixed seconds and the layer is moved as time passes, so a
+ * redraw writes only the pieces that changed: the newest, and the oldest as it leaves the window.
  */
 function SeriesLines() {
-  const { series, lines } = useContext(LinesContext);
+  const { series, lines, origin, step } = useContext(LinesContext);
   const xScale = useXAxisScale();
   const yScale = useYAxisScale();
   const area = usePlotArea();
   const clipId = useId();
+  const kept = useRef<{ base: number; lines: Map<string, LinePieces> }>({ base: origin, lines: new Map() });
   // The library may redraw this layer for its own reasons (the hover, a new size): the paths are
   // computed only when the lines or the scales change.
-  const paths = useMemo(() => {
-    if (!xScale || !yScale) return [];
+  const drawn = useMemo(() => {
+    if (!xScale || !yScale) return null;
+    const memory = kept.current;
+    if (Math.abs(origin - memory.base) > REBASE_S) {
+      memory.base = origin;
+      memory.lines.clear();
+    }
     // Both axes are linear: two points of each scale give every pixel position.
     const x0 = xScale(0) ?? 0;
     const xPerSecond = (xScale(1) ?? 0) - x0;
     const y0 = yScale(0) ?? 0;
     const yPerDbm = (yScale(1) ?? 0) - y0;
+    const sinceBase = origin - memory.base;
+    const pieceSeconds = PIECE_POINTS * step;
+    const present = new Set<string>();
     // Drawn in a fixed order, so lines keep their place on the page when the tags' order changes.
-    return [...series].sort(byKey).map((s) => {
+    const paths = [...series].sort(byKey).map((s) => {
+      present.add(s.key);
       const points = lines.get(s.key);
-      const xs = points?.x.map((x) => x0 + x * xPerSecond) ?? [];
-      const ys = points?.rssi.map((rssi) => y0 + rssi * yPerDbm) ?? [];
-      return { s, d: monotonePath(xs, ys) };
+      let line = memory.lines.get(s.key);
+      if (!line) {
+        line = new LinePieces();
+        memory.lines.set(s.key, line);
+      }
+      const px = points?.x ?? [];
+      const rssi = points?.rssi ?? [];
+      const n = px.length;
+      const xs: number[] = new Array(n);
+      const ys: number[] = new Array(n);
+      const ids: number[] = new Array(n);
+      for (let i = 0; i < n; i++) {
+        const x = px[i];
+        xs[i] = (x + sinceBase) * xPerSecond;
+        ys[i] = y0 + rssi[i] * yPerDbm;
+        ids[i] = Math.floor((x + origin) / pieceSeconds);
+      }
+      return { s, pieces: line.draw(xs, ys, ids) };
     });
-  }, [series, lines, xScale, yScale]);
-  if (!area) return null;
+    for (const key of memory.lines.keys()) if (!present.has(key)) memory.lines.delete(key);
+    return { shift: x0 - sinceBase * xPerSecond, paths };
+  }, [series, lines, origin, step, xScale, yScale]);
+  if (!area || !drawn) return null;
   return (
     <g clipPath={`url(#${clipId})`} data-testid="range-lines">
       <defs>
@@ -340,22 +373,49 @@ function SeriesLines() {
           <rect x={area.x} y={area.y} width={area.width} height={area.height} />
         </clipPath>
       </defs>
-      <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
-        {paths.map(({ s, d }) => (
-          <path
-            key={s.key}
-            d={d}
-            fill="none"
-            stroke={s.colour}
-            strokeWidth={1.5 * PATH_UNITS_PER_PX}
-            strokeDasharray={s.phy === 'Coded' ? CODED_DASH_UNITS : undefined}
-            data-series={s.name}
-          />
-        ))}
+      <g transform={`translate(${drawn.shift.toFixed(2)},0)`}>
+        <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
+          {drawn.paths.map(({ s, pieces }) => (
+            <SeriesLine
+              key={s.key}
+              name={s.name}
+              colour={s.colour}
+              dashed={s.phy === 'Coded'}
+              pieces={pieces}
+            />
+          ))}
+        </g>
       </g>
     </g>
   );
 }
+
+/** One line: its colour and dashes set once for all its pieces. */
+const SeriesLine = memo(function SeriesLine(props: {
+  name: string;
+  colour: string;
+  dashed: boolean;
+  pieces: readonly LinePiece[];
+}) {
+  return (
+    <g
+      data-series={props.name}
+      fill="none"
+      stroke={props.colour}
+      strokeWidth={1.5 * PATH_UNITS_PER_PX}
+      strokeDasharray={props.dashed ? CODED_DASH_UNITS : undefined}
+    >
+      {props.pieces.map((piece) => (
+        <LinePiecePath key={piece.id} d={piece.d} />
+      ))}
+    </g>
+  );
+});
+
+// A piece whose text did not change is not touched.
+const LinePiecePath = memo(function LinePiecePath({ d }: { d: string }) {
+  return <path d={d} />;
+});
 
 /** Hover details: the second, then each line's value in that second under its name. */
 function RangeTooltip({ active, label }: { active?: boolean; label?: unknown }) {
@@ -476,6 +536,7 @@ function SeriesLegend({ series }: { series: readonly RangeSeries[] }) {
 
 function StatsTable(props: {
   tags: readonly LiveTag[];
+  memory: ScreenMemory;
   colourOf: ReadonlyMap<string, string>;
   now: number;
   windowS: number;
@@ -499,8 +560,9 @@ function StatsTable(props: {
       </thead>
       <tbody>
         {props.tags.flatMap((tag) => {
-          const figures = tagStats(tag, props.now, props.windowS);
-          const watched = rangeArrivals(tag, props.now, props.windowS);
+          const figures = tagStats(tag, props.now, props.windowS, props.memory.stats);
+          const counts = { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
+          const watched = rangeArrivals(tag, props.now, props.windowS, counts, props.memory.arrivals);
           const nominalMs = effectiveSpec(tag.family, overrides).max_period_ms;
           return RANGE_PHYS.map((phy) => {
             const stats = figures[phy];

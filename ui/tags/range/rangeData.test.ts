@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   allTags,
   buildChartData,
+  chartMemory,
   colourAt,
-  monotonePath,
   phyStats,
   type RangeTag,
   SERIES_PALETTE,
@@ -86,7 +86,13 @@ describe('buildChartData', () => {
   });
 
   it('gives nothing without a selection', () => {
-    expect(buildChartData([], NOW, 120)).toEqual({ seconds: [], step: 1, series: [], lines: new Map() });
+    expect(buildChartData([], NOW, 120)).toEqual({
+      seconds: [],
+      step: 1,
+      origin: 1000,
+      series: [],
+      lines: new Map(),
+    });
   });
 
   // A dense history: 20 samples a second for 5 minutes, alternating PHYs, RSSI = -40 - sample number % 50.
@@ -131,23 +137,6 @@ describe('buildChartData', () => {
     expect(points).toBeLessThanOrEqual(width);
     expect(points).toBeGreaterThan(width >= 301 ? 300 : width / 2);
     expect([seconds[0] >= -300, seconds.at(-1)]).toEqual([true, 0]);
-  });
-});
-
-describe('monotonePath', () => {
-  it.each([
-    ['no point', [], [], ''],
-    ['one point', [3], [4], 'M30,40'],
-    ['two points: a straight segment', [0, 10], [5, 6], 'M0,50l100,10'],
-    // The monotone cubic through (0,50) (10,40) (20,45) (30,10), in tenths of a pixel, relative.
-    [
-      'a smooth line that never overshoots',
-      [0, 10, 20, 30],
-      [50, 40, 45, 10],
-      'M0,500c33,-50,67,-100,100,-100c33,0,67,50,100,50c33,0,67,-175,100,-350',
-    ],
-  ])('%s', (_name, xs, ys, d) => {
-    expect(monotonePath(xs, ys)).toBe(d);
   });
 });
 
@@ -196,6 +185,8 @@ describe('tagStats', () => {
   };
 
   it('gives the same figures as a plain pass while the history grows and is trimmed, redraw after redraw', () => {
+    // Kept across redraws and changes of the window, as the screen keeps it.
+    const memory = new Map();
     let history: RangeTag['rssi_history'] = [];
     let t = NOW;
     let seed = 11;
@@ -204,9 +195,12 @@ describe('tagStats', () => {
       return seed / 2147483647;
     };
     for (let step = 0; step < 400; step++) {
+      // The store emptied, then the tag heard again, for a while on 1M only.
+      if (step === 200) history = [];
+      const only1M = step >= 200 && step < 230;
       for (let k = Math.floor(rnd() * 6); k > 0; k--) {
         t += Math.floor(rnd() * 700);
-        const phy = rnd() < 0.3 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M';
+        const phy = only1M ? '1M' : rnd() < 0.3 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M';
         history = [
           ...history.filter((e) => e.t >= t - 300_000),
           { t, rssi: -40 - Math.floor(rnd() * 50), phy },
@@ -221,11 +215,98 @@ describe('tagStats', () => {
       };
       const now = t + Math.floor(rnd() * 3000);
       const seconds = [60, 120, 300][step % 3];
-      const got = tagStats(tag, now, seconds);
+      const got = tagStats(tag, now, seconds, memory);
       expect([got['1M'], got.Coded]).toEqual([
         plain(tag, now, seconds, '1M'),
         plain(tag, now, seconds, 'Coded'),
       ]);
+    }
+  });
+});
+
+describe('buildChartData against a sample-by-sample bucketing', () => {
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  // Times on and off whole milliseconds, bursts and silences, and every PHY, from `from` to `to`.
+  const samples = (from: number, to: number) => {
+    const out: { t: number; rssi: number; phy: string }[] = [];
+    for (let t = from; t <= to; t += rnd() < 0.05 ? 4000 * rnd() : 60 * rnd() + (rnd() < 0.5 ? 0.25 : 0)) {
+      out.push({
+        t,
+        rssi: -40 - Math.floor(rnd() * 50),
+        phy: rnd() < 0.35 ? 'Coded' : rnd() < 0.1 ? '2M' : '1M',
+      });
+    }
+    return out;
+  };
+  const rangeTag = (addr: string, history: RangeTag['rssi_history']): RangeTag => ({
+    tag_addr: addr,
+    family: 'D0C1',
+    last_seen: history.at(-1)?.t ?? 0,
+    last_rssi: 0,
+    rssi_history: history,
+  });
+  /** The plain reading: every sample in turn, the chart's now being now's whole row. */
+  const plain = (tag: RangeTag, now: number, windowS: number, step: number) => {
+    const chartNow = Math.round(now / 1000 / step) * step * 1000;
+    const want = new Map<string, Map<number, number>>();
+    for (const e of tag.rssi_history) {
+      if (e.t < chartNow - windowS * 1000 || (e.phy !== '1M' && e.phy !== 'Coded')) continue;
+      const x = Math.round(Math.round((e.t - chartNow) / 1000) / step) * step || 0;
+      const line = want.get(e.phy) ?? new Map<number, number>();
+      line.set(x, e.rssi);
+      want.set(e.phy, line);
+    }
+    return ['1M', 'Coded'].flatMap((phy) => {
+      const rows = [...(want.get(phy) ?? [])].sort((a, b) => a[0] - b[0]);
+      return rows.length
+        ? [{ key: `${tag.tag_addr}|${phy}`, x: rows.map(([x]) => x), rssi: rows.map(([, v]) => v) }]
+        : [];
+    });
+  };
+  const drawn = (chart: ReturnType<typeof buildChartData>) =>
+    chart.series.map((s) => ({ key: s.key, ...chart.lines.get(s.key) }));
+
+  it.each([
+    [60, Number.POSITIVE_INFINITY],
+    [120, 1330],
+    [300, 1330],
+    [300, 150],
+    [300, 61],
+    [60, 7],
+  ])('%i s window on a plot %d pixels wide', (windowS, width) => {
+    for (let round = 0; round < 5; round++) {
+      const now = 1_700_000_000_000 + Math.floor(rnd() * 3000) + (round % 2 ? 0.5 : 0);
+      const tag = rangeTag('D0:C1:00:00:00:09', samples(now - 310_000, now));
+      const chart = buildChartData([tag], now, windowS, width);
+      expect(drawn(chart)).toEqual(plain(tag, now, windowS, chart.step));
+    }
+  });
+
+  it('gives the same lines redraw after redraw when it keeps the finished rows', () => {
+    const memory = chartMemory();
+    const addrs = ['D0:C1:00:00:00:01', 'D0:C1:00:00:00:02', 'D0:C1:00:00:00:03'];
+    let now = 1_700_000_000_000;
+    const histories = new Map(addrs.map((a) => [a, samples(now - 300_000, now)]));
+    for (let redraw = 0; redraw < 120; redraw++) {
+      now += 100 + Math.floor(rnd() * 900);
+      for (const addr of addrs) {
+        // New frames, and the oldest leaving, in a new array as the store makes them.
+        const older = histories.get(addr) ?? [];
+        const last = older.at(-1)?.t ?? now - 1000;
+        histories.set(addr, [...older.filter((e) => e.t >= now - 300_000), ...samples(last + 1, now)]);
+      }
+      // The store emptied: the same tags, heard anew.
+      if (redraw === 60) for (const addr of addrs) histories.set(addr, samples(now - 2000, now));
+      const picked = addrs.filter((_, k) => redraw % 7 !== k).map((a) => rangeTag(a, histories.get(a) ?? []));
+      const windowS = redraw < 40 ? 60 : redraw < 80 ? 300 : 120;
+      const width = redraw % 25 === 24 ? 150 : 1330;
+      const kept = buildChartData(picked, now, windowS, width, memory);
+      const fresh = buildChartData(picked, now, windowS, width);
+      expect(kept).toEqual(fresh);
     }
   });
 });

@@ -71,76 +71,233 @@ export interface RangeChartData {
   seconds: number[];
   /** Seconds per point: 1, or more when the plot has fewer pixels than the window has seconds. */
   step: number;
+  /** The chart's now, in whole seconds since the epoch (a multiple of the step): x counts from it. */
+  origin: number;
   series: RangeSeries[];
   /** Per series key, its value in each second it was heard. */
   lines: ReadonlyMap<string, LinePoints>;
 }
+
+type Sample = RangeTag['rssi_history'][number];
+
+/** One PHY's finished rows of a tag: their absolute row numbers, ascending, and the sample of each. */
+interface PhyRows {
+  rows: number[];
+  samples: Sample[];
+}
+
+/** What the chart keeps of a tag between redraws: the rows no later frame can change. */
+interface TagRows {
+  /** Rows up to this one are finished. */
+  doneRow: number;
+  /** The first row read: a longer window reaches before it, and is read anew. */
+  fromRow: number;
+  /** The latest sample of the finished rows: still in the history while the rows are valid. */
+  anchor: Sample | null;
+  m1: PhyRows;
+  coded: PhyRows;
+}
+
+/**
+ * The rows of the chart's tags, kept from one redraw to the next for one row length: a redraw
+ * then reads only the frames of the last seconds instead of the whole window of every tag. A tag
+ * taken off the chart keeps its rows until the caller forgets it (see `keepOnly`).
+ */
+export interface ChartMemory {
+  step: number;
+  tags: Map<string, TagRows>;
+}
+
+export const chartMemory = (): ChartMemory => ({ step: 0, tags: new Map() });
+
+/** Forgets every tag of a memory but these. */
+export function keepOnly(memory: Map<string, unknown>, addrs: { has(addr: string): boolean }) {
+  for (const addr of memory.keys()) if (!addrs.has(addr)) memory.delete(addr);
+}
+
+/**
+ * Rows this far behind a tag's newest frame are finished: frames arrive in order, give or take the
+ * few milliseconds by which two sources may disagree.
+ */
+const OPEN_ROWS = 2;
 
 /**
  * Each selected tag's latest RSSI per second of the window, as one line per tag and PHY heard
  * (1M and Coded; other PHYs have no line). A plot narrower than the window has seconds (`maxPoints`
  * is its width in pixels) gets one point per few seconds instead, so no line ever holds more points
  * than it has pixels to draw them on.
+ *
+ * The chart's now is the whole row of now (the second, or the few seconds of a point): rows then
+ * stay the same from one redraw to the next, and with `memory` the finished ones are not read again.
  */
 export function buildChartData(
   selected: readonly RangeTag[],
   now: number,
   windowSeconds: number,
   maxPoints = Number.POSITIVE_INFINITY,
+  memory: ChartMemory = chartMemory(),
 ): RangeChartData {
-  const cutoff = now - windowSeconds * 1000;
   const step = Math.max(1, Math.ceil((windowSeconds + 1) / Math.max(1, Math.floor(maxPoints))));
-  const rowOf = (t: number) => {
-    const second = Math.round((t - now) / 1000);
-    return (step === 1 ? second : Math.round(second / step) * step) || 0;
-  };
-  const seconds = new Set<number>();
+  // Another row length makes other rows.
+  if (memory.step !== step) {
+    memory.step = step;
+    memory.tags.clear();
+  }
+  const nowRow = Math.round(now / 1000 / step);
+  const origin = nowRow * step;
+  const cutoff = (origin - windowSeconds) * 1000;
+  // Absolute row of a time: its whole second, then that second's row of `step` seconds.
+  const rowOf = (t: number) => Math.round(Math.round(t / 1000) / step);
+  // The earliest time of row r: its first whole second's start, half a second before that second.
+  const rowStart = (r: number) => (Math.ceil(r * step - step / 2) - 0.5) * 1000;
+  const firstRow = rowOf(cutoff);
   const series: RangeSeries[] = [];
   const lines = new Map<string, LinePoints>();
   selected.forEach((tag, position) => {
-    // Collected newest first.
-    const points: Record<RangePhy, { x: number[]; rssi: number[] }> = {
-      '1M': { x: [], rssi: [] },
-      Coded: { x: [], rssi: [] },
-    };
     const history = tag.rssi_history;
-    // Newest first, only as far back as the window: the first sample met in a second is its latest.
+    let kept = memory.tags.get(tag.tag_addr);
+    if (kept && (kept.fromRow > firstRow || !stillHolds(history, kept.anchor))) kept = undefined;
+    if (!kept) {
+      kept = {
+        doneRow: Number.NEGATIVE_INFINITY,
+        fromRow: firstRow,
+        anchor: null,
+        m1: { rows: [], samples: [] },
+        coded: { rows: [], samples: [] },
+      };
+      memory.tags.set(tag.tag_addr, kept);
+    }
+    // The rows after the finished ones, newest first; only as far back as the window.
+    const fresh1M: PhyRows = { rows: [], samples: [] };
+    const freshCoded: PhyRows = { rows: [], samples: [] };
     let i = history.length - 1;
     let span = 1;
     while (i >= 0 && history[i].t >= cutoff) {
       const top = i;
-      const x = rowOf(history[i].t);
+      const r = rowOf(history[i].t);
+      if (r <= kept.doneRow) break;
+      // The row's earliest time inside the window.
+      const from = Math.max(cutoff, rowStart(r));
       let got1M = false;
       let gotCoded = false;
       for (; i >= 0 && !(got1M && gotCoded); i--) {
         const entry = history[i];
-        if (entry.t < cutoff || rowOf(entry.t) !== x) break;
-        if (entry.phy === '1M' && !got1M) {
-          got1M = true;
-          points['1M'].x.push(x);
-          points['1M'].rssi.push(entry.rssi);
+        // The time bound decides; the rounding itself only where the two could differ by a hair.
+        if (entry.t < from && (entry.t < cutoff || rowOf(entry.t) !== r)) break;
+        if (entry.phy === '1M') {
+          if (!got1M) {
+            got1M = true;
+            fresh1M.rows.push(r);
+            fresh1M.samples.push(entry);
+          }
         } else if (entry.phy === 'Coded' && !gotCoded) {
           gotCoded = true;
-          points.Coded.x.push(x);
-          points.Coded.rssi.push(entry.rssi);
+          freshCoded.rows.push(r);
+          freshCoded.samples.push(entry);
         }
       }
-      if (got1M || gotCoded) seconds.add(x);
-      // Both lines have their sample of this second: jump over the second's older samples.
-      if (got1M && gotCoded && i >= 0 && rowOf(history[i].t) === x) {
-        i = firstOfRow(history, i, x, rowOf, span - (top - i)) - 1;
-      }
+      // Both lines have their sample of this row: jump over the row's older samples.
+      if (i >= 0 && history[i].t >= from) i = firstAtOrAfter(history, i, from, span - (top - i)) - 1;
+      while (i >= 0 && history[i].t >= cutoff && rowOf(history[i].t) === r) i--;
       span = top - i;
     }
-    for (const phy of RANGE_PHYS) {
-      const line = points[phy];
-      if (line.x.length === 0) continue;
-      const key = `${tag.tag_addr}|${phy}`;
-      lines.set(key, { x: line.x.reverse(), rssi: line.rssi.reverse() });
-      series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
+    // Rows well behind the newest frame are finished: keep them for the next redraw.
+    const newest = history.length > 0 ? rowOf(history[history.length - 1].t) : Number.NEGATIVE_INFINITY;
+    const doneRow = newest - OPEN_ROWS;
+    if (doneRow > kept.doneRow) {
+      settle(kept.m1, fresh1M, doneRow);
+      settle(kept.coded, freshCoded, doneRow);
+      kept.doneRow = doneRow;
+      kept.anchor = latestBefore(history, rowStart(doneRow + 1));
     }
+    // Rows before the history's oldest frame can serve no window.
+    const oldest = history.length > 0 ? rowOf(history[0].t) : firstRow;
+    forget(kept.m1, oldest);
+    forget(kept.coded, oldest);
+    const add = (phy: RangePhy, done: PhyRows, open: PhyRows) => {
+      const x: number[] = [];
+      const rssi: number[] = [];
+      const put = (r: number, sample: Sample) => {
+        if (sample.t < cutoff) return;
+        const at = (r - nowRow) * step || 0;
+        x.push(at);
+        rssi.push(sample.rssi);
+      };
+      for (let k = 0; k < done.rows.length; k++) put(done.rows[k], done.samples[k]);
+      for (let k = open.rows.length - 1; k >= 0; k--) put(open.rows[k], open.samples[k]);
+      if (x.length === 0) return;
+      const key = `${tag.tag_addr}|${phy}`;
+      lines.set(key, { x, rssi });
+      series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
+    };
+    add('1M', kept.m1, fresh1M);
+    add('Coded', kept.coded, freshCoded);
   });
-  return { seconds: [...seconds].sort((a, b) => a - b), step, series, lines };
+  let seconds: number[] | undefined;
+  return {
+    // The seconds holding a point: gathered only when asked, the hover moving along every second.
+    get seconds() {
+      seconds ??= [...new Set([...lines.values()].flatMap((l) => l.x))].sort((a, b) => a - b);
+      return seconds;
+    },
+    step,
+    origin,
+    series,
+    lines,
+  };
+}
+
+/** Moves the fresh rows (newest first) up to `doneRow` onto the finished ones, oldest first. */
+function settle(done: PhyRows, fresh: PhyRows, doneRow: number) {
+  for (let k = fresh.rows.length - 1; k >= 0 && fresh.rows[k] <= doneRow; k--) {
+    done.rows.push(fresh.rows[k]);
+    done.samples.push(fresh.samples[k]);
+  }
+  // What remains is the open rows, still newest first.
+  const open = fresh.rows.findIndex((r) => r <= doneRow);
+  if (open >= 0) {
+    fresh.rows.length = open;
+    fresh.samples.length = open;
+  }
+}
+
+/** Drops the finished rows before `firstRow`. */
+function forget(done: PhyRows, firstRow: number) {
+  let n = 0;
+  while (n < done.rows.length && done.rows[n] < firstRow) n++;
+  if (n > 0) {
+    done.rows.splice(0, n);
+    done.samples.splice(0, n);
+  }
+}
+
+/** The latest sample before time `t`, or null. */
+function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | null {
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 ? history[lo - 1] : null;
+}
+
+/**
+ * Whether the history still holds the sample the finished rows were read up to: a history that no
+ * longer does (the store was reset, or the sample left with the oldest frames) is read anew.
+ */
+function stillHolds(history: RangeTag['rssi_history'], anchor: Sample | null): boolean {
+  if (anchor === null) return true;
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < anchor.t) lo = mid + 1;
+    else hi = mid;
+  }
+  for (; lo < history.length && history[lo].t === anchor.t; lo++) if (history[lo] === anchor) return true;
+  return false;
 }
 
 /** A line's value in one second, or undefined when it was not heard then. */
@@ -157,26 +314,20 @@ export function valueAt(points: LinePoints | undefined, x: number): number | und
 }
 
 /**
- * The first index at or before `last` whose sample falls in second `x` (seconds rise with time).
- * Tags send at a steady rate, so the search starts `span` samples back (the length of the second
- * before) and gallops from there: a few samples are read instead of halving the whole history.
+ * The first index at or before `last` whose sample is at or after `from` (times rise along the
+ * history). Tags send at a steady rate, so the search starts `span` samples back (the length of the
+ * row before) and gallops from there: a few samples are read instead of halving the whole history.
  */
-function firstOfRow(
-  history: RangeTag['rssi_history'],
-  last: number,
-  x: number,
-  rowOf: (t: number) => number,
-  span: number,
-): number {
+function firstAtOrAfter(history: RangeTag['rssi_history'], last: number, from: number, span: number): number {
   const probe = Math.max(0, last - Math.max(1, span));
   // Invariant: the answer lies in lo..hi.
   let lo: number;
   let hi: number;
-  if (rowOf(history[probe].t) >= x) {
+  if (history[probe].t >= from) {
     hi = probe;
     let gap = 1;
     let before = probe - gap;
-    while (before >= 0 && rowOf(history[before].t) >= x) {
+    while (before >= 0 && history[before].t >= from) {
       hi = before;
       gap *= 2;
       before = probe - gap;
@@ -187,7 +338,7 @@ function firstOfRow(
     hi = last;
     let gap = 1;
     let after = probe + gap;
-    while (after < last && rowOf(history[after].t) < x) {
+    while (after < last && history[after].t < from) {
       lo = after + 1;
       gap *= 2;
       after = probe + gap;
@@ -196,62 +347,10 @@ function firstOfRow(
   }
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (rowOf(history[mid].t) < x) lo = mid + 1;
+    if (history[mid].t < from) lo = mid + 1;
     else hi = mid;
   }
   return lo;
-}
-
-/** Path coordinates are written in tenths of a pixel, as whole numbers: short texts, written fast. */
-export const PATH_UNITS_PER_PX = 10;
-const u = (v: number) => Math.round(v * PATH_UNITS_PER_PX);
-
-/**
- * The SVG path of a smooth line through pixel points sorted by x: the monotone cubic curve the chart
- * library draws (it never overshoots between two samples), in tenths of a pixel (draw it scaled by
- * 1 / PATH_UNITS_PER_PX) so a line of hundreds of points stays a short text.
- */
-export function monotonePath(xs: readonly number[], ys: readonly number[]): string {
-  const n = xs.length;
-  if (n === 0) return '';
-  // Absolute points in whole units; the commands are relative to the point before, so the numbers
-  // stay short, and differences of rounded values never drift.
-  const ux = (i: number) => u(xs[i]);
-  const uy = (i: number) => u(ys[i]);
-  let d = `M${ux(0)},${uy(0)}`;
-  if (n === 1) return d;
-  if (n === 2) return `${d}l${ux(1) - ux(0)},${uy(1) - uy(0)}`;
-  // Tangent at each point (Steffen), from the slopes of the segments either side.
-  const slope = (i: number) => (ys[i + 1] - ys[i]) / (xs[i + 1] - xs[i] || 1);
-  const t: number[] = new Array(n);
-  for (let i = 1; i < n - 1; i++) {
-    const h0 = xs[i] - xs[i - 1];
-    const h1 = xs[i + 1] - xs[i];
-    const s0 = slope(i - 1);
-    const s1 = slope(i);
-    const p = (s0 * h1 + s1 * h0) / (h0 + h1 || 1);
-    t[i] =
-      ((Math.sign(s0) || 1) + (Math.sign(s1) || 1)) *
-        Math.min(Math.abs(s0), Math.abs(s1), 0.5 * Math.abs(p)) || 0;
-  }
-  // The end tangents follow the end segments.
-  const end = (i: number, inner: number) => {
-    const h = xs[i + 1] - xs[i];
-    return h ? ((3 * (ys[i + 1] - ys[i])) / h - inner) / 2 : inner;
-  };
-  t[0] = end(0, t[1]);
-  t[n - 1] = end(n - 2, t[n - 2]);
-  let px = ux(0);
-  let py = uy(0);
-  for (let i = 0; i < n - 1; i++) {
-    const dx = (xs[i + 1] - xs[i]) / 3;
-    const x1 = ux(i + 1);
-    const y1 = uy(i + 1);
-    d += `c${u(xs[i] + dx) - px},${u(ys[i] + dx * t[i]) - py},${u(xs[i + 1] - dx) - px},${u(ys[i + 1] - dx * t[i + 1]) - py},${x1 - px},${y1 - py}`;
-    px = x1;
-    py = y1;
-  }
-  return d;
 }
 
 export interface PhyStats {
@@ -286,79 +385,125 @@ function addOlder(into: PhyTally, older: PhyTally) {
 
 /** The tallies of one whole second of a tag's history: its samples never change once it is over. */
 interface SecondTally {
-  /** Samples in that second. */
+  second: number;
+  /** Its latest sample, and how many it holds. */
+  last: Sample;
   count: number;
   m1: PhyTally;
   coded: PhyTally;
 }
 
-// Keyed by the last sample of a second that is over. Samples are shared, unchanged, by every version
-// of a tag's history, so a second is tallied once instead of on every redraw; a sample dropped from
-// the history takes its entry with it.
-const secondTallies = new WeakMap<object, SecondTally>();
+/** What the figures keep of a tag between redraws: its seconds that are over, and its latest samples. */
+interface TagSeconds {
+  /** The newest sample read: the next read starts after it. */
+  newest: Sample | null;
+  /** The seconds that are over, oldest first. */
+  over: SecondTally[];
+  /** The samples of the second under way, oldest first. */
+  open: Sample[];
+  /** The latest RSSI heard on each PHY, however old. */
+  latest: Record<RangePhy, number | null>;
+}
+
+/** The figures' memory of each tag, so a redraw tallies only the frames that came since the last. */
+export type StatsMemory = Map<string, TagSeconds>;
 
 const secondOf = (t: number) => Math.floor(t / 1000);
 
-/** Figures of one tag on each PHY; null for a PHY the tag's history does not hold. */
+function tally(into: { m1: PhyTally; coded: PhyTally }, entry: Sample) {
+  const a = entry.phy === '1M' ? into.m1 : entry.phy === 'Coded' ? into.coded : null;
+  if (!a) return;
+  a.current ??= entry.rssi;
+  a.frames++;
+  a.sum += entry.rssi;
+  if (entry.rssi < a.min) a.min = entry.rssi;
+  if (entry.rssi > a.max) a.max = entry.rssi;
+}
+
+/** Where the history holds this very sample, or -1. */
+function indexOfSample(history: RangeTag['rssi_history'], sample: Sample): number {
+  let lo = 0;
+  let hi = history.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (history[mid].t < sample.t) lo = mid + 1;
+    else hi = mid;
+  }
+  for (; lo < history.length && history[lo].t === sample.t; lo++) if (history[lo] === sample) return lo;
+  return -1;
+}
+
+/** Reads the samples that came since the last read into the tag's seconds. */
+function readNew(kept: TagSeconds, history: RangeTag['rssi_history'], from: number) {
+  for (let i = from; i < history.length; i++) {
+    const entry = history[i];
+    const open = kept.open;
+    if (open.length > 0 && secondOf(entry.t) !== secondOf(open[0].t)) {
+      // The second under way is over: tallied once, newest first as the figures read them.
+      const done: SecondTally = {
+        second: secondOf(open[0].t),
+        last: open[open.length - 1],
+        count: open.length,
+        m1: emptyTally(),
+        coded: emptyTally(),
+      };
+      for (let k = open.length - 1; k >= 0; k--) tally(done, open[k]);
+      kept.over.push(done);
+      kept.open = [];
+    }
+    kept.open.push(entry);
+    if (entry.phy === '1M' || entry.phy === 'Coded') kept.latest[entry.phy] = entry.rssi;
+  }
+  kept.newest = history.at(-1) ?? null;
+}
+
+/**
+ * Figures of one tag on each PHY; null for a PHY the tag's history does not hold. With `memory`,
+ * the seconds that are over are tallied once and kept, and a redraw reads only the new frames.
+ */
 export function tagStats(
   tag: RangeTag,
   now: number,
   windowSeconds: number,
+  memory: StatsMemory = new Map(),
 ): Record<RangePhy, PhyStats | null> {
   const cutoff = now - windowSeconds * 1000;
-  const acc = { '1M': emptyTally(), Coded: emptyTally() };
   const history = tag.rssi_history;
-  const tally = (into: { '1M': PhyTally; Coded: PhyTally }, entry: RangeTag['rssi_history'][number]) => {
-    const a = entry.phy === '1M' ? into['1M'] : entry.phy === 'Coded' ? into.Coded : null;
-    if (!a) return;
-    a.current ??= entry.rssi;
-    a.frames++;
-    a.sum += entry.rssi;
-    if (entry.rssi < a.min) a.min = entry.rssi;
-    if (entry.rssi > a.max) a.max = entry.rssi;
-  };
-  let i = history.length - 1;
-  while (i >= 0 && history[i].t >= cutoff) {
-    const last = history[i];
-    const second = secondOf(last.t);
-    // The newest second may still grow; the older ones are over.
-    const over = i < history.length - 1;
-    const known = over ? secondTallies.get(last) : undefined;
-    const first = known ? i - known.count + 1 : -1;
-    if (
-      known &&
-      first >= 0 &&
-      history[first].t >= cutoff &&
-      secondOf(history[first].t) === second &&
-      (first === 0 || secondOf(history[first - 1].t) !== second)
-    ) {
-      addOlder(acc['1M'], known.m1);
-      addOlder(acc.Coded, known.coded);
-      i = first - 1;
+  let kept = memory.get(tag.tag_addr);
+  const from = kept?.newest ? indexOfSample(history, kept.newest) + 1 : 0;
+  // A history that no longer holds the newest sample read (the store was reset) is read anew.
+  if (!kept || from === 0) {
+    kept = { newest: null, over: [], open: [], latest: { '1M': null, Coded: null } };
+    memory.set(tag.tag_addr, kept);
+  }
+  readNew(kept, history, from);
+  // Seconds the history no longer holds are of no more use; the others serve every window.
+  const oldest = history.length > 0 ? secondOf(history[0].t) : Number.POSITIVE_INFINITY;
+  let gone = 0;
+  while (gone < kept.over.length && kept.over[gone].second < oldest) gone++;
+  if (gone > 0) kept.over.splice(0, gone);
+  const acc = { m1: emptyTally(), coded: emptyTally() };
+  // Newest first: the second under way, then the seconds that are over.
+  for (let k = kept.open.length - 1; k >= 0 && kept.open[k].t >= cutoff; k--) tally(acc, kept.open[k]);
+  for (let k = kept.over.length - 1; k >= 0; k--) {
+    const second = kept.over[k];
+    if (second.second * 1000 >= cutoff) {
+      addOlder(acc.m1, second.m1);
+      addOlder(acc.coded, second.coded);
       continue;
     }
-    // Tally the second sample by sample; keep it when it is over and wholly inside the window.
-    const own = { '1M': emptyTally(), Coded: emptyTally() };
-    let j = i;
-    for (; j >= 0 && history[j].t >= cutoff && secondOf(history[j].t) === second; j--) tally(own, history[j]);
-    const whole = j < 0 || secondOf(history[j].t) !== second;
-    if (over && whole) secondTallies.set(last, { count: i - j, m1: own['1M'], coded: own.Coded });
-    addOlder(acc['1M'], own['1M']);
-    addOlder(acc.Coded, own.Coded);
-    i = j;
+    // The second the window starts in: only its samples inside.
+    const last = indexOfSample(history, second.last);
+    for (let i = last; i > last - second.count && i >= 0 && history[i].t >= cutoff; i--)
+      tally(acc, history[i]);
+    break;
   }
-  // A PHY the window does not hold still shows its latest sample, however old.
-  for (; i >= 0 && (acc['1M'].current === null || acc.Coded.current === null); i--) {
-    const entry = history[i];
-    if (entry.phy === '1M') acc['1M'].current ??= entry.rssi;
-    else if (entry.phy === 'Coded') acc.Coded.current ??= entry.rssi;
-  }
-  const result = (a: PhyTally): PhyStats | null => {
-    if (a.current === null) return null;
-    if (a.frames === 0)
-      return { current: a.current, avg: a.current, min: a.current, max: a.current, frames: 0, rate: 0 };
+  // The latest sample of a PHY is its current value, even when the window no longer holds it.
+  const result = (a: PhyTally, current: number | null): PhyStats | null => {
+    if (current === null) return null;
+    if (a.frames === 0) return { current, avg: current, min: current, max: current, frames: 0, rate: 0 };
     return {
-      current: a.current,
+      current,
       avg: a.sum / a.frames,
       min: a.min,
       max: a.max,
@@ -366,7 +511,7 @@ export function tagStats(
       rate: a.frames / windowSeconds,
     };
   };
-  return { '1M': result(acc['1M']), Coded: result(acc.Coded) };
+  return { '1M': result(acc.m1, kept.latest['1M']), Coded: result(acc.coded, kept.latest.Coded) };
 }
 
 /** Figures of one tag on one PHY; null when the tag's history holds nothing of that PHY. */
