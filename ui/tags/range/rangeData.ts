@@ -271,8 +271,8 @@ function forget(done: PhyRows, firstRow: number) {
   }
 }
 
-/** The latest sample before time `t`, or null. */
-function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | null {
+/** The first index of a history (oldest first) whose sample is at or after time `t`. */
+export function firstIndexFrom(history: RangeTag['rssi_history'], t: number): number {
   let lo = 0;
   let hi = history.length;
   while (lo < hi) {
@@ -280,7 +280,20 @@ function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | nu
     if (history[mid].t < t) lo = mid + 1;
     else hi = mid;
   }
-  return lo > 0 ? history[lo - 1] : null;
+  return lo;
+}
+
+/** Where the history holds this very sample, or -1. */
+export function indexOfSample(history: RangeTag['rssi_history'], sample: Sample): number {
+  for (let i = firstIndexFrom(history, sample.t); i < history.length && history[i].t === sample.t; i++)
+    if (history[i] === sample) return i;
+  return -1;
+}
+
+/** The latest sample before time `t`, or null. */
+function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | null {
+  const i = firstIndexFrom(history, t);
+  return i > 0 ? history[i - 1] : null;
 }
 
 /**
@@ -288,16 +301,7 @@ function latestBefore(history: RangeTag['rssi_history'], t: number): Sample | nu
  * longer does (the store was reset, or the sample left with the oldest frames) is read anew.
  */
 function stillHolds(history: RangeTag['rssi_history'], anchor: Sample | null): boolean {
-  if (anchor === null) return true;
-  let lo = 0;
-  let hi = history.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (history[mid].t < anchor.t) lo = mid + 1;
-    else hi = mid;
-  }
-  for (; lo < history.length && history[lo].t === anchor.t; lo++) if (history[lo] === anchor) return true;
-  return false;
+  return anchor === null || indexOfSample(history, anchor) >= 0;
 }
 
 /** A line's value in one second, or undefined when it was not heard then. */
@@ -418,19 +422,6 @@ function tally(into: { m1: PhyTally; coded: PhyTally }, entry: Sample) {
   a.sum += entry.rssi;
   if (entry.rssi < a.min) a.min = entry.rssi;
   if (entry.rssi > a.max) a.max = entry.rssi;
-}
-
-/** Where the history holds this very sample, or -1. */
-function indexOfSample(history: RangeTag['rssi_history'], sample: Sample): number {
-  let lo = 0;
-  let hi = history.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (history[mid].t < sample.t) lo = mid + 1;
-    else hi = mid;
-  }
-  for (; lo < history.length && history[lo].t === sample.t; lo++) if (history[lo] === sample) return lo;
-  return -1;
 }
 
 /** Reads the samples that came since the last read into the tag's seconds. */

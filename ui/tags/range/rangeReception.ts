@@ -1,27 +1,8 @@
 import { MAX_INTERVALS } from '../../stores/testMeasurement';
 import type { PhyArrivals } from '../receptionRate';
-import { type RangePhy, type RangeTag, tagStats } from './rangeData';
+import { firstIndexFrom, indexOfSample, type RangePhy, type RangeTag, tagStats } from './rangeData';
 
 type Sample = RangeTag['rssi_history'][number];
-
-/** The first index of a history (oldest first) at or after `t`. */
-function firstAtOrAfter(history: RangeTag['rssi_history'], t: number): number {
-  let lo = 0;
-  let hi = history.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (history[mid].t < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Where the history holds this very sample, or -1. */
-function indexOf(history: RangeTag['rssi_history'], sample: Sample): number {
-  for (let i = firstAtOrAfter(history, sample.t); i < history.length && history[i].t === sample.t; i++)
-    if (history[i] === sample) return i;
-  return -1;
-}
 
 /** Frames per PHY inside the window, as the per-PHY figures count them. */
 export function windowCounts(tag: RangeTag, now: number, windowSeconds: number): Record<RangePhy, number> {
@@ -109,7 +90,7 @@ export function rangeArrivals(
 ): { start: number; arrivals: Record<RangePhy, PhyArrivals> } {
   const cutoff = now - windowSeconds * 1000;
   const history = tag.rssi_history;
-  const lo = firstAtOrAfter(history, cutoff);
+  const lo = firstIndexFrom(history, cutoff);
   // Frames were read from the start of the window they were read for: a longer one has more.
   if (memory.windowSeconds !== windowSeconds) {
     memory.windowSeconds = windowSeconds;
@@ -117,7 +98,7 @@ export function rangeArrivals(
   }
   let trail = memory.tags.get(tag.tag_addr);
   // A history that no longer holds the newest sample read (the store was reset) is read anew.
-  const from = trail?.newest ? indexOf(history, trail.newest) + 1 : 0;
+  const from = trail?.newest ? indexOfSample(history, trail.newest) + 1 : 0;
   if (!trail || from === 0) {
     trail = emptyTrail();
     memory.tags.set(tag.tag_addr, trail);
@@ -135,7 +116,7 @@ export function rangeArrivals(
     const own = phy === '1M' ? trail.m1 : trail.coded;
     // The first frame in the window stays until the window's start passes it.
     if (counts[phy] === 0) own.first = null;
-    else if (!own.first || own.first.t < cutoff || indexOf(history, own.first) < 0) {
+    else if (!own.first || own.first.t < cutoff || indexOfSample(history, own.first) < 0) {
       own.first = null;
       for (let i = lo; i < history.length && !own.first; i++)
         if (history[i].phy === phy) own.first = history[i];
