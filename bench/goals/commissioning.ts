@@ -1,6 +1,6 @@
 // G8: commissioning look-ups against the simulated back-office with a set latency, and the
 // history of past commissionings over a large folder of records.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createApp } from '../../backend/app';
@@ -95,6 +95,11 @@ async function historyCost(
   dataDir: string,
   limit: number,
 ): Promise<{ first: number; again: number; count: number }> {
+  // A listing trusts a folder's time only once it is older than a coarse file-system clock's tick
+  // (2 s); a folder written a moment ago is stat'ed file by file again, as it should be. The steady
+  // cost is taken on a folder that has been still for longer than that.
+  const still = 2500 - (Date.now() - (await stat(path.join(dataDir, RECORDS_FOLDER))).mtimeMs);
+  if (still > 0) await new Promise((resolve) => setTimeout(resolve, still));
   const app = createApp({ dataDir, writeStderr: () => {} });
   try {
     let t0 = performance.now();
@@ -119,7 +124,7 @@ async function history(): Promise<void> {
       target: '≤ 2× (costs what it returns)',
       figure: `${fmt(big.again / few.again, 1)}×`,
       ratio: atMost(big.again / few.again, 2),
-      note: `${fmt(big.again, 1)} ms over 15,000 (first call ${fmt(big.first, 1)} ms) against ${fmt(few.again, 1)} ms over 50; the history index is the commissioning engine's own change, measured here`,
+      note: `${fmt(big.again, 1)} ms over 15,000 (first call ${fmt(big.first, 1)} ms) against ${fmt(few.again, 1)} ms over 50; each on a folder still for over 2 s; within 2 s of a change a listing stats every file again`,
     });
   } finally {
     await rm(large, { recursive: true, force: true });
