@@ -27,10 +27,13 @@ export async function closeBrowser(): Promise<void> {
   if (b) await (await b).close();
 }
 
-/** Opens one of the benchmark pages on the backend: "index" is the app, "bridge" the bridge alone. */
+/**
+ * Opens one of the benchmark pages on the backend: "index" is the app, "bridge" the bridge alone,
+ * "history" the battery history panel, "range" the range tester on a store the page fills itself.
+ */
 export async function openPage(
   backend: BenchBackend,
-  which: 'index' | 'bridge' | 'history',
+  which: 'index' | 'bridge' | 'history' | 'range',
   viewport = { width: 1400, height: 900 },
 ): Promise<Page> {
   await buildBenchPages();
@@ -40,7 +43,9 @@ export async function openPage(
   await page.goto(url);
   if (which === 'index') await page.waitForFunction(() => window.__bench !== undefined);
   else if (which === 'bridge') await page.waitForFunction(() => typeof window.__framesTaken === 'number');
-  else await page.waitForFunction(() => typeof window.__answerHistory === 'function');
+  else if (which === 'history')
+    await page.waitForFunction(() => typeof window.__answerHistory === 'function');
+  else await page.waitForFunction(() => window.__range !== undefined);
   // Connected: the first status reply or push has arrived.
   await page.waitForTimeout(300);
   return page;

@@ -64,6 +64,8 @@ interface Task {
   /** Timeouts (ms) of the timers the task set: a clock setting its next tick. */
   installs: number[];
   websocket: boolean;
+  /** The task dispatched an input event (a click, a key). */
+  input: boolean;
   renders: boolean;
   /** The task painted a frame: the end of what a redraw costs. */
   paints: boolean;
@@ -107,6 +109,7 @@ function tasksOf(events: TraceEvent[]): Task[] {
         timers: [],
         installs: [],
         websocket: false,
+        input: false,
         renders: false,
         paints: false,
         style: 0,
@@ -127,6 +130,7 @@ function tasksOf(events: TraceEvent[]): Task[] {
     else if (e.name === 'TimerInstall' && typeof e.args?.data?.timeout === 'number') {
       current.installs.push(e.args.data.timeout);
     } else if (e.name === 'WebSocketReceive') current.websocket = true;
+    else if (e.name === 'EventDispatch') current.input = true;
     else if (STYLE.has(e.name)) {
       current.style += ms;
       current.renders = true;
@@ -181,23 +185,51 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
   const ticks: TickCost[] = [];
   for (let i = 0; i < tasks.length; i++) {
     if (!isTick(tasks[i], periodMs, clocks)) continue;
-    const group: Task[] = [];
-    let j = i;
-    for (; j < tasks.length; j++) {
-      const t = tasks[j];
-      if (t.ts - tasks[i].ts > 250_000) break;
-      // Frames taken, and other timers (the bridge's acknowledgements), are not the tick's.
-      if (j > i && !t.renders && (t.websocket || (t.timers.length > 0 && !isTick(t, periodMs, clocks))))
-        continue;
-      group.push(t);
-      if (t.paints) break;
-    }
-    const sum = (f: (t: Task) => number) => group.reduce((a, t) => a + f(t), 0);
-    const total = sum((t) => t.dur);
-    const style = sum((t) => t.style);
-    const layout = sum((t) => t.layout);
-    const paint = sum((t) => t.paint);
-    ticks.push({
+    const { cost, last } = costFrom(tasks, i, (t) => t.timers.length > 0 && !isTick(t, periodMs, clocks));
+    ticks.push(cost);
+    // The clocks of one screen fire close together: one tick, however many timers.
+    i = Math.max(i, last);
+  }
+  return ticks;
+}
+
+/**
+ * The cost of each input the page handled (a click, a key): the task that dispatched it, the tasks
+ * it led to and the frame that painted the result, as for a tick.
+ */
+export function inputCosts(events: TraceEvent[]): TickCost[] {
+  const tasks = tasksOf(events);
+  const costs: TickCost[] = [];
+  for (let i = 0; i < tasks.length; i++) {
+    if (!tasks[i].input) continue;
+    const { cost, last } = costFrom(tasks, i, (t) => t.timers.length > 0);
+    costs.push(cost);
+    i = Math.max(i, last);
+  }
+  return costs;
+}
+
+/**
+ * Task `i` and what followed it up to the frame that painted (within 250 ms), leaving out the tasks
+ * that only took a pushed message or ran another timer (`other`): they are not this redraw's.
+ */
+function costFrom(tasks: Task[], i: number, other: (t: Task) => boolean): { cost: TickCost; last: number } {
+  const group: Task[] = [];
+  let j = i;
+  for (; j < tasks.length; j++) {
+    const t = tasks[j];
+    if (t.ts - tasks[i].ts > 250_000) break;
+    if (j > i && !t.renders && (t.websocket || other(t))) continue;
+    group.push(t);
+    if (t.paints) break;
+  }
+  const sum = (f: (t: Task) => number) => group.reduce((a, t) => a + f(t), 0);
+  const total = sum((t) => t.dur);
+  const style = sum((t) => t.style);
+  const layout = sum((t) => t.layout);
+  const paint = sum((t) => t.paint);
+  return {
+    cost: {
       start: tasks[i].ts,
       total,
       script: total - style - layout - paint,
@@ -205,11 +237,9 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
       layout,
       paint,
       tasks: group.length,
-    });
-    // The clocks of one screen fire close together: one tick, however many timers.
-    i = Math.max(i, j);
-  }
-  return ticks;
+    },
+    last: j,
+  };
 }
 
 /** Share of the traced wall time the main thread was busy. */

@@ -2,7 +2,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The benchmark pages: the real app with a few probes, and a page holding the bridge alone.
+// The benchmark pages: the real app with a few probes, a page holding the bridge alone, the battery
+// history panel, and the range tester on a store filled in the page.
 // Production build, as the app ships: what is timed is what the operator runs.
 export default defineConfig({
   root: import.meta.dirname,
@@ -21,6 +22,7 @@ export default defineConfig({
         index: path.resolve(import.meta.dirname, 'index.html'),
         bridge: path.resolve(import.meta.dirname, 'bridge.html'),
         history: path.resolve(import.meta.dirname, 'history.html'),
+        range: path.resolve(import.meta.dirname, 'range.html'),
       },
     },
   },

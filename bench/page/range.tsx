@@ -9,7 +9,6 @@ import { RangeTester } from '../../ui/tags/range/RangeTester';
 declare global {
   interface Window {
     __range: {
-      commits: number;
       /** Every tag with `seconds` of history at `rate` frames/s shared among them, ending now. */
       fill(tags: number, seconds: number, rate: number): void;
       /** Feeds `rate` frames/s through the store's ingest, in batches every 16 ms. */
@@ -57,7 +56,6 @@ function frame(i: number, t: number): PushedFrame {
 }
 
 window.__range = {
-  commits: 0,
   fill(tags, seconds, rate) {
     tagCount = tags;
     const now = Date.now();
@@ -94,8 +92,6 @@ window.__range = {
     let last = performance.now();
     let owed = 0;
     timer = setInterval(() => {
-      performance.clearMarks('feed');
-      performance.mark('feed');
       const at = performance.now();
       owed += ((at - last) * rate) / 1000;
       last = at;
@@ -108,19 +104,6 @@ window.__range = {
     if (timer) clearInterval(timer);
   },
 };
-
-// A task that changed the page leaves a mark in the trace: the observer's callback runs at the end
-// of that task, so the production build needs no profiling hooks to tell the redraws apart.
-new MutationObserver(() => {
-  window.__range.commits++;
-  const w = window as unknown as { __log?: unknown[]; __t0?: number };
-  if (w.__t0) {
-    w.__log?.push(['total', Math.round((performance.now() - w.__t0) * 10) / 10]);
-    w.__t0 = 0;
-  }
-  performance.clearMarks('commit');
-  performance.mark('commit');
-}).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 
 const root = document.getElementById('root');
 if (root) {
