@@ -298,7 +298,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     );
     // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
     expect(lines.every((l) => l.pieces > 0 && l.scale === 'scale(0.1)')).toBe(true);
-    const rows = await page.$$eval('[data-testid="range-table"] tbody tr', (trs) =>
+    const rows = await page.$$eval('[data-testid="range-table"] tbody tr[data-mac]', (trs) =>
       trs.map((tr) => `${tr.getAttribute('data-mac')} ${tr.getAttribute('data-phy')}`),
     );
     expect(rows.sort()).toEqual(

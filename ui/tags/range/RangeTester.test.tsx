@@ -62,7 +62,7 @@ describe('range tester', () => {
     hear(1, 1_000, '1M');
     render(<RangeTester />);
     fireEvent.click(screen.getByRole('button', { name: 'All' }));
-    const rows = [...document.querySelectorAll('[data-testid="range-table"] tbody tr')];
+    const rows = [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')];
     expect(rows.map((r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`)).toEqual([
       `${tags[1].addr} 1M`,
       `${tags[0].addr} 1M`,
@@ -77,11 +77,39 @@ describe('range tester', () => {
       vi.advanceTimersByTime(500);
     });
     expect(
-      [...document.querySelectorAll('[data-testid="range-table"] tbody tr')].map((r) =>
+      [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')].map((r) =>
         r.getAttribute('data-mac'),
       )[0],
     ).toBe(tags[0].addr);
     expect(swatch(tags[0].addr)).toBe(SERIES_PALETTE[0]);
+  });
+
+  it('draws the figures of many tags a box at a time, in order as the box scrolls', () => {
+    const many = makeSimTags(3);
+    many.forEach((tag, i) => {
+      for (const phy of ['1M', 'Coded'])
+        useLiveTagStore.getState().ingest({ ...makeFrame(tag, { phy }), _recv_at: NOW - i * 10, _seq: 0 });
+    });
+    render(<RangeTester />);
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    const drawn = () =>
+      [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')].map(
+        (r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`,
+      );
+    const all = many.flatMap((t) => [`${t.addr} 1M`, `${t.addr} Coded`]);
+    expect(all.length).toBeGreaterThan(40);
+    const first = drawn();
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(all.slice(0, first.length));
+    const box = screen.getByTestId('range-table').parentElement as HTMLElement;
+    act(() => {
+      box.scrollTop = 29 * 30;
+      fireEvent.scroll(box);
+    });
+    const later = drawn();
+    const at = all.indexOf(later[0]);
+    expect(at).toBeGreaterThan(20);
+    expect(later).toEqual(all.slice(at, at + later.length));
   });
 
   it('shows a tag heard without a numeric RSSI with a dash in the picker', () => {
