@@ -205,12 +205,13 @@ export async function chartGoals(chartSeconds = 20, rangeSeconds = 8): Promise<v
 }
 
 if (isMain(import.meta.url)) {
-  // `tsx bench/goals/charts.ts [chart seconds] [range seconds] [range|picker]`: every chart case, or
-  // only the range tester's chart cases, or only its picker case.
+  // `tsx bench/goals/charts.ts [chart seconds] [range seconds] [rssi|range|picker]`: every chart
+  // case, or only the RSSI history's, the range tester's chart cases or its picker case.
   const chartSeconds = Number(process.argv[2] ?? 20);
   const rangeSeconds = Number(process.argv[3] ?? 8);
   const only = process.argv[4];
-  if (only === 'range') await rangeTester(rangeSeconds);
+  if (only === 'rssi') await rssiHistory(chartSeconds);
+  else if (only === 'range') await rangeTester(rangeSeconds);
   else if (only === 'picker') await rangePicker(rangeSeconds);
   else await chartGoals(chartSeconds, rangeSeconds);
   const { closeBrowser } = await import('../lib/chromium');

@@ -220,7 +220,18 @@ describe('live tags dashboard against the demo world', () => {
     await page.locator(`tr[data-addr="${first}"]`).click();
     await page.getByRole('heading', { name: `RSSI history — ${first}` }).waitFor();
     expect(await page.locator(`tr[data-addr="${first}"]`).getAttribute('aria-selected')).toBe('true');
-    await page.locator('[data-testid="rssi-chart"] .recharts-line-curve').waitFor();
+    // The line and its dots; a tag heard once has a line of one point, which has no size of its own.
+    await page.locator('[data-testid="rssi-dots"]').waitFor();
+    // Drawn on the chart's own scales: the dots sit inside the chart.
+    const chartBox = await page.locator('[data-testid="rssi-chart"]').boundingBox();
+    const dotsBox = await page.locator('[data-testid="rssi-dots"]').boundingBox();
+    expect(chartBox && dotsBox).toBeTruthy();
+    if (chartBox && dotsBox) {
+      expect(dotsBox.x).toBeGreaterThanOrEqual(chartBox.x);
+      expect(dotsBox.y).toBeGreaterThanOrEqual(chartBox.y);
+      expect(dotsBox.x + dotsBox.width).toBeLessThanOrEqual(chartBox.x + chartBox.width);
+      expect(dotsBox.y + dotsBox.height).toBeLessThanOrEqual(chartBox.y + chartBox.height);
+    }
     const summary = await page.locator('[data-testid="rssi-chart"]').locator('xpath=..').textContent();
     expect(summary).toMatch(/Family .+ \(D0[0-9A-F]{2}\) · \d+ frames · 1M \d+ \/ Coded \d+/);
     expect(await page.locator('[data-testid="rssi-chart"]').textContent()).toContain('0s');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RssiSample } from '../../stores/liveTagStore';
-import { historyPoints, MAX_BUCKETS } from './rssiSeries';
+import { historyPoints, MAX_BUCKETS, pointNear } from './rssiSeries';
 
 const NOW = 1_750_000_000_000;
 
@@ -47,4 +47,23 @@ describe('points of the RSSI history chart', () => {
       for (const p of points) expect(real.has(`${p.x}|${p.rssi}|${p.phy}`)).toBe(true);
     },
   );
+});
+
+describe('the hover of the RSSI history chart', () => {
+  const points = [
+    { x: -20, rssi: -70, phy: '1M' },
+    { x: -10, rssi: -60, phy: 'Coded' },
+    { x: -10, rssi: -65, phy: '1M' },
+    { x: -4, rssi: -50, phy: '1M' },
+  ];
+  it.each([
+    [-25, -70],
+    [-15, -65], // as near to both: the newer
+    [-10, -65],
+    [-7, -50],
+    [0, -50],
+  ])('at second %i shows the point of %i dBm', (x, rssi) => {
+    expect(pointNear(points, x)?.rssi).toBe(rssi);
+  });
+  it('shows nothing without points', () => expect(pointNear([], -3)).toBeUndefined());
 });

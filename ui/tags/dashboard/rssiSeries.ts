@@ -1,3 +1,4 @@
+import { PATH_UNITS_PER_PX } from '../../lib/linePath';
 import type { RssiSample } from '../../stores/liveTagStore';
 
 export interface RssiPoint {
@@ -48,4 +49,28 @@ export function historyPoints(history: readonly RssiSample[], now: number): Rssi
   }
   flush();
   return out;
+}
+
+/** The point the hover at second `x` shows: the nearest in time, the newer of two as near. */
+export function pointNear(points: readonly RssiPoint[], x: number): RssiPoint | undefined {
+  let best: RssiPoint | undefined;
+  for (const p of points) if (!best || Math.abs(p.x - x) <= Math.abs(best.x - x)) best = p;
+  return best;
+}
+
+/** Every second from `oldest` to 0: what the hover moves along, the same from one redraw to the next. */
+export function hoverSeconds(oldest: number): { x: number }[] {
+  const rows: { x: number }[] = [];
+  for (let x = Math.min(0, Math.round(oldest)); x <= 0; x++) rows.push({ x });
+  return rows;
+}
+
+/** Dots of radius `r` at pixel points, as one path in path units: one element however many dots. */
+export function dotsPath(xs: readonly number[], ys: readonly number[], r: number): string {
+  const u = (v: number) => Math.round(v * PATH_UNITS_PER_PX);
+  const ru = u(r);
+  let d = '';
+  for (let i = 0; i < xs.length; i++)
+    d += `M${u(xs[i]) - ru},${u(ys[i])}a${ru},${ru} 0 1,0 ${2 * ru},0a${ru},${ru} 0 1,0 ${-2 * ru},0`;
+  return d;
 }

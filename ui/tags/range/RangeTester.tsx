@@ -32,7 +32,7 @@ import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
 import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
-import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from './linePath';
+import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from '../../lib/linePath';
 import styles from './RangeTester.module.css';
 import {
   allTags,
