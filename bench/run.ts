@@ -1,6 +1,6 @@
 // The benchmark suite: every goal of the hot paths, each printed as goal, figure and ratio
 // (ratio ≥ 1 is met), measured in this one run on this machine. Starts its own mosquitto,
-// socat pty pairs and Chromium. `--only G2,G5` runs some goals; `--write` puts the table in
+// socat pty pairs and Chromium. `--only=G2,G5` runs some goals; `--write` puts the table in
 // bench/RESULTS.md. The soak is its own command (`npm run bench:soak`).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
