@@ -58,7 +58,7 @@ console.log(
 console.log('Whole main-thread cost of each redraw, up to the frame that painted it:');
 console.log(`  ticks ${ticks.length}: ${figures(ticks)} — goal p95 ≤ 16 ms`);
 console.log(`  selection and window changes ${changes.length}: ${figures(changes)}`);
-console.log(`  ticks in order: ${ticks.map((c) => c.total.toFixed(0)).join(" ")} ms`);
+console.log(`  ticks in order: ${ticks.map((c) => c.total.toFixed(0)).join(' ')} ms`);
 console.log(`  in order: ${changes.map((c) => c.total.toFixed(1)).join(', ')} ms`);
 console.log(`  main thread busy ${(busyShare(events) * 100).toFixed(0)} %`);
 

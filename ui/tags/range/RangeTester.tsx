@@ -26,13 +26,13 @@ import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { CHART } from '../../lib/chart';
 import { effectiveSpec } from '../../lib/familySpecs';
+import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from '../../lib/linePath';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
 import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
-import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from '../../lib/linePath';
 import styles from './RangeTester.module.css';
 import {
   allTags,
