@@ -2,6 +2,7 @@
 import '../../ui/main';
 import type { PushedFrame } from '../../common/frame';
 import { ingestFrame, initialLiveTagData, useLiveTagStore } from '../../ui/stores/liveTagStore';
+import { hex, pageFrame } from './pageFrame';
 
 declare global {
   interface Window {
@@ -19,28 +20,16 @@ declare global {
   }
 }
 
-const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
-
 function frameOf(i: number, t: number): PushedFrame {
   const addr = `D0:E2:00:${hex((i >> 8) & 0xff)}:${hex(i & 0xff)}:01`;
-  return {
-    t_ms: t,
-    src_addr: addr,
-    addr_type: 1,
+  return pageFrame({
+    addr,
+    family: 'D0E2',
+    t,
     rssi: -40 - (i % 50),
     phy: i % 3 === 0 ? 'Coded' : '1M',
-    name: 'MEROVANE',
-    proto_ver: 1,
-    tag_addr: addr,
-    family: 'D0E2',
-    temp_raw: 352,
-    temp_c: 22,
-    battery_raw: 900,
-    battery_v: 3.1,
-    payload_hex: '',
-    _recv_at: t,
-    _seq: i,
-  };
+    seq: i,
+  });
 }
 
 window.__bench = {

@@ -5,6 +5,7 @@ import type { PushedFrame } from '../../common/frame';
 import { type LiveTag, type RssiSample, useLiveTagStore } from '../../ui/stores/liveTagStore';
 import { OrderedMap } from '../../ui/stores/tagMap';
 import { RangeTester } from '../../ui/tags/range/RangeTester';
+import { hex, pageFrame } from './pageFrame';
 
 declare global {
   interface Window {
@@ -18,7 +19,6 @@ declare global {
   }
 }
 
-const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 const FAMILIES = ['D0E2', 'D0C1', 'D0D2', 'D0E3', 'D0C9', 'D0D8'];
 const addrOf = (i: number) => {
   const f = FAMILIES[i % FAMILIES.length];
@@ -33,26 +33,15 @@ let k = 0;
 let timer: ReturnType<typeof setInterval> | null = null;
 
 function frame(i: number, t: number): PushedFrame {
-  const addr = addrOf(i);
   const coded = k % 3 === 0;
-  return {
-    t_ms: t,
-    src_addr: addr,
-    addr_type: 1,
+  return pageFrame({
+    addr: addrOf(i),
+    family: FAMILIES[i % FAMILIES.length],
+    t,
     rssi: rssiAt(i, k, coded),
     phy: coded ? 'Coded' : '1M',
-    name: 'MEROVANE',
-    proto_ver: 1,
-    tag_addr: addr,
-    family: FAMILIES[i % FAMILIES.length],
-    temp_raw: 352,
-    temp_c: 22,
-    battery_raw: 900,
-    battery_v: 3.1,
-    payload_hex: '',
-    _recv_at: t,
-    _seq: k,
-  };
+    seq: k,
+  });
 }
 
 window.__range = {

@@ -54,7 +54,7 @@ import {
   WINDOW_CHOICES,
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
-import { type ArrivalMemory, arrivalMemory, rangeArrivals } from './rangeReception';
+import { type ArrivalMemory, arrivalMemory, phyCounts, rangeArrivals } from './rangeReception';
 import { TagPicker } from './TagPicker';
 
 interface ScreenMemory {
@@ -559,7 +559,7 @@ function StatsTable(props: {
   const lines: StatsLine[] = [];
   for (const tag of props.tags) {
     const figures = tagStats(tag, props.now, props.windowS, props.memory.stats);
-    const counts = { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
+    const counts = phyCounts(figures);
     for (const phy of RANGE_PHYS) {
       const stats = figures[phy];
       if (stats) lines.push({ tag, phy, stats, counts });

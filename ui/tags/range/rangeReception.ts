@@ -1,13 +1,24 @@
 import { MAX_INTERVALS } from '../../stores/testMeasurement';
 import type { PhyArrivals } from '../receptionRate';
-import { firstIndexFrom, indexOfSample, type RangePhy, type RangeTag, tagStats } from './rangeData';
+import {
+  firstIndexFrom,
+  indexOfSample,
+  type PhyStats,
+  type RangePhy,
+  type RangeTag,
+  tagStats,
+} from './rangeData';
 
 type Sample = RangeTag['rssi_history'][number];
 
+/** Frames per PHY inside the window, from the per-PHY figures. */
+export function phyCounts(figures: Record<RangePhy, PhyStats | null>): Record<RangePhy, number> {
+  return { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
+}
+
 /** Frames per PHY inside the window, as the per-PHY figures count them. */
 export function windowCounts(tag: RangeTag, now: number, windowSeconds: number): Record<RangePhy, number> {
-  const figures = tagStats(tag, now, windowSeconds);
-  return { '1M': figures['1M']?.frames ?? 0, Coded: figures.Coded?.frames ?? 0 };
+  return phyCounts(tagStats(tag, now, windowSeconds));
 }
 
 /** One PHY's latest frames, enough for the gaps kept, and its first frame in the window. */
