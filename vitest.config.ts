@@ -16,6 +16,8 @@ export default defineConfig({
           ],
           testTimeout: 20000,
           hookTimeout: 30000,
+          // Real peers (mosquitto, ssh, dbus, Chromium): one clear line when some are not installed.
+          globalSetup: ['scripts/setup.mjs'],
         },
       },
       {
@@ -35,6 +37,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          globalSetup: ['scripts/setup.mjs'],
           // Each file starts its own backend and browser; keep the machine from drowning.
           fileParallelism: false,
         },

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
+import { argsOrExit } from '../backend/shell/args';
 import { dataDir } from '../backend/shell/paths';
 import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
 import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../sim/backoffice/world';
@@ -14,6 +15,9 @@ import { GatewaySimulator } from '../sim/gateways/GatewaySimulator';
 import { NasApiSimulator } from '../sim/nas/NasApiSimulator';
 import { makeSimTags } from '../sim/tags';
 import { makeCheckupTrackers, makeSimTrackers } from '../sim/trackers';
+
+// --help and a bad option are answered before the simulated world starts.
+argsOrExit(process.argv.slice(2));
 
 const tags = makeSimTags();
 

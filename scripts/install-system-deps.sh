@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Installs from Debian only the system packages the tests and the demo need that are missing.
+# --check: installs nothing, prints the missing ones on one line and exits 1 when there are some.
 set -euo pipefail
 
 # package -> a file that proves it is installed
@@ -20,6 +21,12 @@ missing=()
 for pkg in "${wanted[@]}"; do
   [ -e "${probe[$pkg]}" ] || missing+=("$pkg")
 done
+
+if [ "${1:-}" = "--check" ]; then
+  [ ${#missing[@]} -eq 0 ] && exit 0
+  echo "${missing[*]}"
+  exit 1
+fi
 
 if [ ${#missing[@]} -eq 0 ]; then
   echo "system dependencies: all present"

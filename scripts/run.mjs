@@ -1,18 +1,12 @@
 // `npm start` and `npm run demo`: installs and builds what is missing or stale, then runs.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ensureDependencies, root, run } from './setup.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
 const passThrough = process.argv.slice(3);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
 
 const newest = (dir) => {
   let latest = 0;
@@ -27,10 +21,7 @@ const newest = (dir) => {
   return latest;
 };
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.error('[run] installing dependencies (npm ci)…');
-  run(npm, ['ci']);
-}
+ensureDependencies('run');
 
 const uiBuilt = path.join(root, 'dist', 'ui', 'index.html');
 const backendBuilt = path.join(root, 'dist', 'backend', 'main.js');
@@ -41,7 +32,7 @@ const built = Math.min(
 );
 if (built < sources) {
   console.error('[run] building…');
-  run(npm, ['run', 'build', '--silent']);
+  run(npm, ['run', 'build', '--silent'], 'run');
 }
 
 const [cmd, args] =

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type App, type AppOptions, createApp } from '../app';
+import { argsOrExit, DEFAULT_PORT } from './args';
 import { BROWSER_PROFILE, prepareDataFolder } from './dataFolder';
 import {
   activateRunningInstance,
@@ -15,36 +16,7 @@ import {
 import { APP_NAME, dataDir as defaultDataDir } from './paths';
 import { closePdfPrinters } from './pdf';
 import { type ShellServer, startShellServer } from './server';
-import { findBrowser, openAppWindow } from './window';
-
-/**
- * The page's stored settings belong to its address, port included: a fixed port by default keeps
- * them across restarts. `--port 0` asks for any free port.
- */
-export const DEFAULT_PORT = 47613;
-
-export interface LaunchArgs {
-  window: boolean;
-  /** null: the default port, or any free one when it is taken. */
-  port: number | null;
-  dev: boolean;
-}
-
-export function parseArgs(argv: string[]): LaunchArgs {
-  const args: LaunchArgs = { window: true, port: null, dev: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--no-window') args.window = false;
-    else if (arg === '--dev') args.dev = true;
-    else if (arg === '--port' || arg.startsWith('--port=')) {
-      const value = arg.includes('=') ? arg.slice(7) : argv[++i];
-      const port = Number(value);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${value}`);
-      args.port = port;
-    }
-  }
-  return args;
-}
+import { type AppWindow, findBrowser, openAppWindow } from './window';
 
 /** The built page: beside the bundle in dist/, or dist/ui from the sources. */
 export function findUiDir(): string {
@@ -71,12 +43,13 @@ const stderr = (line: string) => process.stderr.write(`${line}\n`);
 
 /**
  * Starts the backend: second-launch check, shell server, ready line, window, first source
- * selection. Returns null when another instance took over.
+ * selection. Returns null when another instance took over. `--help` and a bad command line print
+ * and exit before anything starts.
  */
 export async function launch(argv: string[], overrides: Overrides = {}): Promise<Launched | null> {
   // Whoever reads our output may go away (a closed pipe): its lines are then lost, not fatal.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-  const args = parseArgs(argv);
+  const args = argsOrExit(argv);
   const dir = defaultDataDir();
   // A folder that cannot be written (a read-only mount) still starts the app, saving nothing.
   const folder = await prepareDataFolder(dir);
@@ -100,7 +73,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     ? path.join(dir, BROWSER_PROFILE)
     : await mkdtemp(path.join(os.tmpdir(), 'merovane-profile-'));
 
-  let mainWindow: ReturnType<typeof openAppWindow> | null = null;
+  let mainWindow: AppWindow | null = null;
   let quitting = false;
 
   const serve = (port: number) =>
@@ -114,8 +87,19 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
         // A second launch: one more window on this backend. Its process is not the main window's.
         // A windowless first launch still honours the second one's wish for a window.
         const found = browser ?? findBrowser();
-        if (found) openAppWindow(found, windowUrl(), profileDir, { devTools: args.dev });
-        else stderr('[shell] second launch: no browser found to open a window');
+        if (!found) return stderr('[shell] second launch: no browser found to open a window');
+        let opened = false;
+        const appWindow = openAppWindow(
+          found,
+          windowUrl(() => (opened = true)),
+          profileDir,
+          {
+            devTools: args.dev,
+          },
+        );
+        appWindow.onGone((reason) => {
+          if (!opened) stderr(`[shell] second launch: the window could not be opened: ${reason}`);
+        });
       },
     });
   let server: ShellServer;
@@ -130,10 +114,10 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
   }
 
   // A fresh ticket per window, never the token: a window's command line is public on this host.
-  const windowUrl = () =>
+  const windowUrl = (onOpened: () => void) =>
     args.dev
-      ? `${devUrl}/#ticket=${server.issueTicket()}&bridge=${server.port}`
-      : `http://127.0.0.1:${server.port}/#ticket=${server.issueTicket()}`;
+      ? `${devUrl}/#ticket=${server.issueTicket(onOpened)}&bridge=${server.port}`
+      : `http://127.0.0.1:${server.port}/#ticket=${server.issueTicket(onOpened)}`;
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -165,9 +149,26 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
 
   if (args.window) {
     if (browser) {
-      mainWindow = openAppWindow(browser, windowUrl(), profileDir, { devTools: args.dev });
-      mainWindow.on('exit', () => {
+      // Only a window whose page came up (it traded its ticket) and then closed ends the app; a
+      // browser that cannot show one (no display, a crash at start) leaves the address to open.
+      let opened = false;
+      const appWindow = openAppWindow(
+        browser,
+        windowUrl(() => (opened = true)),
+        profileDir,
+        {
+          devTools: args.dev,
+        },
+      );
+      mainWindow = appWindow;
+      appWindow.onGone((reason) => {
         mainWindow = null;
+        if (!opened) {
+          stderr(
+            `[shell] the app window could not be opened: ${reason}; the backend keeps running: open the address printed above in a Chromium-family browser`,
+          );
+          return;
+        }
         if (process.platform === 'darwin') {
           // macOS apps outlive their last window; a second launch opens a new one, with no source.
           void app.stopAll();

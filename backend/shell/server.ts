@@ -37,8 +37,9 @@ export interface ShellServer {
   /**
    * A single-use launch ticket for a window's address. Command lines are readable by every local
    * account, so a window is started with a ticket, which its page trades for the token once.
+   * `onTraded` tells that the window's page really came up.
    */
-  issueTicket(): string;
+  issueTicket(onTraded?: () => void): string;
   close(): Promise<void>;
 }
 
@@ -126,9 +127,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const now = options.now ?? Date.now;
   let port = 0;
   /** Launch tickets not yet traded, with the moment each stops being valid. */
-  const tickets = new Map<string, number>();
+  const tickets = new Map<string, { expires: number; onTraded?: () => void }>();
   const dropExpired = () => {
-    for (const [ticket, expires] of tickets) if (expires <= now()) tickets.delete(ticket);
+    for (const [ticket, { expires }] of tickets) if (expires <= now()) tickets.delete(ticket);
   };
 
   // DNS rebinding guard: only our own loopback names may address the server.
@@ -238,12 +239,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
       dropExpired();
       const ticket = body.trim();
-      const valid = ticket !== '' && tickets.has(ticket);
+      const issued = ticket === '' ? undefined : tickets.get(ticket);
       tickets.delete(ticket);
       // The development page is served from another origin: it may read the answer too.
       const cors =
         origin === options.devOrigin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
-      if (!valid) {
+      if (issued === undefined) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', ...cors, ...securityHeaders() });
         return res.end('Forbidden');
       }
@@ -254,6 +255,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         ...securityHeaders(),
       });
       res.end(JSON.stringify({ token }));
+      issued.onTraded?.();
     });
   };
 
@@ -338,10 +340,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   return {
     port,
     pageUrl: `http://127.0.0.1:${port}/#token=${token}`,
-    issueTicket() {
+    issueTicket(onTraded) {
       dropExpired();
       const ticket = randomBytes(32).toString('base64url');
-      tickets.set(ticket, now() + TICKET_TTL_MS);
+      tickets.set(ticket, { expires: now() + TICKET_TTL_MS, onTraded });
       return ticket;
     },
     close: async () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { disablePasswordSaving, findBrowser } from './window';
+import { browserExitReason, disablePasswordSaving, findBrowser } from './window';
 
 let dir: string;
 const prefsFile = () => path.join(dir, 'Default', 'Preferences');
@@ -56,5 +56,33 @@ describe('password saving in the window profile', () => {
     await writeFile(prefsFile(), '{"half');
     disablePasswordSaving(dir);
     expect(await readFile(prefsFile(), 'utf8')).toBe('{"half');
+  });
+});
+
+describe('why a browser could not open its window', () => {
+  it.each([
+    [
+      'Chromium without a display: its last two lines, without their prefixes',
+      [
+        '/usr/bin/chromium: 9: [: 25270337536: unexpected operator',
+        '[8393:8422:1231/182810.005126:ERROR:dbus/bus.cc:405] Failed to connect to the bus',
+        '[8393:8393:1231/182810.007017:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+        '[8393:8393:1231/182810.007035:ERROR:ui/aura/env.cc:246] The platform failed to initialize.  Exiting.',
+        '',
+      ],
+      1,
+      null,
+      'Missing X server or $DISPLAY; The platform failed to initialize. Exiting. (exit code 1)',
+    ],
+    ['a browser that said nothing', [''], 133, null, 'exit code 133'],
+    [
+      'a browser killed by a signal',
+      ['Segmentation fault'],
+      null,
+      'SIGSEGV',
+      'Segmentation fault (ended by SIGSEGV)',
+    ],
+  ] as const)('%s', (_case, lines, code, signal, reason) => {
+    expect(browserExitReason(lines, code, signal)).toBe(reason);
   });
 });

@@ -121,16 +121,78 @@ export function disablePasswordSaving(profileDir: string): void {
   }
 }
 
+export interface AppWindow {
+  readonly process: ChildProcess;
+  /** Called once when the browser process is gone, with its own words for why when it gave any. */
+  onGone(listener: (reason: string) => void): void;
+  kill(): void;
+}
+
+/** What the browser said last on standard error, kept small: its reason when it cannot start. */
+const REASON_LINES = 2;
+const REASON_BYTES = 16 * 1024;
+
+/**
+ * A browser's log line without Chromium's `[pid:tid:time:LEVEL:file:line]` prefix; a blank line
+ * gives null.
+ */
+export function browserLogText(line: string): string | null {
+  const text = line
+    .replace(/^\[[\d:/.]+:[A-Z]+:[^\]]*\]\s*/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text === '' ? null : text;
+}
+
+/** Why a browser process ended, from its exit and the last lines it wrote. */
+export function browserExitReason(
+  lines: readonly string[],
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): string {
+  const said = lines
+    .map(browserLogText)
+    .filter((l): l is string => l !== null)
+    .slice(-REASON_LINES);
+  const exit = signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
+  return said.length > 0 ? `${said.join('; ')} (${exit})` : exit;
+}
+
 export function openAppWindow(
   browser: string,
   url: string,
   profileDir: string,
   options: { devTools?: boolean } = {},
-): ChildProcess {
+): AppWindow {
   disablePasswordSaving(profileDir);
-  const child = spawn(browser, appWindowArgs(url, profileDir, options), { stdio: 'ignore', detached: false });
-  child.on('error', () => {
-    // reported through the exit handler of the caller
+  const child = spawn(browser, appWindowArgs(url, profileDir, options), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: false,
   });
-  return child;
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-REASON_BYTES);
+  });
+  child.stderr?.on('error', () => {});
+  const listeners: ((reason: string) => void)[] = [];
+  let gone: string | null = null;
+  const settle = (reason: string) => {
+    if (gone !== null) return;
+    gone = reason;
+    for (const listener of listeners) listener(reason);
+  };
+  // A browser that cannot be started at all gives an error and perhaps no exit.
+  child.on('error', (err) => settle(err.message));
+  child.on('close', (code, signal) => settle(browserExitReason(tail.split('\n'), code, signal)));
+  return {
+    process: child,
+    onGone(listener) {
+      if (gone !== null) listener(gone);
+      else listeners.push(listener);
+    },
+    kill: () => {
+      child.kill();
+    },
+  };
 }

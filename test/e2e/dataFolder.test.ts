@@ -8,6 +8,7 @@ import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { connectBridge } from '../helpers/bridgeClient';
 import { launchApp } from '../helpers/launchApp';
+import { eventually } from '../helpers/wait';
 
 const modeOf = async (file: string) => ((await stat(file)).mode & 0o777).toString(8);
 const TEMP = /^\..+\.tmp$/;
@@ -30,17 +31,25 @@ describe('the data folder is private', () => {
 });
 
 describe('writes killed midway', () => {
+  // Under a loaded disk one synced write can take seconds: the rounds get the time they need.
   it('leave no temporary file behind once the backend has started again', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-kill-'));
     let leftovers: string[] = [];
     // Each round: many settings writes in flight, then kill -9, until a round leaves leftovers (each
-    // start removes those of the rounds before it).
+    // start removes those of the rounds before it). A reply is only sent once its write has been
+    // renamed into place: the kill comes after the first one, so the settings have been saved.
     for (let round = 0; round < 40 && leftovers.length === 0; round++) {
       const app = await launchApp({ dataDir });
       const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge?token=${app.token}`, {
         origin: app.origin,
       });
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      let replies = 0;
+      const saved = new Promise<void>((resolve) =>
+        ws.on('message', (data) => {
+          if (JSON.parse(String(data)).t === 'reply' && ++replies === 1) resolve();
+        }),
+      );
       let id = 0;
       const flood = setInterval(() => {
         for (let i = 0; i < 20; i++) {
@@ -55,7 +64,10 @@ describe('writes killed midway', () => {
           );
         }
       }, 2);
-      await new Promise((r) => setTimeout(r, 150 + 20 * (round % 5)));
+      await saved;
+      // Then a while longer, so the kill falls among the writes still in flight.
+      const more = replies + 5 + (round % 5) * 5;
+      await eventually(() => replies >= more, 'writes after the first');
       await app.stop('SIGKILL');
       clearInterval(flood);
       ws.terminate();
@@ -74,7 +86,7 @@ describe('writes killed midway', () => {
     } finally {
       expect(await app.stop()).toBe(0);
     }
-  });
+  }, 180_000);
 });
 
 /**

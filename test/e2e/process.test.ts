@@ -1,22 +1,42 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { USAGE } from '../../backend/shell/args';
+import { TICKET_PATH } from '../../common/bridge/protocol';
 import { connectBridge } from '../helpers/bridgeClient';
+import { chromiumPath } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { until } from '../helpers/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-/** A stand-in browser: records its arguments, then stays open for `seconds` (the window) and exits. */
+/**
+ * A stand-in browser: records its arguments; its page comes up (trades the window's ticket, as the
+ * real page does) and stays open for `seconds`, then the window closes.
+ */
 async function fakeBrowser(seconds: number) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-fake-browser-'));
   const log = path.join(dir, 'calls.log');
   const script = path.join(dir, 'browser');
+  const page = path.join(dir, 'page.mjs');
+  await writeFile(
+    page,
+    `const app = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
+const hash = new URLSearchParams(app.hash.slice(1));
+const port = hash.get('bridge') ?? app.port;
+const res = await fetch(\`http://127.0.0.1:\${port}${TICKET_PATH}\`, {
+  method: 'POST', headers: { Origin: app.origin }, body: hash.get('ticket'),
+});
+if (res.status !== 200) process.exit(3);
+`,
+  );
   await writeFile(
     script,
-    `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho --- >> '${log}'\nsleep ${seconds}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho --- >> '${log}'\n'${process.execPath}' '${page}' "$@" || exit 3\nsleep ${seconds}\n`,
   );
   await chmod(script, 0o755);
   const calls = async () => {
@@ -30,15 +50,6 @@ async function fakeBrowser(seconds: number) {
     }
   };
   return { script, calls };
-}
-
-async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = await fn();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition not reached');
 }
 
 describe('backend process', () => {
@@ -84,7 +95,7 @@ describe('backend process', () => {
         args,
         env: { MEROVANE_BROWSER: browser.script, MEROVANE_DEV_SERVER_URL: 'http://localhost:5199' },
       });
-      const [calls] = await eventually(browser.calls, (c) => c.length === 1);
+      const [calls] = await until(browser.calls, (c) => c.length === 1, 'one window');
       expect(calls.filter((a) => a.startsWith('--app='))).toEqual([expect.stringMatching(url(app))]);
       expect(calls.join(' ')).not.toContain(app.token);
       expect(calls).toEqual(
@@ -95,6 +106,47 @@ describe('backend process', () => {
       );
       expect(calls.includes('--auto-open-devtools-for-tabs')).toBe(devTools);
       expect(await new Promise((r) => app.proc.once('exit', r))).toBe(0);
+    },
+  );
+
+  it('keeps running and says why when the browser cannot open a window (no display)', async () => {
+    const app = await launchApp({
+      window: true,
+      env: { MEROVANE_BROWSER: chromiumPath(), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    const line = await app.waitForStderr(/the app window could not be opened/);
+    // The browser's own words, then what to do.
+    expect(line).toMatch(/Missing X server or \$DISPLAY.*\(exit code \d+\).*open the address printed above/);
+    const bridge = await connectBridge(app);
+    expect(await bridge.call('getStatus')).toBeTruthy();
+    bridge.close();
+    expect(await app.stop()).toBe(0);
+  });
+
+  it.each([
+    ['the app', [path.join(ROOT, 'dist/backend/main.js')]],
+    ['the demo', ['--import', 'tsx', path.join(ROOT, 'scripts/demo.ts')]],
+  ])(
+    '%s: --help prints the options and starts nothing; an unknown option is an error with that help',
+    async (_case, entry) => {
+      const dataDir = path.join(await mkdtemp(path.join(os.tmpdir(), 'merovane-help-')), 'data');
+      const run = (...args: string[]) =>
+        spawnSync(process.execPath, [...entry, ...args], {
+          cwd: ROOT,
+          env: { ...process.env, MEROVANE_DATA_DIR: dataDir },
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+      const help = run('--help');
+      expect(help.status).toBe(0);
+      expect(help.stdout).toBe(USAGE);
+      expect(help.stderr).toBe('');
+      const wrong = run('--no-window', '--frobnicate');
+      expect(wrong.status).toBe(2);
+      expect(wrong.stdout).toBe('');
+      expect(wrong.stderr).toBe(`Unknown option: --frobnicate\n\n${USAGE}`);
+      // Nothing was started: no data folder, no simulated world.
+      expect(existsSync(dataDir)).toBe(false);
     },
   );
 
@@ -150,7 +202,7 @@ describe('backend process', () => {
     expect(second.status).toBe(0);
     expect(second.stdout).toBe(`Merovane Dashboard is already running at ${first.origin}/\n`);
     expect(second.stdout + second.stderr).not.toContain(first.token);
-    const [args] = await eventually(browser.calls, (c) => c.length === 1);
+    const [args] = await until(browser.calls, (c) => c.length === 1, 'one window');
     expect(args).toContainEqual(expect.stringMatching(new RegExp(`^--app=${first.origin}/#ticket=`)));
     expect(args.join(' ')).not.toContain(first.token);
     expect(await first.stop()).toBe(0);

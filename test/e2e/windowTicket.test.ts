@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { chromiumPath } from '../helpers/browser';
 import { launchApp } from '../helpers/launchApp';
+import { until } from '../helpers/wait';
 
 /** Every command line on this host, as any local account can read them. */
 async function processList(): Promise<string[]> {
@@ -20,14 +21,13 @@ async function processList(): Promise<string[]> {
   return lines;
 }
 
-async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    const v = await fn().catch(() => undefined as T);
-    if (v !== undefined && ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition not reached');
-}
+/** `until`, with a failed reading (a page between two documents) read again. */
+const eventually = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> =>
+  until(
+    () => read().catch(() => undefined),
+    (v) => v !== undefined && ok(v),
+    what,
+  ) as Promise<T>;
 
 function postTicket(port: number, ticket: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -100,20 +100,26 @@ describe('the app window on a real Chromium', () => {
       const debugPort = await eventually(
         async () => Number((await readFile(activePort, 'utf8')).split('\n')[0]),
         (p) => p > 0,
+        'the debugging port',
       );
       // The page's own debugging socket: attaching to the whole browser races its start-up.
-      const target = await eventually(async () => {
-        const res = await fetch(`http://127.0.0.1:${debugPort}/json/list`);
-        const targets = (await res.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-        return targets.find((t) => t.type === 'page' && t.url.startsWith(app.origin));
-      }, Boolean);
+      const target = await eventually(
+        async () => {
+          const res = await fetch(`http://127.0.0.1:${debugPort}/json/list`);
+          const targets = (await res.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+          return targets.find((t) => t.type === 'page' && t.url.startsWith(app.origin));
+        },
+        Boolean,
+        'the app window',
+      );
       if (!target) throw new Error('no app window');
       const page = await pageSocket(target.webSocketDebuggerUrl);
       try {
         const bridged = () =>
           eventually(
-            () => page.evaluate('window.merovane !== undefined'),
+            () => page.evaluate('window.__before === undefined && window.merovane !== undefined'),
             (v) => v === true,
+            'the bridge',
           ).catch(async (err) => {
             throw new Error(
               `no bridge in ${await page.evaluate('location.href')}: ${err}\n${app.stderr.join('\n')}`,
@@ -133,8 +139,8 @@ describe('the app window on a real Chromium', () => {
         // What another local account would read there is spent.
         expect(await postTicket(app.port, ticket)).toBe(403);
 
-        await page.evaluate('setTimeout(() => location.reload(), 0), true');
-        await new Promise((r) => setTimeout(r, 300));
+        // A mark on the old document tells the reloaded page from it.
+        await page.evaluate('window.__before = true; setTimeout(() => location.reload(), 0), true');
         await bridged();
         expect(await page.evaluate('window.merovane.getStatus()')).toMatchObject({ connected: false });
       } finally {

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { WAIT_MS } from './wait';
 
 export const MOSQUITTO = process.env.MEROVANE_MOSQUITTO ?? '/usr/sbin/mosquitto';
 
@@ -41,6 +43,9 @@ const accepts = (port: number) =>
 
 /** Debian's mosquitto on a free loopback port, with its own configuration in a temp folder. */
 export async function startMosquitto(extraConfig: readonly string[] = []): Promise<Mosquitto> {
+  if (!existsSync(MOSQUITTO)) {
+    throw new Error(`mosquitto is not installed (${MOSQUITTO}): run bash scripts/install-system-deps.sh`);
+  }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'merovane-mosquitto-'));
   const port = await freePort();
   const config = path.join(dir, 'mosquitto.conf');
@@ -61,20 +66,28 @@ export async function startMosquitto(extraConfig: readonly string[] = []): Promi
   const run = async () => {
     const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     proc = child;
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let failed: Error | null = null;
+    const exited = new Promise<number | null>((resolve) => {
+      child.once('exit', (code) => resolve(code));
+      child.once('error', (err) => {
+        failed = err;
+        resolve(null);
+      });
+    });
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
     }
     // Ready once it accepts connections; a restart may find the port in TIME_WAIT for a moment.
-    for (let i = 0; i < 200; i++) {
-      if (child.exitCode !== null) break;
+    const deadline = Date.now() + WAIT_MS;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null || failed) break;
       if (await accepts(port)) return;
       await new Promise((r) => setTimeout(r, 25));
     }
     child.kill('SIGKILL');
-    await exited;
-    throw new Error(`mosquitto did not start on ${port}:\n${output.join('\n')}`);
+    if (!failed) await exited;
+    throw new Error(`mosquitto did not start on ${port}: ${failed ?? ''}\n${output.join('\n')}`);
   };
 
   const stop = async () => {

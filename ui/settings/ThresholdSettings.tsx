@@ -11,9 +11,6 @@ import {
 import { useThresholdOverrides } from '../stores/thresholdOverridesStore';
 import styles from './Settings.module.css';
 
-/** Where the firmware-derived defaults come from, shown in the footer. */
-export const FIRMWARE_ANALYSIS_FOLDER = 'docs/firmware-analysis/';
-
 const PHY_PILLS = ['1M', 'Coded'] as const;
 
 const sameSet = (a: readonly string[], b: readonly string[]) =>
@@ -239,8 +236,9 @@ function OverridesFooter() {
   return (
     <Panel aria-label="Overrides as JSON">
       <p className={styles.help}>
-        <b>Defaults are derived from</b> <b>the firmware analysis at</b>{' '}
-        <code>{FIRMWARE_ANALYSIS_FOLDER}</code>. Per-family JSON of all overrides:
+        {/* The analysis itself is not shipped: its figures are the family table built into the app. */}
+        <b>Defaults are derived from</b> <b>the firmware analysis</b> of each family, built into this version
+        of the app. Per-family JSON of all overrides:
       </p>
       <pre className={styles.json} data-testid="overrides-json">
         {JSON.stringify(overrides, null, 2)}
