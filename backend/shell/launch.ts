@@ -88,16 +88,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
         // A windowless first launch still honours the second one's wish for a window.
         const found = browser ?? findBrowser();
         if (!found) return stderr('[shell] second launch: no browser found to open a window');
-        let opened = false;
-        const appWindow = openAppWindow(
-          found,
-          windowUrl(() => (opened = true)),
-          profileDir,
-          {
-            devTools: args.dev,
-          },
-        );
-        appWindow.onGone((reason) => {
+        openWindow(found, (opened, reason) => {
           if (!opened) stderr(`[shell] second launch: the window could not be opened: ${reason}`);
         });
       },
@@ -118,6 +109,22 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     args.dev
       ? `${devUrl}/#ticket=${server.issueTicket(onOpened)}&bridge=${server.port}`
       : `http://127.0.0.1:${server.port}/#ticket=${server.issueTicket(onOpened)}`;
+
+  /**
+   * A window on this backend. Its page trades the window's ticket once it has come up: that tells a
+   * window the user closed from a browser that never showed one (no display, a crash at start).
+   */
+  const openWindow = (found: string, onGone: (opened: boolean, reason: string) => void): AppWindow => {
+    let opened = false;
+    const appWindow = openAppWindow(
+      found,
+      windowUrl(() => (opened = true)),
+      profileDir,
+      { devTools: args.dev },
+    );
+    appWindow.onGone((reason) => onGone(opened, reason));
+    return appWindow;
+  };
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -149,19 +156,8 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
 
   if (args.window) {
     if (browser) {
-      // Only a window whose page came up (it traded its ticket) and then closed ends the app; a
-      // browser that cannot show one (no display, a crash at start) leaves the address to open.
-      let opened = false;
-      const appWindow = openAppWindow(
-        browser,
-        windowUrl(() => (opened = true)),
-        profileDir,
-        {
-          devTools: args.dev,
-        },
-      );
-      mainWindow = appWindow;
-      appWindow.onGone((reason) => {
+      // Only a window whose page came up and then closed ends the app; without one, the address.
+      mainWindow = openWindow(browser, (opened, reason) => {
         mainWindow = null;
         if (!opened) {
           stderr(
