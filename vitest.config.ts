@@ -38,8 +38,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           globalSetup: ['scripts/setup.mjs'],
-          // Each file starts its own backend and browser; keep the machine from drowning.
-          fileParallelism: false,
+          // Each file starts its own backend and browser: a few at a time. Most of an e2e file's time
+          // is spent waiting on the simulated world, so three side by side keep the machine busy, not drowned.
+          maxWorkers: 3,
         },
       },
     ],
