@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CATALOGUE, wireName } from '../../common/bridge/index';
 import { FeedSimulator } from '../../sim/updates/FeedSimulator';
+import { eventually } from '../../test/helpers/wait';
 import { Bridge } from '../bridge/Bridge';
 import type { Dialogs, MessageBoxOptions } from '../shell/dialogs';
 import { registerUpdateHandlers } from './updateHandlers';
@@ -56,7 +57,7 @@ describe('update operations', () => {
     expect(await h.bridge.call('updates.check', [])).toEqual({ ok: true });
     expect(await h.bridge.call('updates.install', [])).toEqual({ ok: true });
     await h.bridge.call('updates.checkManual', []);
-    await settle();
+    await eventually(() => h.boxes.length > 0, 'the answer of the manual check');
     expect(h.boxes).toEqual([
       {
         type: 'info',
@@ -85,7 +86,8 @@ describe('update operations', () => {
     h.control.wireUpdater({ dataDir: dir, quit: async () => {} });
     await h.bridge.call('updates.checkManual', []);
     await h.bridge.call('updates.checkManual', []);
-    for (let i = 0; i < 50 && h.boxes.length === 0; i++) await settle();
+    await eventually(() => h.boxes.length > 0, 'the answer of the manual checks');
+    // A second answer would follow the first at once.
     await settle();
     h.control.stop();
     expect(h.boxes.map((b) => [b.message, b.detail])).toEqual([

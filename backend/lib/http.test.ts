@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, WAIT_MS } from '../../test/helpers/wait';
 import { answerBytesInFlight, DEFAULT_MAX_BYTES, HttpError, httpRequest, MAX_BYTES_IN_FLIGHT } from './http';
 
 const KIB = 1024;
@@ -58,7 +59,7 @@ afterAll(() => {
 
 describe('httpRequest answer size', () => {
   it('ends an answer that never ends with a failure, well before its time-out', async () => {
-    const failure = await httpRequest({ url: `${base}/endless`, timeoutMs: 3000 }).catch((e) => e);
+    const failure = await httpRequest({ url: `${base}/endless`, timeoutMs: WAIT_MS }).catch((e) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure.message).toBe(`Answer larger than ${DEFAULT_MAX_BYTES / (1024 * KIB)} MiB`);
     expect(failure.status).toBeUndefined();
@@ -79,17 +80,17 @@ describe('httpRequest answer size', () => {
 });
 
 describe('answer bytes in flight', () => {
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    return check();
-  };
+  const allowanceTaken = () =>
+    eventually(() => answerBytesInFlight() === MAX_BYTES_IN_FLIGHT, 'the whole allowance in use');
 
   it('reads answers of unknown length only as far as the shared allowance goes; the others wait their turn', async () => {
     const cap = 16 * 1024 * KIB;
     const requests = Array.from({ length: 20 }, () =>
       httpRequest({ url: `${base}/held`, maxBytes: cap, timeoutMs: 30_000 }),
     );
-    expect(await until(() => held.length === 20)).toBe(true);
+    await eventually(() => held.length === 20, 'twenty answers begun');
+    await allowanceTaken();
+    // The answers still arriving take nothing beyond it.
     await new Promise((r) => setTimeout(r, 50));
     expect(answerBytesInFlight()).toBe(MAX_BYTES_IN_FLIGHT);
     expect(answerBytesInFlight()).toBeLessThan(20 * cap);
@@ -103,7 +104,8 @@ describe('answer bytes in flight', () => {
     const hogs = Array.from({ length: 4 }, () =>
       httpRequest({ url: `${base}/held`, maxBytes: MAX_BYTES_IN_FLIGHT / 4, timeoutMs: 30_000 }),
     );
-    expect(await until(() => held.length === 4)).toBe(true);
+    await eventually(() => held.length === 4, 'four answers begun');
+    await allowanceTaken();
     const waiting = await httpRequest({ url: `${base}/held`, timeoutMs: 500 }).catch((e) => e);
     expect(waiting).toBeInstanceOf(HttpError);
     expect(waiting.code).toBe('ETIMEDOUT');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../../test/helpers/wait';
 import { PdfPrinter, type PrintBrowser, type PrintPage } from './pdf';
 
 /** Stand-in browsers that record what the printer does with them. */
@@ -127,7 +128,7 @@ describe('the shared PDF printer', () => {
     const first = printer.printFile('/tmp/a.html');
     await fake.finishAll();
     await first;
-    for (let i = 0; i < 100 && !fake.launched[0].closed; i++) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => fake.launched[0].closed, 'the idle browser closed');
     expect(fake.launched[0].closed).toBe(true);
     expect(await printer.browserPid()).toBeNull();
     const second = printer.printFile('/tmp/b.html');

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until, WAIT_MS } from '../../test/helpers/wait';
 import { browserExitReason, disablePasswordSaving, findBrowser } from './window';
 
 let dir: string;
@@ -29,16 +30,18 @@ describe('password saving in the window profile', () => {
     const args = [`--user-data-dir=${dir}`, '--headless', '--no-first-run', '--password-store=basic'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser!, [...args, 'about:blank'], { stdio: 'ignore' });
-    // The browser rewrites the whole file with its own keys once it has started.
-    for (let i = 0; i < 200 && !('extensions' in (await prefs())); i++)
-      await new Promise((r) => setTimeout(r, 100));
+    // The browser rewrites the whole file with its own keys some 10 s after it has started.
+    await until(prefs, (p) => 'extensions' in p, 'the preferences the browser wrote', {
+      timeoutMs: 4 * WAIT_MS,
+      everyMs: 100,
+    });
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     const after = await prefs();
     expect(after).toHaveProperty('extensions');
     expect(after.credentials_enable_service).toBe(false);
     expect(after.profile.password_manager_enabled).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it('keeps what the browser stored, and leaves a file it cannot read alone', async () => {
     await mkdir(path.join(dir, 'Default'));

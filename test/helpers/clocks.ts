@@ -132,3 +132,15 @@ export function recordingClock(inner: Clock): Clock & { readonly sleeps: number[
     },
   };
 }
+
+/** Another clock that can be changed on the way: real time while a tunnel opens, faster after it. */
+export function switchableClock(initial: Clock): Clock & { use(next: Clock): void } {
+  let current = initial;
+  return {
+    now: () => current.now(),
+    sleep: (ms, signal) => current.sleep(ms, signal),
+    use(next) {
+      current = next;
+    },
+  };
+}

@@ -80,12 +80,5 @@ export async function sourcesHarness(options: HarnessOptions = {}): Promise<Sour
   };
 }
 
+/** A plain pause, for checks that something does not happen: waits for an event go through `eventually`. */
 export const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
-
-export async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await tick(5);
-  }
-}

@@ -10,6 +10,7 @@ import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { authHarness } from '../helpers/authHarness';
 import { memoryKeyring } from '../helpers/memoryKeyring';
+import { WAIT_MS } from '../helpers/wait';
 
 let sim: BackofficeSimulator;
 beforeAll(async () => {
@@ -165,12 +166,13 @@ describe('sign-in against the back-office', () => {
   });
 
   describe('failures of the server itself', () => {
-    const service = (url: string) =>
+    // A short time-out only where no answer ever comes: a busy machine answers the others late.
+    const service = (url: string, requestTimeoutMs = WAIT_MS) =>
       createAuthService({
         dataDir: os.tmpdir(),
         safeStorage: createSafeStorage({ openEntry: memoryKeyring().openEntry }),
         defaultApiBaseUrl: url,
-        requestTimeoutMs: 100,
+        requestTimeoutMs,
       });
 
     it.each([
@@ -194,7 +196,8 @@ describe('sign-in against the back-office', () => {
     ])('%s', async (_name, raw, error) => {
       const server = await rawServer(raw);
       try {
-        expect(await service(server.url).loginAndGetToken(DEMO_USER)).toEqual({ ok: false, error });
+        const login = service(server.url, raw === null ? 100 : WAIT_MS).loginAndGetToken(DEMO_USER);
+        expect(await login).toEqual({ ok: false, error });
       } finally {
         await server.close();
       }

@@ -24,6 +24,7 @@ import { type Harness, startHarness } from '../helpers/commissioningHarness';
 import { fakeEncryption } from '../helpers/fakeEncryption';
 import { memoryKeyring } from '../helpers/memoryKeyring';
 import { makeVerifyPayload } from '../helpers/reportFixtures';
+import { WAIT_MS } from '../helpers/wait';
 
 // The simulated world runs on virtual time (SMS delivery and the pipeline settle at once); the app on real time.
 const base = makeSimTrackers();
@@ -130,7 +131,7 @@ async function commission(t: SimTracker) {
   expect(await app.commissioning.vps.setIntent(t.imei, t.variant, 'f.txt')).toMatchObject({ ok: true });
   await app.commissioning.oneNce.sendSMS(t.sims.at(-1)!.iccid, config.redirectSmsPayload);
   await expect
-    .poll(async () => (await app.commissioning.vps.getStatus(t.imei))?.phase, { timeout: 5000 })
+    .poll(async () => (await app.commissioning.vps.getStatus(t.imei))?.phase, { timeout: WAIT_MS })
     .toBe('done');
 }
 
@@ -190,7 +191,8 @@ describe('diagnostic', () => {
   });
 });
 
-describe.skipIf(!findBrowser())('diagnostic PDF', () => {
+// A print may take the printer's own 20 s on a busy machine, the backend's test time-out.
+describe.skipIf(!findBrowser())('diagnostic PDF', { timeout: 3 * WAIT_MS }, () => {
   it('prints, asks where to save, writes the file and leaves no page file behind', async () => {
     const report = await call('diagnostic', CLEAN.imei);
     const target = path.join(dir, 'diag.pdf');
@@ -230,7 +232,7 @@ describe('SMS operations', () => {
     expect(second).toMatchObject({ ok: true, iccid: iccid(), payload: ' AT$STATUS ' });
     expect(h.world.oneNce.smsTo(iccid()).map((s) => s.payload)).toEqual(['AT$VERSION?', ' AT$STATUS ']);
     await expect
-      .poll(() => h.world.oneNce.smsTo(iccid()).every((s) => s.final_date), { timeout: 5000 })
+      .poll(() => h.world.oneNce.smsTo(iccid()).every((s) => s.final_date), { timeout: WAIT_MS })
       .toBe(true);
 
     expect(await call('smsStatusByImei', { imei: DIGIT.imei, payload: 'AT$VERSION' })).toMatchObject({
@@ -450,7 +452,7 @@ describe('verification exports', () => {
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Résultats', 'Messages récents', 'Résumé']);
   });
 
-  it.skipIf(!findBrowser())('prints the landscape report', async () => {
+  it.skipIf(!findBrowser())('prints the landscape report', { timeout: 3 * WAIT_MS }, async () => {
     const target = path.join(dir, 'verify.pdf');
     nextSave = target;
     expect(await call('exportVerifyPdf', makeVerifyPayload())).toEqual({ ok: true, path: target });

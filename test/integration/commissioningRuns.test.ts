@@ -13,11 +13,14 @@ import { startDeskServer } from '../../sim/backoffice/TrackerCommandDesk';
 import { backofficeApi } from '../helpers/backofficeApi';
 import { fastClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
+import { WAIT_MS } from '../helpers/wait';
 
 // Runs through the real OpenSSH client to the simulated configuration server. The world and the
 // runs share a clock fifty times faster than real time; the tunnel keeps real time for its readiness.
 const SPEED = 50;
 const FILE = '20250328-KP-3-4-5-PROD-minimal.txt';
+/** A whole run: its 12-minute deadline is 14.4 s here, on top of the tunnel and the SIM scan. */
+const RUN_MS = 2 * WAIT_MS;
 
 interface Rig {
   h: Harness;
@@ -85,23 +88,21 @@ async function startRig(options: { monitoringApiToken?: string } = {}): Promise<
     imei: (note) => h.world.trackers.find((t) => t.note.includes(note))!.imei,
     async stop() {
       for (const id of service.activeRuns) service.cancel(id);
-      await expect.poll(() => service.activeRuns, { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => service.activeRuns, { timeout: WAIT_MS }).toEqual([]);
       await desk.stop();
       await h.stop();
     },
   };
 }
 
-const sleepReal = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The record id of the first push about this IMEI. */
 async function recordIdOf(r: Rig, imei: string): Promise<string> {
-  await expect.poll(() => r.pushes.some((p) => p.record.imei === imei), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => r.pushes.some((p) => p.record.imei === imei), { timeout: WAIT_MS }).toBe(true);
   return r.pushes.find((p) => p.record.imei === imei)!.recordId;
 }
 
 /** The record as pushed when its watched run returned (stored the same). */
-async function endOf(r: Rig, recordId: string, timeout = 20_000): Promise<CommissioningRecord> {
+async function endOf(r: Rig, recordId: string, timeout = RUN_MS): Promise<CommissioningRecord> {
   await expect.poll(() => r.service.activeRuns.includes(recordId), { timeout }).toBe(false);
   const record = r.pushes.filter((p) => p.recordId === recordId).at(-1)!.record;
   expect(await stored(r, recordId)).toEqual(record);
@@ -131,12 +132,13 @@ async function watchedUntilSent(r: Rig, note: string): Promise<{ imei: string; i
   await r.call('runSingle', watched(imei));
   const id = await recordIdOf(r, imei);
   await expect
-    .poll(() => r.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: 10_000 })
+    .poll(() => r.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: WAIT_MS })
     .toBe(true);
   return { imei, id };
 }
 
-describe('watched SMS runs', () => {
+// Each test follows a run to its end, with waits of its own around it.
+describe('watched SMS runs', { timeout: 60_000 }, () => {
   it('goes from "pending" to "done" with the server timeline', async () => {
     rig = await startRig();
     const imei = rig.imei('commissions cleanly');
@@ -198,7 +200,7 @@ describe('watched SMS runs', () => {
     await rig.call('runSingle', watched(imei, { variant: 'KP-3' }));
     const id = await recordIdOf(rig, imei);
     await expect
-      .poll(() => rig!.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: 10_000 })
+      .poll(() => rig!.pushes.some((p) => p.event.status === 'sms_sent'), { timeout: WAIT_MS })
       .toBe(true);
     const first = rig.h.vps.tunnelPid!;
     expect(first).toBeGreaterThan(0);
@@ -222,7 +224,8 @@ describe('watched SMS runs', () => {
     const polls = () =>
       rig!.h.world.vps.requests.filter((r) => r.startsWith(`GET /api/commissionings/${imei}/events`));
     const seen = polls().length;
-    await sleepReal(300);
+    // Three of its poll periods, on the clock it polls by.
+    await rig.clock.sleep(15_000);
     expect(polls().length).toBe(seen);
   });
 
@@ -253,7 +256,7 @@ describe('dispatch runs', () => {
     expect(answer).toEqual({ ok: true, status: 'sms_sent', recordId: expect.any(String), iccid: '' });
     await expect
       .poll(() => rig!.pushes.filter((p) => p.recordId === answer.recordId).at(-1)?.event, {
-        timeout: 10_000,
+        timeout: WAIT_MS,
       })
       .toMatchObject({
         status: 'sms_delivered',
@@ -383,7 +386,7 @@ it('answers the history newest first', async () => {
     configFile: FILE,
     dryRun: true,
   });
-  await sleepReal(5);
+  await rig.clock.sleep(250);
   const b = await rig.call('runSingle', { imei: rig.imei('15th digit'), variant: 'KP-5', dryRun: true });
   const history = (await rig.bridge.call('commissioning.history', [])) as CommissioningRecord[];
   expect(history.map((r) => r.id)).toEqual([b.recordId, a.recordId]);
@@ -423,4 +426,4 @@ it('keeps every secret out of log lines, answers, pushed records and stored file
   expect(r.h.world.oneNce.issuedTokens.length).toBeGreaterThanOrEqual(2);
   expect(r.wire.some((l) => l.startsWith('[commissioning]'))).toBe(true);
   for (const secret of secrets) expect(everything).not.toContain(secret);
-});
+}, 60_000);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type KeyringSession, NO_KEYRING_ENV, startKeyringSession } from '../helpers/keyring';
 
 // The commissioning secrets on the real Secret Service (gnome-keyring in a private D-Bus session),
-// each step a fresh start of the app.
+// each step a fresh start of the app: processes of their own, slow to start on a busy machine.
 let session: KeyringSession;
 let dir: string;
 beforeAll(async () => {
@@ -47,11 +47,11 @@ it('stores the secrets encrypted by the keychain and finds them after a restart'
     hasOnenceCreds: true,
     sshKeyPath: '/keys/vps',
   });
-});
+}, 120_000);
 
 it('without a keychain keeps them for the running backend only', async () => {
   const data = path.join(dir, 'none');
   expect(await probe(NO_KEYRING_ENV, 'configure', data, patch)).toMatchObject({ hasOnenceCreds: true });
   await expect(readFile(path.join(data, 'commissioning-secrets.bin'))).rejects.toThrow();
   expect(await probe(NO_KEYRING_ENV, 'status', data)).toMatchObject({ hasOnenceCreds: false });
-});
+}, 120_000);

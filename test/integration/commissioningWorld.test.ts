@@ -7,6 +7,7 @@ import { startDeskServer } from '../../sim/backoffice/TrackerCommandDesk';
 import { backofficeApi } from '../helpers/backofficeApi';
 import { virtualClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
+import { WAIT_MS } from '../helpers/wait';
 
 // The simulators run on virtual time (minutes of pipeline in milliseconds); the clients on real time.
 let h: Harness;
@@ -35,9 +36,9 @@ async function redirect(note: string, options: { intent?: boolean; skipConfig?: 
     await h.oneNce.sendSMS(iccid, config.redirectSmsPayload);
   // Delivery and the pipeline run on the simulators' clock; wait for the world to settle.
   await expect
-    .poll(() => h.world.oneNce.smsTo(t.sims.at(-1)!.iccid).at(-1)?.status.description, { timeout: 5000 })
+    .poll(() => h.world.oneNce.smsTo(t.sims.at(-1)!.iccid).at(-1)?.status.description, { timeout: WAIT_MS })
     .not.toMatch(/SUBMITTED|BUFFERED/);
-  await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: 5000 }).toBe(false);
+  await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: WAIT_MS }).toBe(false);
   const { events } = await getParsedEvents(h.vps, t.imei);
   return events.filter((e) => e.matched).map((e) => e.status);
 }
@@ -112,8 +113,8 @@ it('a redirect over the TCP session brings the tracker to the server too', async
     const before = (await h.vps.getEvents(t.imei, 0)).nextOffset;
     await h.vps.setIntent(t.imei, t.variant, 'f.txt');
     expect(await tracker.createRaw([t.imei], config.redirectSmsPayload)).toMatchObject({ successful: 1 });
-    await expect.poll(async () => (await tracker.queue(t.imei))[0]?.status, { timeout: 5000 }).toBe(2);
-    await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await tracker.queue(t.imei))[0]?.status, { timeout: WAIT_MS }).toBe(2);
+    await expect.poll(() => h.world.vps.pipelineRunning(t.imei), { timeout: WAIT_MS }).toBe(false);
     const { events } = await h.vps.getEvents(t.imei, before);
     expect(events.at(-1)?.rawLine).toMatch(/DONE IMEI=/);
   } finally {
@@ -145,7 +146,7 @@ describe("the server's scheduler follows the SMS and the tracker of each fired j
 
   it('a delivered redirect brings the tracker back, then finishes it; it can no longer be cancelled', async () => {
     const id = await fire('commissions cleanly');
-    await expect.poll(() => job(id), { timeout: 5000 }).toMatchObject({ status: 'sent', done: true });
+    await expect.poll(() => job(id), { timeout: WAIT_MS }).toMatchObject({ status: 'sent', done: true });
     expect(await job(id)).toMatchObject({ delivery: 'delivered', connected: true });
     expect(await h.vps.cancelScheduledSms(id)).toEqual({
       ok: false,
@@ -158,7 +159,7 @@ describe("the server's scheduler follows the SMS and the tracker of each fired j
     ['SMS expires', 'expired'],
   ])('"%s": the job reads %s, stays open, and can be acknowledged', async (note, delivery) => {
     const id = await fire(note);
-    await expect.poll(() => job(id), { timeout: 5000 }).toMatchObject({ status: 'sent', delivery });
+    await expect.poll(() => job(id), { timeout: WAIT_MS }).toMatchObject({ status: 'sent', delivery });
     expect(await job(id)).toMatchObject({ done: false, connected: false });
     expect(await h.vps.cancelScheduledSms(id)).toEqual({ ok: true });
     expect(await job(id)).toMatchObject({ status: 'canceled' });

@@ -11,11 +11,14 @@ import { makeCheckupTrackers, makeSimTrackers } from '../../sim/trackers';
 import { backofficeApi } from '../helpers/backofficeApi';
 import { fastClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
+import { WAIT_MS } from '../helpers/wait';
 
 // Every tracker of the demo world (the fleet, timings and SMS delays scripts/demo.ts starts it
 // with) commissioned the way the Run (SMS) screen does it: variant and file from the device-type
-// map, one watched run each, all at once. Time runs sixty times faster for the world and the runs.
-const SPEED = 60;
+// map, one watched run each, all at once. Time runs thirty times faster for the world and the runs:
+// the provider's and the desk's answers travel in real time, and must still come before the server
+// ends a pipeline, as they do at the demo's own pace.
+const SPEED = 30;
 let h: Harness;
 let desk: Awaited<ReturnType<typeof startDeskServer>>;
 let service: Qb740CommissioningService;
@@ -106,11 +109,13 @@ it('commissions every demo tracker to the status its story implies', async () =>
       { imei: tracker.imei, variant, configFile, fireAndForget: false },
     ]);
     expect(answer).toEqual({ ok: true, streaming: true });
-    await expect.poll(() => pushes.find((p) => p.record.imei === tracker.imei)).toBeDefined();
+    await expect
+      .poll(() => pushes.find((p) => p.record.imei === tracker.imei), { timeout: WAIT_MS })
+      .toBeDefined();
     ids.set(note, pushes.find((p) => p.record.imei === tracker.imei)!.recordId);
   }
-  // The silent ones run into the 12-minute deadline: 12 s here.
-  await expect.poll(() => service.activeRuns.length, { timeout: 45_000, interval: 200 }).toBe(0);
+  // The silent ones run into the 12-minute deadline: 24 s here.
+  await expect.poll(() => service.activeRuns.length, { timeout: 60_000, interval: 200 }).toBe(0);
   for (const p of pushes) ended.set(p.recordId, p.record);
   const outcome = STORIES.map(([note]) => [note, ended.get(ids.get(note)!)?.status]);
   expect(outcome).toEqual(STORIES.map(([note, status]) => [note, status]));
@@ -120,7 +125,7 @@ it('commissions every demo tracker to the status its story implies', async () =>
   for (const [note, status] of STORIES) {
     expect(history.find((r) => r.id === ids.get(note))?.status).toBe(status);
   }
-}, 90_000);
+}, 120_000);
 
 it('a TCP redirect of the clean tracker by the signed-in operator commissions it as well', async () => {
   const tracker = h.world.trackers.find((t) => t.note === 'commissions cleanly')!;

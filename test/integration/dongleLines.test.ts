@@ -3,12 +3,14 @@ import { createDongle, DONGLE_MAX_LINE_BYTES, type Dongle } from '../../backend/
 import type { FrameRecord } from '../../common/frame';
 import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { makeFrame, makeSimTags } from '../../sim/tags';
-import { until } from '../helpers/sourcesHarness';
+import { eventually, WAIT_MS } from '../helpers/wait';
 
 const [tag] = makeSimTags(1);
 const frameLine = (rssi: number) => `${JSON.stringify(makeFrame(tag, { rssi }))}\n`;
+// Megabytes through a real pty (socat): on a busy machine that takes a while.
+const THROUGH_PTY_MS = 3 * WAIT_MS;
 
-describe('dongle lines through a pty', () => {
+describe('dongle lines through a pty', { timeout: THROUGH_PTY_MS + WAIT_MS }, () => {
   let pty: PtyDongle | null = null;
   let dongle: Dongle | null = null;
 
@@ -37,7 +39,7 @@ describe('dongle lines through a pty', () => {
     const chunk = 'x'.repeat(64 * 1024);
     for (let i = 0; i < 512; i++) pty.write(chunk); // 32 MiB without a line feed
     pty.write(`\n${frameLine(-61)}`);
-    await until(() => frames.length === 1, 10_000);
+    await eventually(() => frames.length === 1, 'the frame after 32 MiB', { timeoutMs: THROUGH_PTY_MS });
     expect(frames[0].rssi).toBe(-61);
   });
 
@@ -45,7 +47,9 @@ describe('dongle lines through a pty', () => {
     const { pty, frames } = await openPty();
     const huge = JSON.stringify(makeFrame(tag, { rssi: -70, name: 'y'.repeat(DONGLE_MAX_LINE_BYTES) }));
     pty.write(`${huge}\n${frameLine(-62)}`);
-    await until(() => frames.length >= 1, 10_000);
+    await eventually(() => frames.length >= 1, 'the frame after the long line', {
+      timeoutMs: THROUGH_PTY_MS,
+    });
     expect(frames.map((f) => f.rssi)).toEqual([-62]);
   });
 });

@@ -7,7 +7,8 @@ import { DEMO_USER } from '../../sim/backoffice/world';
 import { type KeyringSession, NO_KEYRING_ENV, runProbe, startKeyringSession } from '../helpers/keyring';
 
 // The real Secret Service: gnome-keyring in a private D-Bus session, unlocked with a password.
-// Every step runs as a process of its own, as the app does from one start to the next.
+// Every step runs as a process of its own, as the app does from one start to the next: slow to
+// start on a busy machine, hence the time-outs of the tests.
 let session: KeyringSession;
 let n = 0;
 const service = () => `merovane-keyring-test-${process.pid}-${n++}`;
@@ -29,7 +30,7 @@ afterAll(async () => {
   await rm(keyringHome, { recursive: true, force: true });
 });
 
-describe('safe storage on a real Secret Service', () => {
+describe('safe storage on a real Secret Service', { timeout: 120_000 }, () => {
   it('keeps one key: a restart of the app and a reboot still decrypt old blobs', async () => {
     const svc = service();
     const { blob } = await runProbe<{ blob: string }>(session.env, 'encrypt', svc, 'the session');
@@ -54,7 +55,7 @@ describe('safe storage on a real Secret Service', () => {
   });
 });
 
-describe('the back-office session across restarts', () => {
+describe('the back-office session across restarts', { timeout: 120_000 }, () => {
   let sim: BackofficeSimulator;
   beforeAll(async () => {
     sim = await new BackofficeSimulator().start();

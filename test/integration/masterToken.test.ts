@@ -45,19 +45,19 @@ it('the master token never crosses the bridge, the log or the disk in the clear'
     origin: `http://127.0.0.1:${server.port}`,
   });
   const raw: string[] = [];
-  const replies = new Map<number, unknown>();
+  const waiting = new Map<number, (reply: { result?: unknown }) => void>();
   ws.on('message', (m) => {
     raw.push(String(m));
     const message = JSON.parse(String(m));
-    if (message.t === 'reply') replies.set(message.id, message);
+    if (message.t === 'reply') waiting.get(message.id)?.(message);
   });
   await new Promise((r) => ws.once('open', r));
   let id = 0;
-  const call = async (op: string, ...args: unknown[]) => {
+  const call = (op: string, ...args: unknown[]) => {
     const n = ++id;
+    const reply = new Promise<{ result?: unknown }>((resolve) => waiting.set(n, resolve));
     ws.send(JSON.stringify({ t: 'call', id: n, op, args }));
-    while (!replies.has(n)) await new Promise((r) => setTimeout(r, 5));
-    return replies.get(n) as { result?: unknown };
+    return reply;
   };
 
   const imeis = sim.world.devices.slice(0, 7).map((d) => d.uniqueID);

@@ -17,16 +17,28 @@ let sim: NasApiSimulator;
 let downloads: string;
 let locale = 'en-US';
 
-const appFor = async (baseUrl: string): Promise<App> =>
+/** The app on this NAS, with the product's time-outs unless `timeoutMs` shortens them all. */
+const appFor = async (baseUrl: string, timeoutMs?: number): Promise<App> =>
   createApp({
     dataDir: await mkdtemp(path.join(os.tmpdir(), 'merovane-nas-')),
-    nas: { api: { baseUrl, timeouts: { history: SHORT, measurements: SHORT, lookup: SHORT, batch: SHORT } } },
+    nas: {
+      api: {
+        baseUrl,
+        ...(timeoutMs === undefined
+          ? {}
+          : {
+              timeouts: { history: timeoutMs, measurements: timeoutMs, lookup: timeoutMs, batch: timeoutMs },
+            }),
+      },
+    },
     downloadsDir: () => downloads,
     locale: () => locale,
     writeStderr: () => {},
   });
 
 let app: App;
+// Only answers the NAS holds back meet short time-outs: a busy machine answers the others late.
+let impatient: App;
 const call = (op: string, ...args: unknown[]) =>
   app.bridge.call(`nas.${op}`, args) as Promise<Record<string, unknown>>;
 
@@ -34,6 +46,7 @@ beforeAll(async () => {
   sim = new NasApiSimulator({ tags });
   await sim.listen();
   app = await appFor(sim.baseUrl);
+  impatient = await appFor(sim.baseUrl, SHORT);
   downloads = await mkdtemp(path.join(os.tmpdir(), 'merovane-downloads-'));
 });
 afterAll(() => sim.close());
@@ -239,7 +252,8 @@ describe('nas operations: worded failures', () => {
 
   it.each(cases)('%s', async (_case, behaviour, op, args, expected) => {
     sim.configure(behaviour);
-    expect(await call(op, ...args)).toEqual(expected(base()));
+    const target = behaviour.delayMs === undefined ? app : impatient;
+    expect(await target.bridge.call(`nas.${op}`, args)).toEqual(expected(base()));
   });
 
   it('sends nothing for arguments refused before the request', async () => {

@@ -1,5 +1,6 @@
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FLUSH_MS } from '../../backend/services/nasRelay';
 import type { BackendStatus } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
 import {
@@ -14,7 +15,8 @@ import {
 import { NasApiSimulator } from '../../sim/nas/NasApiSimulator';
 import { makeSimTags, type SimTag } from '../../sim/tags';
 import { type Mosquitto, startMosquitto } from '../helpers/mosquitto';
-import { type SourcesHarness, sourcesHarness, tick, until } from '../helpers/sourcesHarness';
+import { type SourcesHarness, sourcesHarness, tick } from '../helpers/sourcesHarness';
+import { eventually } from '../helpers/wait';
 
 const tags = makeSimTags(50);
 const GATEWAY = 'A0B1C2D3E4F5';
@@ -65,7 +67,7 @@ async function subscriber() {
     async settle() {
       const probe = `probe-${Math.random()}`;
       await client.publishAsync(topic, probe);
-      await until(() => messages.includes(probe));
+      await eventually(() => messages.includes(probe));
       messages.splice(messages.indexOf(probe), 1);
     },
   };
@@ -96,7 +98,7 @@ describe('NAS broker source', () => {
       backend: 'nas',
       reason: `Connexion au NAS… (${broker.url})`,
     });
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: `NAS ${broker.url}`, error: null, backend: 'nas' });
     expect(logs('nas')).toEqual([
       `connecting: Connexion à ${broker.url} (${topic})`,
@@ -121,7 +123,7 @@ describe('NAS broker source', () => {
       ]),
     );
     await gateways.publish('{"data": "$GPRP,not,a,list"}');
-    await until(() => frames().length === 4);
+    await eventually(() => frames().length === 4);
     expect(frames().map((f) => [f.tag_addr, f.phy, f.rssi, f.gateway, f._seq])).toEqual([
       [tags[0].addr, '1M', -60, 'AC:23:3F:C0:FF:EE', 1],
       [tags[0].addr, 'Coded', -66, 'AC:23:3F:C0:FF:EE', 2],
@@ -134,7 +136,7 @@ describe('NAS broker source', () => {
     expect(h.app.nasSource.isRunning()).toBe(false);
     expect(logs('nas').at(-1)).toBe('stopped');
     h.app.nasSource.start();
-    await until(() => logs('nas').filter((l) => l.startsWith('subscribed')).length === 2);
+    await eventually(() => logs('nas').filter((l) => l.startsWith('subscribed')).length === 2);
     const sub = await subscriber();
     await gateways.publish(GatewaySimulator.message(plain, [tagLine(tags[4], 'GPRP', plain.mac)]));
     await sub.settle();
@@ -152,12 +154,12 @@ describe('NAS broker source', () => {
     cleanups.push(() => gateways.stop());
     const [plain] = DEFAULT_GATEWAYS;
     await h.app.selection.selectBackend('nas');
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
 
     // One message of 40 lines arrives at once: only the newest 10 can wait to be handled.
     const lines = tags.slice(0, 40).map((tag, i) => tagLine(tag, 'GPRP', plain.mac, -40 - i));
     await gateways.publish(GatewaySimulator.message(plain, lines));
-    await until(() => frames().length === 10 && lastStatus()?.dropped === 30);
+    await eventually(() => frames().length === 10 && lastStatus()?.dropped === 30);
     expect(frames().map((f) => f.rssi)).toEqual(lines.slice(30).map((_, i) => -70 - i));
     expect(lastStatus()).toEqual({
       connected: true,
@@ -170,7 +172,7 @@ describe('NAS broker source', () => {
 
     // A new selection starts counting again.
     await h.app.selection.selectBackend('nas');
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
     expect(lastStatus()?.dropped).toBeUndefined();
   });
 
@@ -185,11 +187,11 @@ describe('NAS broker source', () => {
     cleanups.push(() => gateways.stop());
     const [plain, json] = DEFAULT_GATEWAYS;
     await h.app.selection.selectBackend('nas');
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
     for (let i = 0; i < 3; i++)
       await gateways.publish(GatewaySimulator.message(plain, [tagLine(tags[i], 'GPRP', plain.mac)]));
     await gateways.publish(GatewaySimulator.message(json, [tagLine(tags[0], '1MAD', json.mac)]));
-    await until(() => frames().length === 4);
+    await eventually(() => frames().length === 4);
     const listed = (await h.app.bridge.call('getNasGateways', [])) as {
       id: string;
       fps: number;
@@ -200,10 +202,10 @@ describe('NAS broker source', () => {
       ['AC:23:3F:C0:FF:EE', 0.3, false],
     ]);
     // Connected, and nothing more on the topic.
-    await until(() => typeof lastStatus()?.silentSince === 'number');
+    await eventually(() => typeof lastStatus()?.silentSince === 'number');
     expect(logs('nas').at(-1)).toMatch(/^silent: No frames for \d+ s while connected$/);
     await gateways.publish(GatewaySimulator.message(plain, [tagLine(tags[0], 'GPRP', plain.mac)]));
-    await until(() => lastStatus()?.silentSince === undefined);
+    await eventually(() => lastStatus()?.silentSince === undefined);
     // A new selection starts a new list.
     await h.app.selection.selectBackend('nas');
     expect(await h.app.bridge.call('getNasGateways', [])).toEqual([]);
@@ -218,10 +220,10 @@ describe('NAS broker source', () => {
     const gateways = new GatewaySimulator({ url: broker.url, topic, tags });
     cleanups.push(() => gateways.stop());
     await h.app.selection.selectBackend('nas');
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
 
     await broker.stop();
-    await until(() => logs('nas').filter((l) => l.startsWith('reconnecting')).length >= 2);
+    await eventually(() => logs('nas').filter((l) => l.startsWith('reconnecting')).length >= 2);
     expect(lastStatus()).toMatchObject({ connected: false, port: null, backend: 'nas' });
     expect(lastStatus()?.error).toMatch(/NAS injoignable|ECONNREFUSED/);
     // The reason names the broker that does not answer.
@@ -235,11 +237,11 @@ describe('NAS broker source', () => {
     });
 
     await broker.restart();
-    await until(() => logs('nas').filter((l) => l.startsWith('subscribed')).length === 2);
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => logs('nas').filter((l) => l.startsWith('subscribed')).length === 2);
+    await eventually(() => lastStatus()?.connected === true);
     expect(lastStatus()?.error).toBeNull();
     await gateways.publish(tagLine(tags[5], 'GPRP', 'AC233F000001'));
-    await until(() => frames().length === 1);
+    await eventually(() => frames().length === 1);
     expect(frames()[0].tag_addr).toBe(tags[5].addr);
   });
 });
@@ -249,7 +251,7 @@ describe('NAS broker source with a topic that cannot be subscribed', () => {
     topic = 'beacons/#/data';
     h = await sourcesHarness({ withoutDongle: true, nas: { mqttUrl: broker.url, topic } });
     await h.app.selection.selectBackend('nas');
-    await until(() => logs('nas').some((l) => l.startsWith('subscribe_error')));
+    await eventually(() => logs('nas').some((l) => l.startsWith('subscribe_error')));
     expect(logs('nas')).toEqual([
       `connecting: Connexion à ${broker.url} (${topic})`,
       'subscribe_error: Invalid topic beacons/#/data',
@@ -284,8 +286,8 @@ describe('NAS relay', () => {
     const time = await relayHarness();
     const sub = await subscriber();
     expect(await h.app.selection.selectBackend('native')).toEqual({ ok: true });
-    await until(() => h.app.nasRelay.isConnected());
-    await until(() => lastStatus()?.port === 'native BLE → NAS');
+    await eventually(() => h.app.nasRelay.isConnected());
+    await eventually(() => lastStatus()?.port === 'native BLE → NAS');
     expect(logs('relay')).toEqual([
       `connected: Relais du BLE natif vers ${broker.url} (${topic}), passerelle ${GATEWAY}`,
     ]);
@@ -300,7 +302,7 @@ describe('NAS relay', () => {
     h.central.advertise(advertiser(tags[1], 127));
     h.central.advertise(advertiser(tags[2], -127));
     expect(frames()).toHaveLength(5);
-    await until(() => sub.messages.length === 1);
+    await eventually(() => sub.messages.length === 1);
     const mfr = (tag: SimTag) => Buffer.from(tagManufacturerData(tag)).toString('hex').toUpperCase();
     const line = (tag: SimTag, rssi: number, at: number) =>
       `$GPRP,${uidOf(tag)},${GATEWAY},${rssi},0EFF${mfr(tag)}09094D45524F56414E45,${at}`;
@@ -311,7 +313,7 @@ describe('NAS relay', () => {
     // 600 different tags at once: 500 lines go out at once, the other 100 at the next flush.
     time.advance(10_000);
     for (const tag of tags) h.central.advertise(advertiser(tag));
-    await until(() => sub.messages.length === 3);
+    await eventually(() => sub.messages.length === 3);
     expect(sub.messages.slice(1).map((m) => m.split('\r\n').length)).toEqual([500, 100]);
     expect(
       new Set(sub.messages.slice(1).flatMap((m) => m.split('\r\n').map((l) => l.split(',')[1]))).size,
@@ -334,7 +336,7 @@ describe('NAS relay', () => {
     h.central.advertise(advertiser(tags[7]));
     h.central.advertise(advertiser(tags[8]));
     await h.app.selection.stopAll();
-    await until(() => sub.messages.length === 4);
+    await eventually(() => sub.messages.length === 4);
     expect(sub.messages[3].split('\r\n').map((l) => l.split(',')[1])).toEqual([
       uidOf(tags[7]),
       uidOf(tags[8]),
@@ -347,10 +349,10 @@ describe('NAS relay', () => {
     const time = await relayHarness();
     const sub = await subscriber();
     await h.app.selection.selectBackend('native');
-    await until(() => h.app.nasRelay.isConnected());
+    await eventually(() => h.app.nasRelay.isConnected());
 
     await broker.stop();
-    await until(() => logs('relay').some((l) => l.startsWith('unreachable')));
+    await eventually(() => logs('relay').some((l) => l.startsWith('unreachable')));
     expect(lastStatus()?.port).toBe('native BLE');
     time.advance(10_000);
     h.central.advertise(advertiser(tags[0]));
@@ -361,12 +363,12 @@ describe('NAS relay', () => {
     await tick(2500);
 
     await broker.restart();
-    await until(() => h.app.nasRelay.isConnected());
-    await until(() => sub.connected());
+    await eventually(() => h.app.nasRelay.isConnected());
+    await eventually(() => sub.connected());
     await sub.settle();
     time.advance(10_000);
     h.central.advertise(advertiser(tags[2]));
-    await until(() => sub.messages.length === 1);
+    await eventually(() => sub.messages.length === 1);
     expect(sub.lines().map((l) => l.split(',')[1])).toEqual([uidOf(tags[2])]);
     expect(logs('relay')).toEqual([
       `connected: Relais du BLE natif vers ${broker.url} (${topic}), passerelle ${GATEWAY}`,
@@ -385,7 +387,7 @@ describe('NAS relay', () => {
     });
     h.central.state = 'poweredOn';
     expect(await h.app.selection.selectBackend('native')).toEqual({ ok: true });
-    await until(() => logs('relay').length > 0);
+    await eventually(() => logs('relay').length > 0);
     await tick(1000);
     const entries = logs('relay');
     expect(entries).toHaveLength(1);
@@ -404,7 +406,7 @@ describe('NAS relay', () => {
     await nas.attachBroker(broker.url, topic);
     cleanups.push(() => nas.close());
     await h.app.selection.selectBackend('native');
-    await until(() => h.app.nasRelay.isConnected());
+    await eventually(() => h.app.nasRelay.isConnected());
     // Tags of a larger fleet are unknown to this NAS until it hears them.
     const stranger = tags[40];
     const unknown = await fetch(`${nas.baseUrl}/beacons/${uidOf(stranger)}/battery?days=1`);
@@ -412,7 +414,7 @@ describe('NAS relay', () => {
     h.central.advertise(advertiser(stranger, -58));
     time.advance(6000);
     h.central.advertise(advertiser(stranger, -59));
-    await until(() => nas.lines.length === 2);
+    await eventually(() => nas.lines.length === 2);
     expect(nas.records).toMatchObject([
       { uid: uidOf(stranger), channel: '1Mbit', gateway: GATEWAY, rssi: -58 },
     ]);
@@ -427,7 +429,8 @@ describe('NAS relay', () => {
     await h.app.selection.selectBackend('native');
     h.central.advertise(advertiser(tags[0]));
     expect(frames()).toHaveLength(1);
-    await tick(1200);
+    // Past the flush an enabled relay would have made.
+    await tick(FLUSH_MS + 200);
     await sub.settle();
     expect(sub.messages).toEqual([]);
     expect(logs('relay')).toEqual([]);

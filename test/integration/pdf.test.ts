@@ -10,10 +10,12 @@ import { NO_BROWSER_FOR_PDF, PdfPrinter, printHtmlToPdf } from '../../backend/sh
 import { findBrowser } from '../../backend/shell/window';
 import { isAlive } from '../helpers/processes';
 import { makeReport, makeVerifyPayload } from '../helpers/reportFixtures';
+import { eventually, WAIT_MS } from '../helpers/wait';
 
 const run = promisify(execFile);
 
-describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
+// Each print may take the printer's own 20 s on a busy machine, the backend's test time-out.
+describe.skipIf(!findBrowser())('PDF printer on the system browser', { timeout: 4 * WAIT_MS }, () => {
   let dir: string;
   let temp: string;
   beforeEach(async () => {
@@ -72,7 +74,7 @@ describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
     ['a browser that cannot start', '/bin/false', 'PDF printer could not start /bin/false'],
   ])('fails clearly with %s and still removes the page file', async (_name, browserPath, message) => {
     await expect(
-      printHtmlToPdf('<p>x</p>', 'diag-1.html', { browserPath, tempDir: temp, timeoutMs: 5000 }),
+      printHtmlToPdf('<p>x</p>', 'diag-1.html', { browserPath, tempDir: temp, timeoutMs: WAIT_MS }),
     ).rejects.toThrow(message);
     expect(await readdir(temp)).toEqual([]);
   });
@@ -91,19 +93,22 @@ describe.skipIf(!findBrowser())('PDF printer on the system browser', () => {
     const page = path.join(dir, 'p.html');
     await writeFile(page, '<p>one</p>');
     const gone = (pid: number) => !isAlive(pid);
-    const until = async (check: () => boolean | Promise<boolean>) => {
-      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
-      return check();
-    };
     try {
       expect((await printer.printFile(page)).subarray(0, 5).toString()).toBe('%PDF-');
       const first = (await printer.browserPid())!;
       process.kill(first, 'SIGKILL');
-      expect(await until(() => gone(first))).toBe(true);
+      // Dead, and the printer has heard of it: the next print is its to start again.
+      await eventually(
+        async () => gone(first) && (await printer.browserPid()) === null,
+        'the killed browser let go',
+      );
       expect((await printer.printFile(page)).subarray(0, 5).toString()).toBe('%PDF-');
       const second = (await printer.browserPid())!;
       expect(second).not.toBe(first);
-      expect(await until(async () => (await printer.browserPid()) === null && gone(second))).toBe(true);
+      await eventually(
+        async () => (await printer.browserPid()) === null && gone(second),
+        'the idle browser closed',
+      );
     } finally {
       await printer.close();
     }

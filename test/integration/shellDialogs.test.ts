@@ -7,6 +7,7 @@ import { Bridge } from '../../backend/bridge/Bridge';
 import { createDialogs } from '../../backend/shell/dialogs';
 import { type ShellServer, startShellServer } from '../../backend/shell/server';
 import type { ShellRequest } from '../../common/bridge/protocol';
+import { eventually } from '../helpers/wait';
 
 const TOKEN = 'launch-token-for-dialog-tests_0123456789';
 
@@ -48,10 +49,6 @@ async function openPage(name: string) {
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let nextId = 1;
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!check()) throw new Error(`${name}: condition not reached`);
-  };
   return {
     name,
     asked,
@@ -69,7 +66,7 @@ async function openPage(name: string) {
     answerBox(request: ShellRequest, response: number) {
       ws.send(JSON.stringify({ t: 'shellAnswer', id: request.id, kind: 'messageBox', response }));
     },
-    waitAsked: (count: number) => until(() => asked.length >= count),
+    waitAsked: (count: number) => eventually(() => asked.length >= count, `${name}: dialog ${count}`),
     close: () =>
       new Promise<void>((resolve) => {
         ws.once('close', () => resolve());
@@ -96,7 +93,7 @@ describe('dialogs go to the page that asked', () => {
     await three.close();
     expect(outcomes.has('a.csv') || outcomes.has('b.csv')).toBe(false);
     await two.close();
-    for (let i = 0; i < 200 && !outcomes.has('b.csv'); i++) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => outcomes.has('b.csv'), 'the cancelled export');
     expect(outcomes.get('b.csv')).toEqual({ canceled: true });
     expect(outcomes.has('a.csv')).toBe(false);
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Bridge } from '../../backend/bridge/Bridge';
 import { type ShellServer, startShellServer } from '../../backend/shell/server';
+import { eventually } from '../helpers/wait';
 
 const TOKEN = 'launch-token-for-tests_0123456789abcdef';
 let server: ShellServer;
@@ -206,7 +207,7 @@ describe('bridge protocol', () => {
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'nas.productionTag', args: ['x'] }));
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'call', id: 3, op: 'listPorts', args: [] }));
-    while (received.length < 4) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => received.length >= 4, 'three replies and the pushes');
     const replies = received.filter((m) => (m as { t: string }).t === 'reply');
     expect(replies).toEqual(
       expect.arrayContaining([
@@ -255,9 +256,9 @@ describe('bridge protocol', () => {
     ws.send(JSON.stringify({ t: 'call', id: 7, op: 'getStatus', args: [] }));
     ws.resume();
     // The reply comes after everything that was buffered before it.
-    while (!replies.includes(7)) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => replies.includes(7), 'the reply after the stall');
     bridge.emit('frame', { i: 1000, pad: '' });
-    while (!pushed.includes(1000)) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => pushed.includes(1000), 'the push after the stall');
     expect(pushed.length).toBeLessThan(200);
     expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
     // Every frame is either delivered or counted: none vanishes.
@@ -285,7 +286,7 @@ describe('bridge protocol', () => {
     bridge.emit('frame', deep);
     bridge.emit('frame', { n: 2 });
     // All three leave in one turn: once { n: 2 } is in, nothing else follows.
-    while (frames.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => frames.length >= 2, 'the frames that could be written');
     expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
     ws.close();
   });

@@ -1,8 +1,10 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendStatus } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
 import { makeFrame, makeSimTags, tagPayload } from '../../sim/tags';
-import { type SourcesHarness, sourcesHarness, tick, until } from '../helpers/sourcesHarness';
+import { type SourcesHarness, sourcesHarness, tick } from '../helpers/sourcesHarness';
+import { eventually, until } from '../helpers/wait';
 
 const tags = makeSimTags(1);
 const dongleLine = (i: number) => `${JSON.stringify(makeFrame(tags[i], { phy: i % 2 ? 'Coded' : '1M' }))}\n`;
@@ -38,7 +40,7 @@ describe('source selection', () => {
 
     h.dongle.write(`{"event":"ready","fw":"x"}\n\n  \nplain text\n42\n"text"\n[1]\n{bad json\n`);
     h.dongle.write(`${dongleLine(0).trim()}\r\n${dongleLine(1)}`);
-    await until(() => frames().length === 2);
+    await eventually(() => frames().length === 2);
     expect(frames().map((f) => [f._seq, f.tag_addr, f.phy])).toEqual([
       [1, tags[0].addr, '1M'],
       [2, tags[1].addr, 'Coded'],
@@ -68,7 +70,7 @@ describe('source selection', () => {
     });
 
     h.central.setState('poweredOn');
-    await until(() => lastStatus()?.connected === true);
+    await eventually(() => lastStatus()?.connected === true);
     expect(lastStatus()).toEqual({ connected: true, port: 'native BLE', error: null, backend: 'native' });
     // The relay's own entries (its broker is closed here) come at their own pace.
     expect(h.logStates().filter((s) => !s.startsWith('relay/'))).toEqual([
@@ -97,12 +99,12 @@ describe('source selection', () => {
     h = await sourcesHarness({ withoutDongle: true });
     await h.app.selection.selectBackend('native');
     h.central.setState('poweredOn');
-    await until(() => h.central.scanning);
+    await eventually(() => h.central.scanning);
     h.central.setState('poweredOff');
-    await until(() => !h.central.scanning);
+    await eventually(() => !h.central.scanning);
     expect(lastStatus()).toMatchObject({ connected: false, error: 'Bluetooth: poweredOff' });
     h.central.setState('poweredOn');
-    await until(() => h.central.scanning);
+    await eventually(() => h.central.scanning);
     expect(
       h
         .logStates()
@@ -234,10 +236,12 @@ describe('source selection', () => {
     const before = h.of('status').length;
     h.central.setState('poweredOn');
     h.central.advertise(advertiser(0));
-    await tick();
+    // The dongle's next frame comes after everything the adapter set off.
+    h.dongle.write(dongleLine(1));
+    await eventually(() => frames().length > 0, 'the dongle frame');
     expect(h.central.scanStarts).toBe(0);
     expect(h.of('status').length).toBe(before + 1);
-    expect(frames()).toHaveLength(0);
+    expect(frames().map((f) => f.tag_addr)).toEqual([tags[1].addr]);
   });
 
   it('two selections in quick succession end with the second active and only it delivering', async () => {
@@ -263,7 +267,7 @@ describe('source selection', () => {
     expect(h.central.scanning).toBe(false);
     h.central.advertise(advertiser(2));
     h.dongle.write(dongleLine(3));
-    await until(() => frames().length === 2);
+    await eventually(() => frames().length === 2);
     expect(frames().map((f) => [f._seq, f.tag_addr])).toEqual([
       [1, tags[1].addr],
       [2, tags[3].addr],
@@ -299,10 +303,11 @@ describe('source selection', () => {
       };
       h.central.setState('poweredOn');
       const interrupted = interrupt();
-      await tick();
+      // The adapter confirms only once the interruption shows in the status.
+      await until(lastStatus, (s) => isDeepStrictEqual(s, status()), 'the status after the interruption');
       confirm();
       await interrupted;
-      await until(() => h.central.scanStops === 1);
+      await eventually(() => h.central.scanStops === 1);
       expect(h.central.scanning).toBe(false);
       expect(h.app.native.isScanning()).toBe(false);
       expect(h.logStates()).not.toContain('native/scanning');
@@ -331,14 +336,14 @@ describe('source selection', () => {
     h = await sourcesHarness();
     await h.app.selection.selectBackend('dongle');
     h.dongle.write(dongleLine(0));
-    await until(() => frames().length === 1);
+    await eventually(() => frames().length === 1);
     await h.app.selection.stopAll();
     expect(lastStatus()).toEqual({ connected: false, port: null, error: null, backend: 'none' });
     expect(h.app.selection.preferredBackend()).toBe('dongle');
     expect(h.logStates()).toContain('dongle/closed');
     await h.app.selection.openSerial(null);
     h.dongle.write(dongleLine(1));
-    await until(() => frames().length === 2);
+    await eventually(() => frames().length === 2);
     expect(frames()[1]._seq).toBe(2);
   });
 
@@ -356,13 +361,14 @@ describe('source selection', () => {
 
 describe('a source that stays connected and goes quiet', () => {
   it('says so in the status and the log once the quiet period passes, and clears at the next frame', async () => {
-    h = await sourcesHarness({ silenceThresholds: { dongle: 300 } });
+    // Long enough for the frame written just after the opening to come first, on a busy machine too.
+    h = await sourcesHarness({ silenceThresholds: { dongle: 1000 } });
     await h.app.selection.selectBackend('dongle');
     h.dongle.write(dongleLine(0));
-    await until(() => frames().length === 1);
+    await eventually(() => frames().length === 1);
     expect(lastStatus()?.silentSince).toBeUndefined();
     // The port stays open; the firmware says nothing more.
-    await until(() => typeof lastStatus()?.silentSince === 'number');
+    await eventually(() => typeof lastStatus()?.silentSince === 'number');
     expect(lastStatus()).toMatchObject({ connected: true, port: h.dongle.path, backend: 'dongle' });
     expect(lastStatus()!.silentSince).toBe(frames()[0]._recv_at);
     expect(h.app.selection.getStatus()).toMatchObject({ connected: true, silentSince: frames()[0]._recv_at });
@@ -370,12 +376,12 @@ describe('a source that stays connected and goes quiet', () => {
     expect(h.logStates().filter((s) => s === 'dongle/silent')).toHaveLength(1);
 
     h.dongle.write(dongleLine(1));
-    await until(() => frames().length === 2);
+    await eventually(() => frames().length === 2);
     expect(lastStatus()).toEqual({ connected: true, port: h.dongle.path, error: null, backend: 'dongle' });
     expect(h.logStates().at(-1)).toBe('dongle/receiving');
 
     // Closed while quiet: a disconnected source is not called silent.
-    await until(() => h.logStates().filter((s) => s === 'dongle/silent').length === 2);
+    await eventually(() => h.logStates().filter((s) => s === 'dongle/silent').length === 2);
     await h.app.selection.stopAll();
     expect(lastStatus()).toEqual({ connected: false, port: null, error: null, backend: 'none' });
   });

@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../backend/lib/clock';
 import { Qb740VpsClient, tunnelArgs } from '../../backend/services/commissioning/Qb740VpsClient';
 import { generateSshKeyPair } from '../../sim/vps/VpsSshServer';
-import { fastClock, recordingClock } from '../helpers/clocks';
+import { fastClock, recordingClock, switchableClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
+import { WAIT_MS } from '../helpers/wait';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe('tunnel through the real OpenSSH client', () => {
     await h.vps.healthCheck();
     const first = h.vps.tunnelPid;
     h.world.ssh.dropAll();
-    await expect.poll(() => h!.vps.tunnelPid, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => h!.vps.tunnelPid, { timeout: WAIT_MS }).toBeNull();
     expect(await h.vps.healthCheck()).toEqual({ ok: true });
     expect(h.vps.tunnelPid).not.toBe(first);
     expect(h.vps.tunnelPid).not.toBeNull();
@@ -106,7 +107,8 @@ describe('tunnel through the real OpenSSH client', () => {
   it('ends the tunnel process when the backend exits', async () => {
     h = await startHarness({ clientClock: systemClock });
     const config = await h.config.loadConfig();
-    // The simulators live in this process: the child must not block it.
+    // The simulators live in this process: the child must not block it. A fresh process that
+    // opens its own tunnel is slow to start on a busy machine, hence the test's own time-out.
     const { stdout: out } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'test/helpers/tunnelThenExit.ts'],
@@ -122,10 +124,10 @@ describe('tunnel through the real OpenSSH client', () => {
             () => 'alive',
             () => 'gone',
           ),
-        { timeout: 5000 },
+        { timeout: WAIT_MS },
       )
       .toBe('gone');
-  });
+  }, 45_000);
 });
 
 describe('monitoring API through the tunnel', () => {
@@ -136,9 +138,12 @@ describe('monitoring API through the tunnel', () => {
     ['HTTP 201, which is no success', 201, 3, { ok: false, error: 'monitoring API HTTP 201' }, [700, 1400]],
     ['one HTTP 404, then 200', 404, 1, { ok: true, status: 200, attempts: 2 }, [700]],
   ])('setIntent answered %s', async (_name, status, count, expected, waits) => {
-    const clock = recordingClock(fastClock(4));
+    // The tunnel gets real time to become ready; the retries then run four times faster.
+    const time = switchableClock(systemClock);
+    const clock = recordingClock(time);
     h = await startHarness({ clientClock: clock });
     await h.vps.healthCheck();
+    time.use(fastClock(4));
     clock.sleeps.length = 0;
     h.world.vps.inject({ status, count, path: /\/intent$/ });
     expect(await h.vps.setIntent(imei, 'KP-3', 'f.txt')).toEqual(expected);

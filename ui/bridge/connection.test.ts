@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { eventually, WAIT_MS } from '../../test/helpers/wait';
 import { BridgeConnection, LOST_REASON, REFUSED_REASON, REFUSED_TEXT } from './connection';
 
 const servers: WebSocketServer[] = [];
@@ -26,12 +27,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  return check();
-};
+// Real sockets, and the connection's own delays between attempts (up to 4 s): every test here
+// gets time for its waits.
+const SOCKETS_TEST_MS = 2 * WAIT_MS;
 
-describe('bridge connection across a lost backend', () => {
+describe('bridge connection across a lost backend', { timeout: SOCKETS_TEST_MS }, () => {
   it('never sends a call whose promise was already rejected once the backend comes back', async () => {
     const port = await freePort();
     const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
@@ -51,7 +51,7 @@ describe('bridge connection across a lost backend', () => {
         socket.send(JSON.stringify({ t: 'reply', id: call.id, result: { connected: true } }));
       }),
     );
-    expect(await until(() => server.clients.size > 0)).toBe(true);
+    await eventually(() => server.clients.size > 0, 'the connection back');
     // A call made now still goes through, so the socket is open and flushed.
     const later = connection.call('getStatus', []);
     await expect(later).resolves.toEqual({ connected: true });
@@ -65,12 +65,12 @@ describe('bridge connection across a lost backend', () => {
     const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge`);
     const statuses: unknown[] = [];
     connection.subscribe('status', (s) => statuses.push(s));
-    expect(await until(() => server.clients.size > 0)).toBe(true);
+    await eventually(() => server.clients.size > 0, 'the connection');
     for (const socket of server.clients) socket.terminate();
     await new Promise((r) => server.close(r));
     servers.splice(servers.indexOf(server), 1);
     // The pill must not keep reading "Connected" for a backend that is no longer there.
-    expect(await until(() => statuses.length > 0)).toBe(true);
+    await eventually(() => statuses.length > 0, 'the status of the lost backend');
     expect(statuses).toEqual([{ connected: false, port: null, reason: LOST_REASON }]);
 
     server = await listen(port);
@@ -83,12 +83,12 @@ describe('bridge connection across a lost backend', () => {
           );
       }),
     );
-    expect(await until(() => statuses.length > 1)).toBe(true);
+    await eventually(() => statuses.length > 1, 'the status once back');
     expect(statuses.at(-1)).toEqual({ connected: true, port: '/dev/ttyACM0' });
   });
 });
 
-describe('pace of the pushes', () => {
+describe('pace of the pushes', { timeout: SOCKETS_TEST_MS }, () => {
   it('tells the backend how many push messages it has dispatched, counting afresh on each connection', async () => {
     let server = await listen();
     const { port } = server.address() as AddressInfo;
@@ -118,7 +118,7 @@ describe('pace of the pushes', () => {
     const frames: unknown[] = [];
     connection.subscribe('frame', (f) => frames.push(f));
     // Acknowledgements may be grouped; the last one counts both messages.
-    expect(await until(() => acks[0]?.at(-1) === 2)).toBe(true);
+    await eventually(() => acks[0]?.at(-1) === 2, 'both messages acknowledged');
     expect(acks[0]).toEqual([...acks[0]].sort());
     expect(frames).toEqual([{ n: 1 }, { n: 2 }]);
 
@@ -127,12 +127,12 @@ describe('pace of the pushes', () => {
     servers.splice(servers.indexOf(server), 1);
     server = await listen(port);
     serve(server);
-    expect(await until(() => acks[1]?.at(-1) === 2)).toBe(true);
+    await eventually(() => acks[1]?.at(-1) === 2, 'both messages acknowledged again');
     expect(acks[1].every((n) => n <= 2)).toBe(true);
   });
 });
 
-describe('bridge connection the backend turns away', () => {
+describe('bridge connection the backend turns away', { timeout: SOCKETS_TEST_MS }, () => {
   it('tells the page, once, to open the address the backend printed, while it keeps trying', async () => {
     // A backend that serves pages but refuses this token, as the real one answers 401.
     let upgrades = 0;
@@ -147,7 +147,7 @@ describe('bridge connection the backend turns away', () => {
       const connection = new BridgeConnection(`ws://127.0.0.1:${port}/bridge?token=old`);
       const statuses: unknown[] = [];
       connection.subscribe('status', (s) => statuses.push(s));
-      expect(await until(() => upgrades >= 2)).toBe(true);
+      await eventually(() => upgrades >= 2, 'a second attempt');
       expect(statuses).toEqual([
         { connected: false, port: null, error: REFUSED_TEXT, reason: REFUSED_REASON },
       ]);

@@ -9,6 +9,7 @@ import {
   type TrackerCommandRecord,
 } from '../../../common/commissioning';
 import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
+import { WAIT_MS } from '../../../test/helpers/wait';
 import type { ResolvedConfig } from './configManager';
 import type { OneNceClient, SmsHistoryEntry } from './OneNceClient';
 import {
@@ -400,7 +401,7 @@ describe('delivery check after an SMS', () => {
     const [file] = await storedFiles();
     await expect
       .poll(async () => JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status, {
-        timeout: 5000,
+        timeout: WAIT_MS,
       })
       .toBe(status === 'sms_undelivered' ? 'sms_undelivered' : 'sms_sent');
   });
@@ -754,7 +755,9 @@ describe('a dispatch run whose redirect is known to have failed is stored again'
       tracker: {} as TrackerCommandClient,
       clock,
     });
-    await expect.poll(async () => (await restarted.listHistory())[0]?.status).toBe(status);
+    await expect
+      .poll(async () => (await restarted.listHistory())[0]?.status, { timeout: WAIT_MS })
+      .toBe(status);
     const [stored] = await restarted.listHistory();
     expect(stored.id).toBe(record.id);
     if (line) {

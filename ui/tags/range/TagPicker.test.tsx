@@ -26,7 +26,8 @@ const scrollTo = (top: number) =>
     fireEvent.scroll(scrollBox());
   });
 
-describe('tag picker with thousands of tags', () => {
+// Thousands of tags drawn and scrolled through: seconds of work on a busy machine.
+describe('tag picker with thousands of tags', { timeout: 20_000 }, () => {
   let restoreLayout: () => void;
   beforeAll(() => {
     restoreLayout = giveLayout();

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { batchScreenSuite, deferred, preflightAnswer, rowOf } from '../../../test/helpers/batchScreens';
+import { WAIT_MS } from '../../../test/helpers/wait';
+import { ROW_PAUSE_MS } from '../statusVocabulary';
 import { RunScreen } from './RunScreen';
 
 const A = '358060000001000';
@@ -27,7 +29,8 @@ async function production() {
   await waitFor(() => expect(screen.getByRole('button', { name: '↻ Re-check' })).toBeTruthy());
 }
 
-describe('dispatching from the Run screen', () => {
+// Rows go out a pause apart: a test sending several outlasts the default time-out on a busy machine.
+describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
   it('sends each row once for a double click, with the values of the click, as a dry run', async () => {
     await prepared([A, B]);
     fireEvent.click(within(row(A)).getByLabelText(`Push config to ${A}`));
@@ -42,7 +45,7 @@ describe('dispatching from the Run screen', () => {
     // A waiting row edited after the click still goes as it was at the click.
     fireEvent.click(within(row(B)).getByLabelText(`Push config to ${B}`));
     release();
-    await waitFor(() => expect(stateOf(B)).toBe('sent'), { timeout: 3000 });
+    await waitFor(() => expect(stateOf(B)).toBe('sent'));
     expect(suite.bridge.runs).toEqual([
       {
         imei: A,
@@ -113,7 +116,7 @@ describe('dispatching from the Run screen', () => {
     await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: `Remove ${B}` }));
     release();
-    await waitFor(() => expect(suite.bridge.runs.map((r) => r.imei)).toEqual([A, C]), { timeout: 3000 });
+    await waitFor(() => expect(suite.bridge.runs.map((r) => r.imei)).toEqual([A, C]));
 
     const again = suite.bridge.holdRuns();
     fireEvent.change(screen.getByLabelText(/^IMEIs \(/), { target: { value: [A, B, C].join('\n') } });
@@ -123,7 +126,8 @@ describe('dispatching from the Run screen', () => {
     await waitFor(() => expect(suite.bridge.runs).toHaveLength(3));
     view.unmount();
     again();
-    await new Promise((r) => setTimeout(r, 600));
+    // Past the pause after which the next row would have gone.
+    await new Promise((r) => setTimeout(r, ROW_PAUSE_MS + 200));
     expect(suite.bridge.runs).toHaveLength(3);
   });
 

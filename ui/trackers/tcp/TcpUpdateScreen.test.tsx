@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { batchScreenSuite, preflightAnswer, rowOf } from '../../../test/helpers/batchScreens';
+import { WAIT_MS } from '../../../test/helpers/wait';
 import { useCommissioningStore } from '../commissioningStore';
 import { TcpUpdateScreen } from './TcpUpdateScreen';
 
@@ -19,7 +20,8 @@ async function prepared(imeis: string[]) {
   await waitFor(() => expect(screen.queryByText('looking_up')).toBeNull());
 }
 
-describe('the TCP update screen', () => {
+// Rows go out a pause apart: a test sending several outlasts the default time-out on a busy machine.
+describe('the TCP update screen', { timeout: WAIT_MS }, () => {
   it('checks its channels when it opens and needs no SIM credentials', async () => {
     useCommissioningStore.setState((s) => ({ configStatus: { ...s.configStatus!, hasOnenceCreds: false } }));
     await prepared([A, '358060000009003']);
@@ -50,7 +52,7 @@ describe('the TCP update screen', () => {
     await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
     fireEvent.click(screen.getByLabelText('idleOnly (fires only when the vehicle is idle)'));
     release();
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(2), { timeout: 3000 });
+    await waitFor(() => expect(suite.bridge.runs).toHaveLength(2));
     expect(suite.bridge.runs.map((r) => [r.imei, r.trigger, r.idleOnly, r.dryRun, r.skipConfig])).toEqual([
       [A, 'tcp', true, false, true],
       [B, 'tcp', true, false, true],
