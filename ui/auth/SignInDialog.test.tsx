@@ -130,4 +130,13 @@ describe('sign-in dialog', () => {
     expect(document.activeElement).toBe(username());
     unmount();
   });
+
+  it('leaves the focus where the operator put it when the timer comes late', () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<SignInDialog />);
+    act(() => password().focus());
+    act(() => vi.advanceTimersByTime(FOCUS_DELAY_MS));
+    expect(document.activeElement).toBe(password());
+    unmount();
+  });
 });

@@ -27,9 +27,14 @@ function SignInForm() {
   // The password starts empty at every opening: this form is created anew each time.
   const [password, setPassword] = useState('');
   const userField = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setTimeout(() => userField.current?.focus(), FOCUS_DELAY_MS);
+    // A late timer (a busy machine) must not pull the focus out of a field the operator is typing
+    // in: the password would land in Username, in clear.
+    const timer = setTimeout(() => {
+      if (!dialog.current?.contains(document.activeElement)) userField.current?.focus();
+    }, FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 
@@ -63,7 +68,13 @@ function SignInForm() {
         if (event.target === event.currentTarget) closeModal();
       }}
     >
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="sign-in-title">
+      <div
+        ref={dialog}
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="sign-in-title"
+      >
         <header className={styles.header}>
           <h2 id="sign-in-title" className={styles.title}>
             Sign in to Brivora
