@@ -7,6 +7,8 @@ import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { makeFrame, makeSimTags } from '../../sim/tags';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
+import { until } from '../helpers/wait';
 
 declare global {
   interface Window {
@@ -17,15 +19,6 @@ declare global {
 
 const tags = makeSimTags(1);
 const frameLine = (i: number) => `${JSON.stringify(makeFrame(tags[i % tags.length], { rssi: -50 - i }))}\r\n`;
-
-async function waitFor<T>(page: Page, fn: () => T | Promise<T>, predicate: (v: T) => boolean) {
-  for (let i = 0; i < 200; i++) {
-    const v = await fn();
-    if (predicate(v)) return v;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('condition not reached');
-}
 
 describe('bridge in a real browser, frames from a pty dongle', () => {
   let app: RunningApp;
@@ -60,20 +53,20 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
   it('receives numbered frames written to the pty, and not the noise around them', async () => {
     const opened = await page.evaluate((p) => window.merovane!.openSerial(p), dongle.devicePath);
     expect(opened).toEqual({ ok: true, port: dongle.devicePath });
-    await waitFor(
-      page,
+    await until(
       () => page.evaluate(() => window.__logs.length),
       (n) => n > 0,
+      'a dongle event',
     );
 
     dongle.write(
       `{"event":"ready","fw":"dongle-merovane-rx"}\n\nnot json\n42\n${frameLine(0)}${frameLine(1)}`,
     );
     dongle.write(frameLine(2));
-    const frames = await waitFor(
-      page,
+    const frames = await until(
       () => page.evaluate(() => window.__frames),
       (f) => f.length >= 3,
+      'three frames',
     );
     expect(frames.map((f) => f._seq)).toEqual([1, 2, 3]);
     expect(frames.map((f) => f.tag_addr)).toEqual([tags[0].addr, tags[1].addr, tags[2].addr]);
@@ -90,10 +83,10 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
     await dongle.unplug();
     await app.waitForStderr(/\[backend\] dongle (closed|error)/);
     expect(app.proc.exitCode).toBeNull();
-    const status = await waitFor(
-      page,
+    const status = await until(
       () => page.evaluate(() => window.merovane!.getStatus()),
       (s) => !s.connected,
+      'disconnected',
     );
     expect(status.backend).toBe('dongle');
 
@@ -105,10 +98,10 @@ describe('bridge in a real browser, frames from a pty dongle', () => {
       ok: true,
     });
     dongle.write(frameLine(3));
-    const frames = await waitFor(
-      page,
+    const frames = await until(
       () => page.evaluate(() => window.__frames),
       (f) => f.length >= 4,
+      'the frame after Reconnect',
     );
     expect(frames[3]._seq).toBe(4);
   });
@@ -162,11 +155,9 @@ describe('the window after its backend has gone', () => {
       await page.waitForFunction(() => window.merovane !== undefined);
       await page.evaluate((p) => window.merovane!.openSerial(p), dongle.devicePath);
       const pill = page.getByTestId('connection-pill');
-      await expect
-        .poll(() => pill.textContent(), { timeout: 10_000 })
-        .toBe(`Connected · ${dongle.devicePath}`);
+      await poll(() => pill.textContent()).toBe(`Connected · ${dongle.devicePath}`);
       expect(await app.stop('SIGTERM')).toBe(0);
-      await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('Disconnected');
+      await poll(() => pill.textContent()).toBe('Disconnected');
     } finally {
       await browser.close();
       await dongle.unplug();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 // The demo fleet: one that commissions cleanly, and one silent and offline for 40 days.
@@ -118,7 +119,7 @@ describe('Check status against the demo world', () => {
 
     await screen().getByRole('heading', { name: 'Data usage — last 10 days' }).waitFor();
     const chart = screen().getByTestId('usage-chart');
-    await expect.poll(() => chart.locator('.recharts-bar-rectangle').count()).toBe(10);
+    await poll(() => chart.locator('.recharts-bar-rectangle').count()).toBe(10);
     const ticks = await chart.locator('.recharts-cartesian-axis-tick-label text').allTextContents();
     expect(ticks).toHaveLength(10);
     for (const t of ticks) expect(t).toMatch(/^\d\d-\d\d(—|\d+(\.\d+)? (B|KB|MB|GB))$/);
@@ -138,7 +139,7 @@ describe('Check status against the demo world', () => {
     const lines = log.locator('[data-matches]');
     const all = await lines.count();
     await log.getByLabel('Search log').fill('JOB-2');
-    await expect.poll(() => log.getByTestId('match-count').textContent()).toBe('1 match');
+    await poll(() => log.getByTestId('match-count').textContent()).toBe('1 match');
     expect(await log.locator('mark').allTextContents()).toEqual(['job-2']);
     expect(await lines.count()).toBe(all);
     expect(
@@ -148,14 +149,14 @@ describe('Check status against the demo world', () => {
         .evaluate((el) => getComputedStyle(el).opacity),
     ).toBe('0.4');
     await log.getByLabel('matches only').check();
-    await expect.poll(() => lines.count()).toBe(1);
+    await poll(() => lines.count()).toBe(1);
     expect(await lines.first().textContent()).toContain(
       `scheduler: job job-2 intent set for IMEI=${HEALTHY}`,
     );
     await shot('healthy');
     await log.getByLabel('Search log').fill('');
-    await expect.poll(() => log.getByLabel('matches only').isDisabled()).toBe(true);
-    await expect.poll(() => lines.count()).toBe(all);
+    await poll(() => log.getByLabel('matches only').isDisabled()).toBe(true);
+    await poll(() => lines.count()).toBe(all);
   });
 
   it('exports the report as PDF through the save dialog, with and without the raw log', async () => {

@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMPORT_MESSAGE_MS } from '../../ui/settings/commissioningSettings';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
+import { WAIT_MS } from '../helpers/wait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 const SECRET = 'e2e-secret-7f3a9c';
@@ -65,7 +68,7 @@ describe('QB740 commissioning settings against the demo world', () => {
   });
 
   it('reports what is stored without showing it, and offers no import without the sibling tool', async () => {
-    await expect.poll(() => panel().getByTestId('creds-card').textContent()).toBe('1NCE creds✓ configured');
+    await poll(() => panel().getByTestId('creds-card').textContent()).toBe('1NCE creds✓ configured');
     expect(await panel().getByTestId('key-card').textContent()).toBe('VPS SSH key✓ found');
     expect(await box('1NCE client ID').inputValue()).toBe('');
     expect(await box('1NCE client secret').inputValue()).toBe('');
@@ -88,18 +91,18 @@ describe('QB740 commissioning settings against the demo world', () => {
     const importButton = panel().getByRole('button', { name: 'Import from Kolvex' });
     await importButton.click();
     const message = panel().getByTestId('import-message');
-    await expect.poll(() => message.textContent()).toBe('Nothing to import — Kolvex file is empty');
+    await poll(() => message.textContent()).toBe('Nothing to import — Kolvex file is empty');
 
     // The same key the world accepts, so the tunnel keeps working.
     await writeKolvex({ onence: { clientId: 'REPLACE_ME' }, vps: { sshKeyPath: keyPath } });
     await importButton.click();
-    await expect.poll(() => message.textContent()).toBe('Imported: sshKeyPath');
+    await poll(() => message.textContent()).toBe('Imported: sshKeyPath');
     await panel()
       .getByText(/^last import: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       .waitFor();
     await shot('imported');
     // The message goes after a few seconds.
-    await message.waitFor({ state: 'detached', timeout: 10000 });
+    await message.waitFor({ state: 'detached', timeout: IMPORT_MESSAGE_MS + WAIT_MS });
   });
 
   it('saves typed credentials to the backend, clears them and never shows them again', async () => {

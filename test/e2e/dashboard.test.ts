@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushedFrame } from '../../common/frame';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { DEMO_TAG_SILENCE_MS, until, WAIT_MS } from '../helpers/wait';
 
 declare global {
   interface Window {
@@ -43,14 +44,28 @@ async function scrolling(page: Page, fn: () => Promise<void>): Promise<void> {
 
 const banner = (page: Page) => page.getByText('Live sort paused while scrolled', { exact: false });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 200; i++) {
-    last = await fn();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 50));
+// The quietest tag of the demo may have sent its frame before the port was open: the whole fleet is
+// in the table once it has had its next turn.
+const FLEET_MS = DEMO_TAG_SILENCE_MS + WAIT_MS;
+const wholeFleet = (page: Page) =>
+  until(
+    () => rows(page),
+    (r) => r.length === 36,
+    'all 36 tags',
+    { timeoutMs: FLEET_MS },
+  );
+
+/** Waits for `n` redraws of the table, each with fresh frames: the proof that time passed in the page. */
+async function redrawn(page: Page, n: number): Promise<void> {
+  let last = JSON.stringify(await rows(page));
+  for (let i = 0; i < n; i++) {
+    const drawn = await until(
+      () => rows(page),
+      (r) => JSON.stringify(r) !== last,
+      'a redraw with fresh frames',
+    );
+    last = JSON.stringify(drawn);
   }
-  throw new Error(`${what} not reached; last: ${JSON.stringify(last)}`);
 }
 
 /** What the store should hold for the frames a test listener recorded, first-heard order. */
@@ -100,11 +115,7 @@ describe('live tags dashboard against the demo world', () => {
   });
 
   it('shows every tag of the simulated fleet, sorted by last seen', async () => {
-    const list = await until(
-      () => rows(page),
-      (r) => r.length === 36,
-      '36 rows',
-    );
+    const list = await wholeFleet(page);
     expect(new Set(list.map((r) => r.addr)).size).toBe(36);
     const header = page.locator('th', { hasText: 'Last seen' });
     expect(await header.textContent()).toBe('Last seen↓');
@@ -178,24 +189,25 @@ describe('live tags dashboard against the demo world', () => {
       .getByText('No tags seen yet. Make sure the Dongle is connected and a tag is in range.')
       .waitFor();
     await search.fill('');
-    await until(
-      () => rows(page),
-      (r) => r.length === 36,
-      'all rows back',
-    );
+    await wholeFleet(page);
   });
 
   it('freezes the row order from 12 px down, with the banner, until back at the top', async () => {
     await scrolling(page, async () => {
       await scrollTable(page, 11);
-      await page.waitForTimeout(700);
+      await until(
+        () => scrollTop(page),
+        (y) => y > 0,
+        'scrolled',
+      );
+      await redrawn(page, 2);
       expect(await banner(page).count()).toBe(0);
 
       await scrollTable(page, 40);
       await banner(page).waitFor();
       const frozen = (await rows(page)).map((r) => r.addr);
       // Several redraws with fresh frames: the live order by last seen would have moved.
-      await page.waitForTimeout(1600);
+      await redrawn(page, 3);
       expect((await rows(page)).map((r) => r.addr).slice(0, 10)).toEqual(frozen.slice(0, 10));
 
       await banner(page).click();
@@ -241,7 +253,10 @@ describe('live tags dashboard against the demo world', () => {
     await page.getByRole('button', { name: 'Last seen' }).click();
   });
 
-  it('ages the rows once the source stops: recent marks go and the seconds count up', async () => {
+  it('ages the rows once the source stops: recent marks go and the seconds count up', {
+    timeout: FLEET_MS + 2 * WAIT_MS,
+  }, async () => {
+    await wholeFleet(page);
     await page.evaluate(() => window.merovane!.stopBackend());
     await page.getByText('Disconnected', { exact: true }).waitFor();
     const aged = await until(
@@ -269,7 +284,8 @@ describe('live tags dashboard against the demo world', () => {
       'frames recorded',
     );
     await page.evaluate(() => window.merovane!.stopBackend());
-    await page.waitForTimeout(300);
+    // The status comes after the frames pushed before it: once it shows, the recording is whole.
+    await page.getByText('Disconnected', { exact: true }).waitFor();
     const recorded = await page.evaluate(() => window.__recorded);
     const expected = expectedTags(recorded);
     await page

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
+import { demoConfigured } from '../helpers/demoTrackers';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The built app in its demo world: the status check, the preflight, the batch verification and the
@@ -19,9 +20,7 @@ afterAll(async () => {
 const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
 
 it('judges the demo trackers and verifies them on every channel', async () => {
-  await expect
-    .poll(() => call('commissioning.configStatus').then((s) => s.hasOnenceCreds), { timeout: 10000 })
-    .toBe(true);
+  await demoConfigured(bridge);
   expect(await call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({ ok: true });
   expect(await call('commissioning.preflight')).toMatchObject({
     ok: true,

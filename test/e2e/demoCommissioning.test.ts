@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
+import { demoConfigured } from '../helpers/demoTrackers';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The demo world in-process with the app: the SIM provider, and the configuration server reached by
@@ -19,9 +20,7 @@ afterAll(async () => {
 const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
 
 it('comes configured for its simulated world and reaches the server through the tunnel', async () => {
-  await expect
-    .poll(() => call('commissioning.configStatus').then((s) => s.hasOnenceCreds), { timeout: 10000 })
-    .toBe(true);
+  await demoConfigured(bridge);
   expect(await call('commissioning.configStatus')).toMatchObject({ sshKeyExists: true });
   expect(await call('commissioning.vpsConnected')).toMatchObject({ ok: true, port: 31215 });
   const map = await call<{ map: Record<string, { variant: string }> }>('commissioning.imeiMap', true);

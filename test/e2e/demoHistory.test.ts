@@ -8,6 +8,7 @@ import { DEMO_USER } from '../../sim/backoffice/world';
 import { EXPIRED_REDIRECT } from '../../sim/vps/pastCommissionings';
 import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
 import { launchBrowser } from '../helpers/browser';
+import { demoConfigured } from '../helpers/demoTrackers';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The History screen against the demo world: a commissioning dispatched now, the server's memory of
@@ -95,9 +96,7 @@ describe('the History screen in the demo world', () => {
   });
 
   it('after a commissioning lists what the server saw, filled in from the local records', async () => {
-    await expect
-      .poll(() => bridge.call('commissioning.configStatus').then((s) => s.hasOnenceCreds), { timeout: 10000 })
-      .toBe(true);
+    await demoConfigured(bridge);
     const { deviceTypeMap } = await bridge.call('commissioning.defaults');
     const found = await bridge.call('commissioning.lookupDevices', [DISPATCHED, DRY_ONLY]);
     const plan = (imei: string) => ({ imei, ...deviceTypeMap[found[imei].data.deviceType] });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
+import { demoConfigured } from '../helpers/demoTrackers';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 
 // The demo the way the Run (SMS) screen uses it: look the trackers up, take the proposed variant
@@ -20,9 +21,7 @@ const call: BridgeClient['call'] = (op, ...args) => bridge.call(op, ...args);
 type Push = { recordId: string; event: { status: string; message: string }; record: { imei: string } };
 
 it('prepares demo trackers from the back-office and dispatches them', async () => {
-  await expect
-    .poll(() => call('commissioning.configStatus').then((s) => s.hasOnenceCreds), { timeout: 10000 })
-    .toBe(true);
+  await demoConfigured(bridge);
   expect(await call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({ ok: true });
   const imeis = ['358060000001000', '358060000001034'];
   const found = await call('commissioning.lookupDevices', imeis);

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { type ManualClock, manualClock } from '../helpers/clocks';
+import { drawn, poll } from '../helpers/pageWait';
 import { startTrackersApp, type TrackersApp } from '../helpers/trackersApp';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
@@ -23,7 +24,6 @@ let page: Page;
 
 const intent = (variant: string) => ({ variant, configFile: 'f.txt', skipConfig: false, at: '' });
 const refreshes = () => t.world.vps.requests.filter((r) => r === 'GET /api/connected').length;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   clock = manualClock(Date.now() - 20 * 60_000);
@@ -88,10 +88,10 @@ describe('the live server view', () => {
 
     // The first refresh read the history while its own sample was being recorded: read it again.
     const refresh = screenEl().getByRole('button', { name: '↻ Refresh' });
-    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    await poll(() => refresh.isEnabled()).toBe(true);
     await refresh.click();
     const sessions = screenEl().getByTestId('sessions');
-    await sessions.locator(`tr[data-imei="${FINISHED}"]`).waitFor({ timeout: 5000 });
+    await sessions.locator(`tr[data-imei="${FINISHED}"]`).waitFor();
     const finished = sessions.locator(`tr[data-imei="${FINISHED}"]`);
     expect(await finished.locator('[data-status]').textContent()).toBe('DONE');
     expect(await finished.getByTitle('Left the VPS').count()).toBe(1);
@@ -130,18 +130,19 @@ describe('the live server view', () => {
 
   it('refreshes every 15 s while the window is visible and not at all while it is hidden', async () => {
     const age = screenEl().getByTestId('live-age');
+    const idle = () => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled();
     // Stop the page's time between two refreshes, then move it on by hand.
-    await expect.poll(() => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled()).toBe(true);
+    await poll(idle).toBe(true);
     const pageNow = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(pageNow + 500);
-    // A refresh the last natural tick started must be over before counting.
-    await sleep(300);
-    await expect.poll(() => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled()).toBe(true);
+    // A refresh the last natural tick started must be over before counting; a started one shows.
+    await drawn(page);
+    await poll(idle).toBe(true);
     const before = refreshes();
 
     await page.clock.runFor(15_000);
-    await expect.poll(refreshes).toBe(before + 1);
-    await expect.poll(() => screenEl().getByRole('button', { name: '↻ Refresh' }).isEnabled()).toBe(true);
+    await poll(refreshes).toBe(before + 1);
+    await poll(idle).toBe(true);
 
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -151,7 +152,9 @@ describe('the live server view', () => {
     const frozen = await age.textContent();
     for (let i = 0; i < 3; i++) {
       await page.clock.runFor(15_000);
-      await sleep(300);
+      // A refresh shows as started at once: none did.
+      await drawn(page);
+      expect(await idle()).toBe(true);
     }
     expect(refreshes()).toBe(before + 1);
     expect(await age.textContent()).toBe(frozen);
@@ -163,8 +166,8 @@ describe('the live server view', () => {
     });
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     await page.clock.runFor(1000);
-    await expect.poll(() => age.textContent()).not.toBe(frozen);
+    await poll(() => age.textContent()).not.toBe(frozen);
     await page.clock.runFor(15_000);
-    await expect.poll(refreshes).toBe(before + 2);
+    await poll(refreshes).toBe(before + 2);
   });
 });

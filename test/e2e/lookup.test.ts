@@ -8,6 +8,7 @@ import { EMPTY_BATCH } from '../../sim/nas/NasApiSimulator';
 import { makeSimTags } from '../../sim/tags';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 // The demo's fleet: the first tag is registered in the back-office by its UID, the third by its
 // last 8 digits only.
@@ -58,7 +59,8 @@ describe('lookup, production card and history against the demo world', () => {
   it('opens the one tag a full UID finds, and Back goes to the results', async () => {
     await lookupTab().click();
     await page.getByText('Find a tag or a batch').waitFor();
-    expect(await input().evaluate((el) => el === document.activeElement)).toBe(true);
+    // Focused once the screen is drawn.
+    await poll(() => input().evaluate((el) => el === document.activeElement)).toBe(true);
     await shot('search-forms');
     await search(uidOf(0).toLowerCase());
     const sheet = topSheet('tag');
@@ -184,7 +186,7 @@ describe('lookup, production card and history against the demo world', () => {
     await panel.getByText(/3\u00a0min buckets$/).waitFor();
     // Two hours without reception: the average line is drawn in two pieces.
     const line = panel.getByTestId('battery-chart').locator('.recharts-line path.recharts-curve');
-    await expect.poll(async () => ((await line.getAttribute('d')) ?? '').split('M').length - 1).toBe(2);
+    await poll(async () => ((await line.getAttribute('d')) ?? '').split('M').length - 1).toBe(2);
     const tempLine = panel.getByTestId('temperature-chart').locator('.recharts-line path.recharts-curve');
     expect(((await tempLine.getAttribute('d')) ?? '').split('M').length - 1).toBe(2);
 

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
@@ -11,6 +11,8 @@ import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { type Mosquitto, startMosquitto } from '../helpers/mosquitto';
+import { drawn, poll } from '../helpers/pageWait';
+import { WAIT_MS } from '../helpers/wait';
 
 const fleet = makeSimTags();
 // Heard by the gateways but never produced by the stations.
@@ -28,6 +30,7 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let bridgeSocket: WebSocket;
 
   const screen = () => page.locator('[data-screen="lookup"]');
   const input = () => page.getByLabel('Lookup query');
@@ -72,6 +75,9 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('websocket', (socket) => {
+      bridgeSocket = socket;
+    });
     await page.goto(app.url);
     await page.waitForFunction(() => window.merovane !== undefined);
     await page.evaluate(() => window.merovane!.selectBackend('nas'));
@@ -94,6 +100,13 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     nas.configure({ searchDelayMs: { [slow]: 1500 } });
     await page.getByRole('button', { name: 'Lookup', exact: true }).click();
     await input().fill(slow);
+    const slowAnswer = bridgeSocket.waitForEvent('framereceived', {
+      predicate: ({ payload }) => {
+        const message = JSON.parse(String(payload));
+        return message.t === 'reply' && JSON.stringify(message.result ?? null).includes(slow);
+      },
+      timeout: WAIT_MS,
+    });
     await input().press('Enter');
     await screen().getByRole('button', { name: 'Searching…' }).waitFor();
     await input().fill(fast);
@@ -101,8 +114,9 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     const sheet = screen().locator('[data-testid="tag-sheet"]:visible');
     await sheet.getByText(fast, { exact: true }).waitFor();
     // Past the slow answer: still the second search's tag, and the button is back.
-    await expect.poll(() => nas.requests.filter((r) => r.includes(`q=${slow}`)).length).toBe(1);
-    await page.waitForTimeout(1700);
+    await slowAnswer;
+    await drawn(page);
+    expect(nas.requests.filter((r) => r.includes(`q=${slow}`))).toHaveLength(1);
     expect(await sheet.getByText(fast, { exact: true }).count()).toBe(1);
     expect(await screen().getByText(slow).count()).toBe(0);
     expect(await screen().getByRole('button', { name: 'Search', exact: true }).isEnabled()).toBe(true);
@@ -125,7 +139,7 @@ describe('lookup and history when the NAS and the back-office misbehave', () => 
     expect(await screen().getByText('Collections and deliveries').isVisible()).toBe(true);
     const before = backoffice.requestsTo('/ovadmin/finddevice').length;
     await section.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => backoffice.requestsTo('/ovadmin/finddevice').length).toBeGreaterThan(before);
+    await poll(() => backoffice.requestsTo('/ovadmin/finddevice').length).toBeGreaterThan(before);
     await failure.waitFor();
     await screen()
       .locator('[data-testid="tag-sheet"]:visible')

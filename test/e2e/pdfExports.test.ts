@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { launchApp } from '../helpers/launchApp';
 import { isAlive } from '../helpers/processes';
 import { makeReport } from '../helpers/reportFixtures';
+import { eventually, until, WAIT_MS } from '../helpers/wait';
 
 /** Programs of the Chromium family, as their processes' executables are named. */
 const BROWSER_PROGRAM = /^(chromium|chrome|msedge|brave)/;
@@ -54,12 +55,17 @@ describe('thirty PDF exports at once', () => {
           JSON.stringify({ t: 'call', id, op: 'commissioning.exportDiagnosticPdf', args: [{ report }] }),
         );
       }
-      for (let i = 0; i < 1200 && results.size < 30; i++) {
-        const pids = await browserProcessesUnder(app.proc.pid!);
-        for (const pid of pids) seen.add(pid);
-        most = Math.max(most, pids.length);
-        await new Promise((r) => setTimeout(r, 25));
-      }
+      // The browser processes are counted while the exports run.
+      await eventually(
+        async () => {
+          const pids = await browserProcessesUnder(app.proc.pid!);
+          for (const pid of pids) seen.add(pid);
+          most = Math.max(most, pids.length);
+          return results.size === 30;
+        },
+        'thirty answers',
+        { timeoutMs: 2 * WAIT_MS, everyMs: 25 },
+      );
       expect([...results.values()]).toEqual(Array(30).fill({ ok: false, canceled: true }));
       // One browser is a handful of processes (browser, zygotes, utilities, two renderers).
       console.log('MOST', most, seen.size);
@@ -70,7 +76,11 @@ describe('thirty PDF exports at once', () => {
       expect(await app.stop()).toBe(0);
     }
     // Quitting closes the shared browser.
-    for (let i = 0; i < 200 && [...seen].some(isAlive); i++) await new Promise((r) => setTimeout(r, 25));
-    expect([...seen].filter(isAlive)).toEqual([]);
+    await until(
+      () => [...seen].filter(isAlive),
+      (alive) => alive.length === 0,
+      'the shared browser quitting',
+      { everyMs: 25 },
+    );
   });
 });

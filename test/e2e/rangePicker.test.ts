@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { openComponentPage } from '../helpers/componentPage';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 const PAGE = path.resolve(import.meta.dirname, 'pages/rangePickerPage.tsx');
 const N = 3000;
@@ -69,12 +70,10 @@ describe('range tester picker in a real browser', () => {
     const counts: number[] = [];
     for (const width of [1200, 900]) {
       await page.setViewportSize({ width, height: 800 });
-      await expect
-        .poll(async () => {
-          const { entries, autoFill } = await layout(page);
-          return new Set(entries.map((e) => e.left)).size === autoFill;
-        })
-        .toBe(true);
+      await poll(async () => {
+        const { entries, autoFill } = await layout(page);
+        return new Set(entries.map((e) => e.left)).size === autoFill;
+      }).toBe(true);
       const top = await layout(page);
       const columns = top.autoFill;
       counts.push(columns);

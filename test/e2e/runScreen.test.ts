@@ -3,8 +3,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../../sim/backoffice/world';
+import { TERMINAL_LINGER_MS } from '../../ui/trackers/statusVocabulary';
 import { launchBrowser } from '../helpers/browser';
+import { poll } from '../helpers/pageWait';
 import { FAST_WORLD, startTrackersApp, type TrackersApp, withClockedPage } from '../helpers/trackersApp';
+import { WAIT_MS } from '../helpers/wait';
 
 // The Run (SMS) screen in a real browser against the simulated world: the SIM provider counts every
 // SMS it is sent and the configuration server every intent, so "nothing sent" is checked where it
@@ -16,6 +19,8 @@ const MISMATCH = '358060000001034'; // the SIM provider reports another 15th dig
 const EXPIRES = '358060000001051'; // its SMS expires
 const UNKNOWN = '358060000009003'; // has a SIM, but the back-office does not know it
 const STRANGER = '358060000077777'; // neither the back-office nor the SIM provider knows it
+// The engine reads the SMS's fate from the provider 25 s after the send, first.
+const FIRST_DELIVERY_CHECK_MS = 25_000;
 const PASTE = [CLEAN, MISMATCH, EXPIRES, UNKNOWN, CLEAN, '35806000000100'].join('\n');
 
 describe('the Run (SMS) screen', () => {
@@ -69,12 +74,16 @@ describe('the Run (SMS) screen', () => {
   it('signs in and shows an empty screen with its overview', async () => {
     await page.locator('main').getByRole('button', { name: 'Sign in' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Username').fill(DEMO_USER.userID);
+    const username = dialog.getByLabel('Username');
+    // The dialog moves the focus to Username shortly after opening, late on a busy machine: typed
+    // before that, the password could land there.
+    await poll(() => username.evaluate((el) => el === document.activeElement)).toBe(true);
+    await username.fill(DEMO_USER.userID);
     await dialog.getByLabel('Password').fill(DEMO_USER.password);
     await dialog.getByLabel('Password').press('Enter');
     await screen().getByText('Batch commissioning').waitFor();
     await screen().getByTestId('overview-pipeline').getByText('Recent IMEIs').waitFor();
-    await expect.poll(() => button(/^Lookup & prepare/).isDisabled()).toBe(true);
+    await poll(() => button(/^Lookup & prepare/).isDisabled()).toBe(true);
     expect(await screen().getByText('1NCE not configured').count()).toBe(0);
     await shot('empty');
   });
@@ -114,11 +123,11 @@ describe('the Run (SMS) screen', () => {
 
     // A double click dispatches each row once.
     await button('Dry-run all (4)').dblclick();
-    await expect
-      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
-      .toBe('0 ready · 4 sent · 0 error');
+    await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
+      '0 ready · 4 sent · 0 error',
+    );
     const cards = screen().getByTestId('sent-card');
-    await expect.poll(() => cards.count()).toBe(4);
+    await poll(() => cards.count()).toBe(4);
     for (const imei of [CLEAN, MISMATCH, EXPIRES, UNKNOWN]) {
       const card = screen().locator(`[data-testid="sent-card"][data-imei="${imei}"]`);
       expect(await card.textContent()).toContain(' · DRY');
@@ -153,9 +162,9 @@ describe('the Run (SMS) screen', () => {
     await prepare(page, STRANGER);
     await row(STRANGER).getByLabel(`Variant of ${STRANGER}`).selectOption('KP-3');
     await button('Dry-run all (1)').click();
-    await expect
-      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
-      .toBe('0 ready · 0 sent · 1 error');
+    await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
+      '0 ready · 0 sent · 1 error',
+    );
     expect(await row(STRANGER).getByTestId('row-state').getAttribute('title')).toBe(
       `ICCID not found in 1NCE for IMEI ${STRANGER}`,
     );
@@ -171,7 +180,7 @@ describe('the Run (SMS) screen', () => {
     t.world.vps.inject({ status: 503, count: 1, path: /^\/api\/recent-imeis/ });
     await button('🚀 Production').click();
     await light('vps').locator('[data-tone="red"], :scope[data-tone="red"]').first().waitFor();
-    await expect.poll(() => light('vps').getAttribute('data-tone')).toBe('red');
+    await poll(() => light('vps').getAttribute('data-tone')).toBe('red');
     expect(await light('vps').textContent()).toContain('monitoring API returned HTTP 503');
     expect(await light('onence').getAttribute('data-tone')).toBe('green');
     expect(await button('Send all (4)').isDisabled()).toBe(true);
@@ -179,10 +188,10 @@ describe('the Run (SMS) screen', () => {
     await shot('preflight-red');
 
     await button('↻ Re-check').click();
-    await expect.poll(() => light('vps').getAttribute('data-tone')).toBe('green');
+    await poll(() => light('vps').getAttribute('data-tone')).toBe('green');
     expect(await light('vps').textContent()).toContain('available');
     expect(await light('onence').textContent()).toContain('available');
-    await expect.poll(() => button('Send all (4)').isEnabled()).toBe(true);
+    await poll(() => button('Send all (4)').isEnabled()).toBe(true);
     await shot('preflight-green');
 
     // A time a minute ago cannot be scheduled.
@@ -196,9 +205,9 @@ describe('the Run (SMS) screen', () => {
     expect(await button('🕒 Schedule (4)').isDisabled()).toBe(true);
 
     await button('Send all (4)').dblclick();
-    await expect
-      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
-      .toBe('0 ready · 3 sent · 1 error');
+    await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
+      '0 ready · 3 sent · 1 error',
+    );
     // The row without a configuration file is refused by the engine, and says why.
     expect(await row(UNKNOWN).getByTestId('row-state').getAttribute('title')).toMatch(
       /^No configFile — refusing/,
@@ -221,11 +230,11 @@ describe('the Run (SMS) screen', () => {
     // (the record ends undelivered right after its expired line).
     await card(EXPIRES)
       .and(screen().locator(':is([data-status="sms_expired"], [data-status="sms_undelivered"])'))
-      .waitFor({ timeout: 45000 });
-    await card(CLEAN).and(screen().locator('[data-status="sms_delivered"]')).waitFor({ timeout: 15000 });
+      .waitFor({ timeout: FIRST_DELIVERY_CHECK_MS + WAIT_MS });
+    await card(CLEAN).and(screen().locator('[data-status="sms_delivered"]')).waitFor({ timeout: WAIT_MS });
     await shot('production-delivered');
     // A terminal record leaves the list shortly after its last update.
-    await card(EXPIRES).waitFor({ state: 'detached', timeout: 5000 });
+    await card(EXPIRES).waitFor({ state: 'detached', timeout: TERMINAL_LINGER_MS + WAIT_MS });
     expect(await card(CLEAN).count()).toBe(1);
   }, 90_000);
 
@@ -234,17 +243,17 @@ describe('the Run (SMS) screen', () => {
       await openRun(p);
       await prepare(p, [CLEAN, MISMATCH].join('\n'));
       await button('🚀 Production', p).click();
-      await expect.poll(() => light('vps', p).getAttribute('data-tone')).toBe('green');
+      await poll(() => light('vps', p).getAttribute('data-tone')).toBe('green');
       const inAnHour = new Date(Date.now() + 3_600_000);
       const local = new Date(inAnHour.getTime() - inAnHour.getTimezoneOffset() * 60000)
         .toISOString()
         .slice(0, 16);
       await screen(p).getByLabel('Schedule time').fill(local);
-      await expect.poll(() => button('Send all (2)', p).isEnabled()).toBe(true);
+      await poll(() => button('Send all (2)', p).isEnabled()).toBe(true);
       expect(await button('🕒 Schedule (2)', p).isEnabled()).toBe(true);
 
       await clocked.clock.fastForward(121_000);
-      await expect.poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
+      await poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
       expect(await light('vps', p).textContent()).toContain('stale');
       expect(await light('onence', p).textContent()).toContain('stale');
       expect(await screen(p).getByTestId('preflight-checked').textContent()).toContain(' · stale, re-check');
@@ -258,14 +267,14 @@ describe('the Run (SMS) screen', () => {
   it('sends nothing when the configuration server goes down between the preflight and the click', async () => {
     await prepare(page, [CLEAN, MISMATCH].join('\n'));
     await button('↻ Re-check').click();
-    await expect.poll(() => button('Send all (2)').isEnabled(), { timeout: 15000 }).toBe(true);
+    await poll(() => button('Send all (2)').isEnabled()).toBe(true);
     const before = { sms: smsCount(), intents: t.world.vps.intents.size, records: (await history()).length };
     await t.world.ssh.stop();
     await t.world.vps.stop();
 
     await button('Send all (2)').click();
-    await expect.poll(() => light('vps').getAttribute('data-tone'), { timeout: 30000 }).toBe('red');
-    await expect.poll(() => button('Send all (2)').isDisabled()).toBe(true);
+    await poll(() => light('vps').getAttribute('data-tone'), { timeout: 30000 }).toBe('red');
+    await poll(() => button('Send all (2)').isDisabled()).toBe(true);
     expect(await screen().getByTestId('row-counts').textContent()).toBe('2 ready · 0 sent · 0 error');
     expect(smsCount()).toBe(before.sms);
     expect(t.world.vps.intents.size).toBe(before.intents);

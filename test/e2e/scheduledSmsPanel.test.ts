@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { openComponentPage } from '../helpers/componentPage';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 const PAGE = path.resolve(import.meta.dirname, 'pages/scheduledSmsPage.tsx');
@@ -63,11 +64,11 @@ describe('scheduled SMS panel against the demo world', () => {
       ok: true,
     });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => panel().getByTitle('Expand').textContent()).toBe('▸Scheduled SMS2 scheduled');
+    await poll(() => panel().getByTitle('Expand').textContent()).toBe('▸Scheduled SMS2 scheduled');
 
     await panel().getByTitle('Expand').click();
     const rows = panel().locator('tbody tr');
-    await expect.poll(() => rows.count()).toBe(2);
+    await poll(() => rows.count()).toBe(2);
     expect(
       await rows.evaluateAll((trs) => trs.map((tr) => tr.querySelector('td:nth-child(2)')?.textContent)),
     ).toEqual([`${ONE_SIM}⧉`, `${TWO_SIMS}⧉`]);
@@ -84,7 +85,7 @@ describe('scheduled SMS panel against the demo world', () => {
   it('cancels a job from its row, and the panel follows the server', async () => {
     const rows = panel().locator('tbody tr');
     await rows.first().getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => rows.count()).toBe(1);
+    await poll(() => rows.count()).toBe(1);
     expect(await panel().getByTitle('Collapse').textContent()).toBe('▾Scheduled SMS1 scheduled1 done');
     const { jobs } = await listed();
     expect(jobs.map((j: { imei: string; status: string }) => [j.imei, j.status])).toEqual([
@@ -105,29 +106,25 @@ describe('scheduled SMS panel against the demo world', () => {
     const row = panel().locator('tbody tr', { hasText: SMS_FAILS });
     await row.waitFor();
     // The server fires it at once; the provider gives up on the SMS a little later.
-    await expect
-      .poll(
-        async () => {
-          await panel().getByTitle('Refresh').click();
-          return row.locator('td').first().textContent();
-        },
-        { timeout: 60_000, interval: 2000 },
-      )
-      .toBe('SMS FAILED');
+    await poll(
+      async () => {
+        await panel().getByTitle('Refresh').click();
+        return row.locator('td').first().textContent();
+      },
+      { timeout: 60_000, interval: 2000 },
+    ).toBe('SMS FAILED');
     expect(await panel().getByTitle('Collapse').textContent()).toContain('1 to re-send');
     await shot('to-resend');
     const resend = row.getByRole('button', { name: '↻ Re-send' });
+    const mine = async () => (await listed()).jobs.filter((j: { imei: string }) => j.imei === SMS_FAILS);
     await resend.dblclick();
-    await expect
-      .poll(async () => (await listed()).jobs.filter((j: { imei: string }) => j.imei === SMS_FAILS).length)
-      .toBe(2);
-    const mine = (await listed()).jobs.filter((j: { imei: string }) => j.imei === SMS_FAILS);
-    expect(mine[0].status).toBe('canceled');
-    expect(mine[1]).toMatchObject({ operator: 'resend', variant: 'KP-3' });
-    // Give a second send, had there been one, the time to land.
-    await page.waitForTimeout(1000);
-    expect((await listed()).jobs.filter((j: { imei: string }) => j.imei === SMS_FAILS)).toHaveLength(2);
-    await expect.poll(() => row.locator('td').first().textContent()).toMatch(/^(SENDING|AWAITING SMS)$/);
+    // The re-send ends by cancelling the failed job, once its own is in: a second send, started by
+    // the second click before either, would be in by then.
+    await poll(async () => (await mine())[0].status).toBe('canceled');
+    const jobs = await mine();
+    expect(jobs).toHaveLength(2);
+    expect(jobs[1]).toMatchObject({ operator: 'resend', variant: 'KP-3' });
+    await poll(() => row.locator('td').first().textContent()).toMatch(/^(SENDING|AWAITING SMS)$/);
   });
 
   it('remembers across a restart that it was expanded', async () => {

@@ -3,10 +3,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSimTrackers } from '../../sim/trackers';
+import { FIRST_REPLY_REFRESH_MS } from '../../ui/trackers/statusVocabulary';
 import type { BridgeClient } from '../helpers/bridgeClient';
 import { launchBrowser } from '../helpers/browser';
 import { simProviderGet, startDemoSignedIn } from '../helpers/demoTrackers';
 import type { RunningApp } from '../helpers/launchApp';
+import { drawn, poll } from '../helpers/pageWait';
+import { WAIT_MS } from '../helpers/wait';
 
 // The Send AT screen in Chromium against the demo world: the back-office desk answers API commands
 // after a while, and the SIM provider records every SMS, which the test reads back over its own API.
@@ -123,7 +126,15 @@ describe('Send AT in a real browser against the demo world', () => {
     await confirm.getByRole('button', { name: 'Confirm send' }).click();
     expect(await form().getByRole('alert').textContent()).toBe('Max 100 IMEIs per call');
 
-    await page.waitForTimeout(1000);
+    // Asked through the page's own bridge after the clicks: answered behind any send they made.
+    await page.evaluate(
+      (imeis) =>
+        Promise.all([
+          window.merovane!.commissioning.smsStatusByImei({ imei: imeis[0] }),
+          window.merovane!.commissioning.trackerCommandHistory({ imeis, limit: 100 }),
+        ]),
+      [CLEAN.imei, FAILS.imei, '358060000200000'],
+    );
     expect(await smsCount(CLEAN, FAILS)).toBe(before);
     expect(await deskCommands([CLEAN.imei, FAILS.imei, '358060000200000'])).toBe(0);
     expect(await log().count()).toBe(0);
@@ -136,7 +147,7 @@ describe('Send AT in a real browser against the demo world', () => {
     await sendButton().click();
     await form().getByRole('button', { name: 'Confirm send' }).click();
     await log().waitFor();
-    await expect.poll(() => log().locator('[data-kind="sms"]').count()).toBe(2);
+    await poll(() => log().locator('[data-kind="sms"]').count()).toBe(2);
     expect(
       await log()
         .locator('[data-kind="sms"]')
@@ -168,18 +179,21 @@ describe('Send AT in a real browser against the demo world', () => {
     expect(await counters.textContent()).toBe('2 pending⧉ Copy non-delivered (2)');
 
     // The SIM provider settles the two SMS 20 and 25 s after they were sent.
-    await expect
-      .poll(
-        async () => {
+    await poll(
+      async () => {
+        // Gone once every SMS has its final state; each read waits for its refresh to end.
+        const refresh = log().getByRole('button', { name: /^↻ Refresh all SMS/ });
+        if ((await refresh.count()) > 0) {
+          await refresh.click();
+          await drawn(page);
           await log()
-            .getByRole('button', { name: /^↻ Refresh all SMS/ })
-            .click();
-          await page.waitForTimeout(1500);
-          return log().getByTestId('sms-status').allTextContents();
-        },
-        { timeout: 45000, interval: 2000 },
-      )
-      .toEqual(['FAILED', 'DELIVERED']);
+            .getByRole('button', { name: /^Refreshing…/ })
+            .waitFor({ state: 'detached' });
+        }
+        return log().getByTestId('sms-status').allTextContents();
+      },
+      { timeout: 45000, interval: 2000 },
+    ).toEqual(['FAILED', 'DELIVERED']);
     expect(
       await log()
         .getByRole('button', { name: /^↻ Refresh all SMS/ })
@@ -187,9 +201,7 @@ describe('Send AT in a real browser against the demo world', () => {
     ).toBe(0);
 
     await check().getByRole('button', { name: 'Check status (2)' }).click();
-    await expect
-      .poll(() => counters.textContent(), { timeout: 10000 })
-      .toBe('1 delivered1 failed⧉ Copy non-delivered (1)');
+    await poll(() => counters.textContent()).toBe('1 delivered1 failed⧉ Copy non-delivered (1)');
     await check().getByRole('button', { name: '⧉ Copy non-delivered (1)' }).click();
     await check().getByRole('button', { name: '✓ Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(FAILS.imei);
@@ -211,24 +223,22 @@ describe('Send AT in a real browser against the demo world', () => {
     const row = (imei: string) => entry.locator(`tr[data-imei="${imei}"]`);
 
     // The first refresh comes on its own, while the trackers have not answered yet.
-    await entry.getByText(/^refreshed/).waitFor({ timeout: 10000 });
+    await entry.getByText(/^refreshed/).waitFor({ timeout: FIRST_REPLY_REFRESH_MS + WAIT_MS });
     // The desk hands the command on after 8 s and the reply comes 4 s later.
     expect(await row(CLEAN.imei).locator('td').nth(1).textContent()).toMatch(/^(PENDING|SENT)$/);
     expect(await row(UNKNOWN).locator('td').nth(1).textContent()).toBe('—');
     await shot('after-api-send', entry);
 
-    await expect
-      .poll(
-        async () => {
-          await entry.getByRole('button', { name: '↻ Replies' }).click();
-          await page.waitForTimeout(500);
-          return Promise.all(
-            [CLEAN.imei, SWAPPED.imei].map((imei) => row(imei).locator('td').nth(1).textContent()),
-          );
-        },
-        { timeout: 30000, interval: 2000 },
-      )
-      .toEqual(['REPLIED', 'REPLIED']);
+    await poll(
+      async () => {
+        // Each read shows what the refresh before it brought.
+        await entry.getByRole('button', { name: '↻ Replies' }).click();
+        return Promise.all(
+          [CLEAN.imei, SWAPPED.imei].map((imei) => row(imei).locator('td').nth(1).textContent()),
+        );
+      },
+      { timeout: 30000, interval: 2000 },
+    ).toEqual(['REPLIED', 'REPLIED']);
     expect(await row(CLEAN.imei).locator('td').nth(2).textContent()).toBe('VER: 1,"iot.1nce.net"');
     expect(await row(UNKNOWN).locator('td').nth(2).textContent()).toBe('—');
     await shot('api-replied', entry);

@@ -7,6 +7,7 @@ import { DEMO_USER } from '../../sim/backoffice/world';
 import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 const shot = (name: string, locator: Locator | Page) =>
@@ -46,7 +47,7 @@ describe('signing in through the dialog, in a real browser', () => {
     const username = dialog.getByLabel('Username');
     expect(await username.inputValue()).toBe(DEMO_USER.userID);
     // The dialog moves the focus to Username shortly after opening; typing before that could land there.
-    await expect.poll(() => username.evaluate((el) => el === document.activeElement)).toBe(true);
+    await poll(() => username.evaluate((el) => el === document.activeElement)).toBe(true);
     await dialog.getByLabel('Password').fill('wrong');
     await dialog.getByRole('button', { name: 'Sign in' }).click();
     await expect(dialog.getByRole('alert').textContent()).resolves.toBe('Invalid username or password');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GATEWAY_SILENT_AFTER_MS, SILENCE_AFTER_MS } from '../../backend/sourceHealth';
 import { DongleSimulator } from '../../sim/dongle/DongleSimulator';
 import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { DEFAULT_GATEWAYS, GatewaySimulator } from '../../sim/gateways/GatewaySimulator';
@@ -10,6 +11,8 @@ import { makeSimTags } from '../../sim/tags';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { type Mosquitto, startMosquitto } from '../helpers/mosquitto';
+import { poll } from '../helpers/pageWait';
+import { until, WAIT_MS } from '../helpers/wait';
 
 // A receiver that stays connected and goes quiet, a gateway that falls silent, and the reception
 // rate of a range walk, in Chromium against the simulators: the dongle's firmware behind a pty (the
@@ -36,11 +39,15 @@ const percent = async (phy: string) => {
   const cell = page.locator(
     `[data-testid="range-table"] tr[data-mac="${WALKER.addr}"][data-phy="${phy}"] [data-testid="received"]`,
   );
+  const title = await cell.getAttribute('title');
   return {
     value: Number.parseInt((await cell.textContent()) ?? '', 10),
-    title: await cell.getAttribute('title'),
+    title,
+    seconds: Number(/ in (\d+) s;/.exec(title ?? '')?.[1] ?? 0),
   };
 };
+// Half a minute of walking: 30 periods of 1M and 15 of Coded.
+const WALK_MS = 30_000;
 
 beforeAll(async () => {
   broker = await startMosquitto();
@@ -75,10 +82,13 @@ describe('range test of a tag with a known loss', () => {
     await tab('Range test').click();
     await page.locator(`label[data-mac="${WALKER.addr}"] input`).check();
     await page.getByRole('button', { name: '60 s', exact: true }).click();
-    // Half a minute of walking: 30 periods of 1M and 15 of Coded.
-    await page.waitForTimeout(32_000);
-    const oneM = await percent('1M');
-    const coded = await percent('Coded');
+    // Read once the page has counted half a minute of walking on both PHYs.
+    const [oneM, coded] = await until(
+      () => Promise.all([percent('1M'), percent('Coded')]),
+      (both) => both.every((p) => p.seconds >= WALK_MS / 1000),
+      'half a minute of walking',
+      { timeoutMs: WALK_MS + WAIT_MS },
+    );
     // One frame more or less than the pattern's share, depending on where the clock stands.
     expect(Math.abs(oneM.value - 90)).toBeLessThanOrEqual(4);
     expect(Math.abs(coded.value - 60)).toBeLessThanOrEqual(7);
@@ -124,8 +134,9 @@ describe('a receiver that stays connected and goes quiet', () => {
     firmware.pause();
     const quiet = page.locator('[data-testid="connection-pill"][data-silent="true"]');
     // The port stays open: only the missing frames tell.
-    await quiet.waitFor({ timeout: 25_000 });
-    expect(await quiet.textContent()).toMatch(/^no frames for 1\d s$/);
+    await quiet.waitFor({ timeout: SILENCE_AFTER_MS.dongle! + WAIT_MS });
+    const quietFor = /^no frames for (\d+) s$/.exec((await quiet.textContent()) ?? '');
+    expect(Number(quietFor?.[1])).toBeGreaterThanOrEqual(SILENCE_AFTER_MS.dongle! / 1000);
     await page
       .getByTestId('backend-log')
       .getByText(/^No frames for 1\d s while connected$/)
@@ -133,7 +144,7 @@ describe('a receiver that stays connected and goes quiet', () => {
     await page.screenshot({ path: path.join(SHOTS, 'health-silent-dongle.png') });
 
     firmware.resume();
-    await page.locator('[data-testid="connection-pill"]:not([data-silent])').waitFor({ timeout: 5000 });
+    await page.locator('[data-testid="connection-pill"]:not([data-silent])').waitFor({ timeout: WAIT_MS });
     expect(await pill().textContent()).toBe(`Connected · ${pty.devicePath}`);
     await page
       .getByTestId('backend-log')
@@ -163,15 +174,17 @@ describe('gateways of the NAS', () => {
     const row = (mac: string) =>
       table.locator(`tr[data-gateway="${mac.toUpperCase().match(/../g)!.join(':')}"]`);
     const [plain, json] = DEFAULT_GATEWAYS;
-    await row(plain.mac).waitFor({ timeout: 15_000 });
+    await row(plain.mac).waitFor({ timeout: WAIT_MS });
     await row(json.mac).waitFor();
-    await expect
-      .poll(async () => Number(await row(plain.mac).locator('td').nth(1).textContent()), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await poll(async () => Number(await row(plain.mac).locator('td').nth(1).textContent())).toBeGreaterThan(
+      0,
+    );
 
     await gateways[1].stop();
     // Flagged after 60 s without a frame; the other gateway keeps the source alive.
-    await row(json.mac).and(page.locator('[data-silent="true"]')).waitFor({ timeout: 80_000 });
+    await row(json.mac)
+      .and(page.locator('[data-silent="true"]'))
+      .waitFor({ timeout: GATEWAY_SILENT_AFTER_MS + 2 * WAIT_MS });
     expect(await row(json.mac).locator('td').last().textContent()).toMatch(/^silent · \d+ s ago$/);
     expect(await row(plain.mac).getAttribute('data-silent')).toBeNull();
     expect(await pill().getAttribute('data-silent')).toBeNull();

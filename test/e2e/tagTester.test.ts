@@ -4,6 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
+import { WAIT_MS } from '../helpers/wait';
 
 // Tags of the demo world (sim/tags.ts) whose frames the family thresholds judge in a known way.
 const D0D8_PASS = 'D0:D8:17:20:A0:5A'; // 3.22 V, both PHYs
@@ -13,6 +15,8 @@ const D0D2_LOW = 'D0:D2:16:22:B3:CD'; // 3.03 V under the 3.10 V of its family
 const D0C1_LOW = 'D0:C1:12:21:D5:1F'; // 3.48 V under 3.60 V, both PHYs
 const NEVER = 'D0:C1:99:99:99:99';
 
+// A test hears its tags for 15 s, then says Done.
+const TEST_MS = 15_000;
 const SHOTS = process.env.MEROVANE_SCREENSHOTS;
 // The content area scrolls inside the window: a tall window shows a whole screen at once.
 const shot = async (page: Page, name: string) => {
@@ -36,7 +40,7 @@ async function runTest(page: Page, text: string) {
   await page.getByLabel('Tag MACs').fill(text);
   await page.getByRole('combobox').first().selectOption('15');
   await page.getByRole('button', { name: 'Start test' }).click();
-  await page.getByText('Done', { exact: true }).waitFor({ timeout: 25000 });
+  await page.getByText('Done', { exact: true }).waitFor({ timeout: TEST_MS + WAIT_MS });
 }
 
 describe('tag tester, thresholds and range tester against the demo dongle', () => {
@@ -75,7 +79,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page.getByRole('button', { name: 'Start test' }).click();
     await page.getByText(/Running · 1[45]s left/).waitFor();
     await shot(page, 'tagtester-running');
-    await page.getByText('Done', { exact: true }).waitFor({ timeout: 25000 });
+    await page.getByText('Done', { exact: true }).waitFor({ timeout: TEST_MS + WAIT_MS });
     await shot(page, 'tagtester-done');
 
     expect(await verdicts(page)).toEqual({
@@ -251,11 +255,11 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
       await p.getByRole('button', { name: 'Settings' }).click();
     }
     await second.getByLabel('Min batt D0C1').fill('3.1');
-    await expect.poll(() => first.getByLabel('Min batt D0C1').inputValue()).toBe('3.1');
+    await poll(() => first.getByLabel('Min batt D0C1').inputValue()).toBe('3.1');
     await first.getByLabel('Min batt D0E3').fill('2.9');
     const both = { D0C1: { min_battery_v: 3.1 }, D0E3: { min_battery_v: 2.9 } };
     const json = async (p: Page) => JSON.parse((await p.getByTestId('overrides-json').textContent())!);
-    await expect.poll(() => json(second)).toEqual(both);
+    await poll(() => json(second)).toEqual(both);
     await first.reload();
     await first.getByRole('button', { name: 'Settings' }).click();
     expect(await json(first)).toEqual(both);
@@ -267,7 +271,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page.getByRole('button', { name: 'Range test' }).click();
     await page.getByPlaceholder('Search UID or family (e.g. D0C1, 3D:13)…').fill('D0D8');
     // The page was reloaded: wait until the three D0D8 tags have been heard again.
-    await page.getByText(/^0 selected · 3\/\d+ visible$/).waitFor({ timeout: 15000 });
+    await page.getByText(/^0 selected · 3\/\d+ visible$/).waitFor({ timeout: WAIT_MS });
     await page.locator(`[data-mac="${D0D8_PASS}"] input`).check();
     await page.locator(`[data-mac="${D0D8_NO_TEMP}"] input`).check();
     await page.getByTitle('Clear search').click();
@@ -279,7 +283,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
         (document.querySelector('[data-testid="range-chart"]')?.getAttribute('data-series') ?? '').split('\n')
           .length === 4,
       undefined,
-      { timeout: 15000 },
+      { timeout: WAIT_MS },
     );
     const series = (await chart.getAttribute('data-series'))!.split('\n').sort();
     expect(series).toEqual(
@@ -306,7 +310,10 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     );
     // Since the reload, not every tag of the demo need have been heard again (one sends every 26 s).
     expect(await page.getByTestId('picker-count').textContent()).toMatch(/^2 selected · \d+ total$/);
-    await page.waitForTimeout(3000);
-    await shot(page, 'range-tester');
+    if (SHOTS) {
+      // A few seconds more of lines for the picture.
+      await page.waitForTimeout(3000);
+      await shot(page, 'range-tester');
+    }
   });
 });

@@ -8,6 +8,7 @@ import { makeFrame, makeSimTags } from '../../sim/tags';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { freePort } from '../helpers/mosquitto';
+import { poll } from '../helpers/pageWait';
 
 // The Tags screens as an operator meets them in the smallest window, on a machine without a
 // receiver or usable Bluetooth, then with a NAS broker that is not there and a pty dongle.
@@ -62,7 +63,7 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
   });
 
   it('says why no source delivers: the pill reads Disconnected, its tooltip and the Tools tab the reason', async () => {
-    await expect.poll(() => pill(page).getAttribute('title')).toMatch(/^Disconnected — /);
+    await poll(() => pill(page).getAttribute('title')).toMatch(/^Disconnected — /);
     expect(await pill(page).textContent()).toBe('Disconnected');
     const tooltip = (await pill(page).getAttribute('title'))!;
     expect(tooltip).toMatch(
@@ -89,7 +90,7 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
     // The NAS broker refuses: the longest pill text of all, with the broker's address in the tooltip.
     await page.getByTestId('backend-selector').click();
     await page.getByRole('menuitem', { name: /NAS \(passerelles Ingics\)/ }).click();
-    await expect.poll(() => pill(page).getAttribute('title'), { timeout: 15000 }).toContain(brokerUrl);
+    await poll(() => pill(page).getAttribute('title')).toContain(brokerUrl);
     const text = (await pill(page).textContent())!;
     expect(await pill(page).getAttribute('title')).toBe(`${text} — ${text} (${brokerUrl})`);
     await shot(page, 'screens-900-nas-refused');
@@ -121,23 +122,21 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
     await page.keyboard.press('Escape');
     const restarts = app.stderr.filter((l) => /nas connecting/.test(l)).length;
     await page.getByTestId('reconnect').click();
-    await expect
-      .poll(() => app.stderr.filter((l) => /nas connecting/.test(l)).length)
-      .toBeGreaterThan(restarts);
+    await poll(() => app.stderr.filter((l) => /nas connecting/.test(l)).length).toBeGreaterThan(restarts);
   });
 
   it('ignores a frame without a tag address, and sorts from anywhere in a header cell', async () => {
     expect(await page.evaluate((p) => window.merovane!.openSerial(p), dongle.devicePath)).toMatchObject({
       ok: true,
     });
-    await expect.poll(() => pill(page).textContent()).toBe(`Connected · ${dongle.devicePath}`);
+    await poll(() => pill(page).textContent()).toBe(`Connected · ${dongle.devicePath}`);
     // A native-style frame accepted by its name alone: no address, no family.
     dongle.write(`${line(0)}${line(1, { tag_addr: '', family: '' })}${line(2)}${line(3, { tag_addr: '' })}`);
     dongle.write(`${line(4)}${line(5)}`);
     await page.getByRole('button', { name: 'Dashboard' }).click();
     const rows = () =>
       page.$$eval('tbody tr[data-addr]', (trs) => trs.map((tr) => tr.getAttribute('data-addr')));
-    await expect.poll(async () => (await rows()).length).toBe(4);
+    await poll(async () => (await rows()).length).toBe(4);
     expect((await rows()).sort()).toEqual([tags[0], tags[2], tags[4], tags[5]].map((t) => t.addr).sort());
     const families = await page.$$eval('select option', (options) => options.map((o) => o.textContent));
     expect(families.filter((f) => f?.includes('Unknown'))).toEqual([]);
@@ -180,9 +179,9 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
   it('tells a page whose token the backend refuses to open the address the backend printed', async () => {
     const stale = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await stale.goto(`${app.origin}/#token=not-the-launch-token`);
-    await expect
-      .poll(() => pill(stale).textContent())
-      .toBe('Backend refused this page — open the address it printed');
+    await poll(() => pill(stale).textContent()).toBe(
+      'Backend refused this page — open the address it printed',
+    );
     expect(await pill(stale).getAttribute('title')).toContain(
       'Merovane Dashboard ready at http://127.0.0.1:',
     );
@@ -196,7 +195,7 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
     const outside = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     // Opened without the launch token, the page has no bridge at all.
     await outside.goto(app.origin);
-    await expect.poll(() => pill(outside).textContent()).toMatch(/^No backend bridge/);
+    await poll(() => pill(outside).textContent()).toMatch(/^No backend bridge/);
     const boxes = await topBarBoxes(outside);
     expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(1400);
     expect(await outside.getByRole('button', { name: 'Reconnect' }).isVisible()).toBe(true);

@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { launchBrowser } from '../helpers/browser';
+import { poll } from '../helpers/pageWait';
 import { FAST_WORLD, startTrackersApp, type TrackersApp, withClockedPage } from '../helpers/trackersApp';
 
 // The TCP update screen in a real browser against the simulated world: the redirect goes to the
@@ -54,7 +55,7 @@ describe('the TCP update screen', () => {
   });
 
   it('checks its two channels on opening and prepares rows with their last-seen time', async () => {
-    await expect.poll(() => light('vps').getAttribute('data-tone'), { timeout: 20000 }).toBe('green');
+    await poll(() => light('vps').getAttribute('data-tone'), { timeout: 20000 }).toBe('green');
     expect(await light('ostrivan').textContent()).toContain('available');
     expect(await screen().getByText('SSH key for VPS not found').count()).toBe(0);
     expect(await screen().getByLabel('idleOnly (fires only when the vehicle is idle)').isChecked()).toBe(
@@ -90,7 +91,7 @@ describe('the TCP update screen', () => {
   it('re-checks both channels at the click and pushes nothing while one is down', async () => {
     t.world.vps.inject({ status: 503, count: 1, path: /^\/api\/recent-imeis/ });
     await button('Push via TCP (4)').click();
-    await expect.poll(() => light('vps').getAttribute('data-tone'), { timeout: 20000 }).toBe('red');
+    await poll(() => light('vps').getAttribute('data-tone'), { timeout: 20000 }).toBe('red');
     expect(await button('Push via TCP (4)').isDisabled()).toBe(true);
     await screen().getByText('VPS + Ostrivan preflight must be green').waitFor();
     expect(commands()).toHaveLength(0);
@@ -100,11 +101,11 @@ describe('the TCP update screen', () => {
 
   it('pushes the redirect over TCP with idleOnly as it was at the click, and reads its receipt', async () => {
     await button('↻ Re-check').click();
-    await expect.poll(() => button('Push via TCP (4)').isEnabled(), { timeout: 20000 }).toBe(true);
+    await poll(() => button('Push via TCP (4)').isEnabled(), { timeout: 20000 }).toBe(true);
     await button('Push via TCP (4)').dblclick();
-    await expect
-      .poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 })
-      .toBe('0 ready · 3 sent · 1 error');
+    await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
+      '0 ready · 3 sent · 1 error',
+    );
     expect(await row(UNKNOWN).getByText('ERROR').getAttribute('title')).toMatch(/^No configFile — refusing/);
     expect(await row(FRESH).getByText('SMS SENT').count()).toBe(1);
     expect(commands().map((c) => [c.imei, c.idleOnly])).toEqual([
@@ -115,35 +116,31 @@ describe('the TCP update screen', () => {
     expect(t.world.oneNce.sms).toHaveLength(0);
 
     await row(FRESH).getByRole('button', { name: '↻' }).click();
-    await expect
-      .poll(() => row(FRESH).locator('td').last().textContent())
-      .toMatch(/^(PENDING|SENT|REPLIED)$/);
+    await poll(() => row(FRESH).locator('td').last().textContent()).toMatch(/^(PENDING|SENT|REPLIED)$/);
     // The desk sends to an online tracker after 8 s and has its reply 4 s later.
-    await expect
-      .poll(
-        async () => {
-          await row(FRESH).locator('td').last().getByRole('button').click();
-          return row(FRESH).locator('td').last().textContent();
-        },
-        { timeout: 25000, interval: 1000 },
-      )
-      .toBe('REPLIED');
+    await poll(
+      async () => {
+        await row(FRESH).locator('td').last().getByRole('button').click();
+        return row(FRESH).locator('td').last().textContent();
+      },
+      { timeout: 25000, interval: 1000 },
+    ).toBe('REPLIED');
     await row(NEVER).getByRole('button', { name: '↻' }).click();
-    await expect.poll(() => row(NEVER).locator('td').last().textContent()).toBe('PENDING');
+    await poll(() => row(NEVER).locator('td').last().textContent()).toBe('PENDING');
     await shot('dispatched');
   }, 60_000);
 
   it('turns a preflight older than 120 s stale and disables the push', async () => {
     await withClockedPage(browser, async (p, clocked) => {
       await openTcp(p);
-      await expect.poll(() => light('vps', p).getAttribute('data-tone'), { timeout: 20000 }).toBe('green');
+      await poll(() => light('vps', p).getAttribute('data-tone'), { timeout: 20000 }).toBe('green');
       await screen(p)
         .getByLabel(/^IMEIs \(/)
         .fill(FRESH);
       await button('Lookup & prepare (1)', p).click();
-      await expect.poll(() => button('Push via TCP (1)', p).isEnabled()).toBe(true);
+      await poll(() => button('Push via TCP (1)', p).isEnabled()).toBe(true);
       await clocked.clock.fastForward(121_000);
-      await expect.poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
+      await poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
       expect(await light('ostrivan', p).textContent()).toContain('stale');
       expect(await button('Push via TCP (1)', p).isDisabled()).toBe(true);
       await shot('stale', screen(p));

@@ -9,6 +9,8 @@ import { FeedSimulator } from '../../sim/updates/FeedSimulator';
 import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
+import { eventually, WAIT_MS } from '../helpers/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
@@ -24,14 +26,6 @@ function packageRelease(version: string, out: string) {
     },
   );
   if (r.status !== 0) throw new Error(`packaging ${version} failed:\n${r.stderr}`);
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const openMenuItem = async (page: Page, label: string) => {
@@ -76,7 +70,10 @@ describe('a release bundle updating itself from a signed feed', () => {
     launcher.stdout?.on('data', (chunk) => {
       stdout += String(chunk);
     });
-    await until(() => readyUrls().length === 1, 'the first ready line');
+    await eventually(() => readyUrls().length === 1, 'the first ready line', {
+      timeoutMs: 2 * WAIT_MS,
+      everyMs: 100,
+    });
     browser = await launchBrowser();
   });
 
@@ -125,16 +122,18 @@ describe('a release bundle updating itself from a signed feed', () => {
     expect(statuses.at(-1)).toEqual({ state: 'ready', version: '0.2.0' });
 
     await badge.click();
-    await expect.poll(() => readyUrls().length, { timeout: 30_000 }).toBe(2);
+    await poll(() => readyUrls().length, { timeout: 30_000 }).toBe(2);
     const next = await browser.newPage();
     await next.goto(readyUrls()[1]);
     await next.waitForFunction(() => Boolean(window.merovane?.updates));
     const about = await next.evaluate(() => window.merovane?.updates.about());
     expect(about).toEqual({ name: 'Merovane Dashboard', version: '0.2.0', packaged: true });
     // Started fine: the launcher no longer holds the way back open.
-    await expect
-      .poll(() => JSON.parse(readFileSync(path.join(dir, 'install', 'current.json'), 'utf8')))
-      .toEqual({ bundle: 'merovane-dashboard-0.2.0', previous: 'merovane-dashboard-0.1.0', pending: false });
+    await poll(() => JSON.parse(readFileSync(path.join(dir, 'install', 'current.json'), 'utf8'))).toEqual({
+      bundle: 'merovane-dashboard-0.2.0',
+      previous: 'merovane-dashboard-0.1.0',
+      pending: false,
+    });
   });
 
   it('goes back to the previous bundle when a new one fails to start', async () => {
@@ -184,7 +183,7 @@ describe('a release bundle updating itself from a signed feed', () => {
       err += String(c);
     });
     try {
-      await expect.poll(() => /ready at/.test(out), { timeout: 30_000 }).toBe(true);
+      await poll(() => /ready at/.test(out), { timeout: 30_000 }).toBe(true);
       expect(err).toContain(
         '[launcher] merovane-dashboard-0.2.0 failed to start; going back to merovane-dashboard-0.1.0',
       );

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimTracker } from '../../sim/trackers';
 import { launchBrowser } from '../helpers/browser';
 import { virtualClock } from '../helpers/clocks';
+import { poll } from '../helpers/pageWait';
 import { startTrackersApp, type TrackersApp } from '../helpers/trackersApp';
+import { until } from '../helpers/wait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 
@@ -48,13 +50,13 @@ async function serverPhase(imei: string): Promise<string | null> {
   return res.ok ? (((await res.json()) as { phase?: string }).phase ?? null) : null;
 }
 
-async function untilPhase(imei: string, phase: string, timeoutMs = 15000) {
-  const end = Date.now() + timeoutMs;
-  while ((await serverPhase(imei)) !== phase) {
-    if (Date.now() > end) throw new Error(`${imei} never reached ${phase} on the server`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const untilPhase = (imei: string, phase: string) =>
+  until(
+    () => serverPhase(imei),
+    (p) => p === phase,
+    `${imei} at ${phase} on the server`,
+    { everyMs: 100 },
+  );
 
 /** A real run of the app: intent on the server, redirect SMS through the SIM provider. */
 async function commission(tracker: SimTracker) {
@@ -299,7 +301,7 @@ describe('exporting the report through the save dialog', () => {
     await screenEl().getByRole('button', { name: 'Export PDF' }).click();
     const dialog = page.getByRole('dialog', { name: 'Save verify batch (PDF)' });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => screenEl().getByRole('button', { name: 'Export PDF' }).isEnabled()).toBe(true);
+    await poll(() => screenEl().getByRole('button', { name: 'Export PDF' }).isEnabled()).toBe(true);
     expect(await screenEl().getByRole('status').count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { SIM_PROVIDER_CREDENTIALS } from '../../sim/commissioningWorld';
 import { type BridgeClient, connectBridge } from './bridgeClient';
 import { launchApp, type RunningApp } from './launchApp';
+import { eventually } from './wait';
 
 export interface DemoTrackers {
   app: RunningApp;
@@ -15,15 +16,20 @@ export async function startDemoSignedIn(): Promise<DemoTrackers> {
   const app = await launchApp({ demo: true });
   const bridge = await connectBridge(app);
   const simUrl = /SIM provider at (\S+);/.exec(await app.waitForStderr(/\[demo\] SIM provider at /))![1];
-  // The demo hands its world's credentials to the app just after the ready line.
-  for (let tries = 0; !(await bridge.call('commissioning.configStatus')).hasOnenceCreds; tries++) {
-    if (tries > 100) throw new Error('the demo never configured its SIM provider credentials');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await demoConfigured(bridge);
   expect(await bridge.call('auth.login', { userID: 'operator', password: 'demo-pass' })).toMatchObject({
     ok: true,
   });
   return { app, bridge, simUrl };
+}
+
+/** Resolves once the demo has handed its world's credentials to the app, just after the ready line. */
+export function demoConfigured(bridge: BridgeClient): Promise<void> {
+  return eventually(
+    async () => (await bridge.call('commissioning.configStatus')).hasOnenceCreds === true,
+    'the demo configuring its SIM provider credentials',
+    { everyMs: 100 },
+  );
 }
 
 /** A GET on the simulated SIM provider's management API, under "/management-api/v1/sims/". */

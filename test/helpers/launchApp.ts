@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { WAIT_MS } from './wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = /^Merovane Dashboard ready at (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))$/;
@@ -98,7 +99,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       if (proc.exitCode === null) proc.kill(signal);
       return exited;
     },
-    waitForStderr(pattern, timeoutMs = 10000) {
+    waitForStderr(pattern, timeoutMs = WAIT_MS) {
       const seen = stderr.find((l) => pattern.test(l));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
