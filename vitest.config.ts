@@ -41,6 +41,8 @@ export default defineConfig({
           // Each file starts its own backend and browser: a few at a time. Most of an e2e file's time
           // is spent waiting on the simulated world, so three side by side keep the machine busy, not drowned.
           maxWorkers: 3,
+          // A worker limit of its own needs a group of its own: after the backend and ui files.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
