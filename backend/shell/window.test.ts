@@ -65,17 +65,18 @@ describe('password saving in the window profile', () => {
 describe('why a browser could not open its window', () => {
   it.each([
     [
-      'Chromium without a display: its last two lines, without their prefixes',
+      'Chromium without a display: its errors, whatever their order, without their prefixes',
       [
         '/usr/bin/chromium: 9: [: 25270337536: unexpected operator',
-        '[8393:8422:1231/182810.005126:ERROR:dbus/bus.cc:405] Failed to connect to the bus',
         '[8393:8393:1231/182810.007017:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
         '[8393:8393:1231/182810.007035:ERROR:ui/aura/env.cc:246] The platform failed to initialize.  Exiting.',
+        '[8393:8422:1231/182810.005126:ERROR:dbus/bus.cc:405] Failed to connect to the bus',
+        '[8393:8393:1231/182810.007040:WARNING:some.cc:1] a warning',
         '',
       ],
       1,
       null,
-      'Missing X server or $DISPLAY; The platform failed to initialize. Exiting. (exit code 1)',
+      'Missing X server or $DISPLAY; The platform failed to initialize. Exiting.; Failed to connect to the bus (exit code 1)',
     ],
     ['a browser that said nothing', [''], 133, null, 'exit code 133'],
     [

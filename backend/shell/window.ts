@@ -129,33 +129,31 @@ export interface AppWindow {
 }
 
 /** What the browser said last on standard error, kept small: its reason when it cannot start. */
-const REASON_LINES = 2;
+const REASON_LINES = 3;
 const REASON_BYTES = 16 * 1024;
+/** Chromium's log prefix `[pid:tid:time:LEVEL:file:line]`, with the level captured. */
+const CHROMIUM_PREFIX = /^\[[\d:/.]+:([A-Z]+):[^\]]*\]\s*/;
 
 /**
- * A browser's log line without Chromium's `[pid:tid:time:LEVEL:file:line]` prefix; a blank line
- * gives null.
+ * Why a browser process ended, from its exit and the last lines it wrote. Chromium's errors come
+ * from several threads in no set order, so its ERROR and FATAL lines are kept over anything else
+ * (a wrapper script's chatter, warnings).
  */
-export function browserLogText(line: string): string | null {
-  const text = line
-    .replace(/^\[[\d:/.]+:[A-Z]+:[^\]]*\]\s*/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return text === '' ? null : text;
-}
-
-/** Why a browser process ended, from its exit and the last lines it wrote. */
 export function browserExitReason(
   lines: readonly string[],
   code: number | null,
   signal: NodeJS.Signals | null,
 ): string {
   const said = lines
-    .map(browserLogText)
-    .filter((l): l is string => l !== null)
-    .slice(-REASON_LINES);
+    .map((line) => ({
+      level: CHROMIUM_PREFIX.exec(line)?.[1],
+      text: line.replace(CHROMIUM_PREFIX, '').replace(/\s+/g, ' ').trim(),
+    }))
+    .filter((l) => l.text !== '');
+  const errors = said.filter((l) => l.level === 'ERROR' || l.level === 'FATAL');
+  const reason = (errors.length > 0 ? errors : said).slice(-REASON_LINES).map((l) => l.text);
   const exit = signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
-  return said.length > 0 ? `${said.join('; ')} (${exit})` : exit;
+  return reason.length > 0 ? `${reason.join('; ')} (${exit})` : exit;
 }
 
 export function openAppWindow(
