@@ -114,13 +114,16 @@ describe('backend process', () => {
       window: true,
       env: { MEROVANE_BROWSER: chromiumPath(), DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
-    const line = await app.waitForStderr(/the app window could not be opened/);
-    // The browser's own words, then what to do.
-    expect(line).toMatch(/Missing X server or \$DISPLAY.*\(exit code \d+\).*open the address printed above/);
-    const bridge = await connectBridge(app);
-    expect(await bridge.call('getStatus')).toBeTruthy();
-    bridge.close();
-    expect(await app.stop()).toBe(0);
+    try {
+      const line = await app.waitForStderr(/the app window could not be opened/);
+      // The browser's own words, then what to do.
+      expect(line).toMatch(/Missing X server or \$DISPLAY.*\(exit code \d+\).*open the address printed above/);
+      const bridge = await connectBridge(app);
+      expect(await bridge.call('getStatus')).toBeTruthy();
+      bridge.close();
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
   });
 
   it.each([
