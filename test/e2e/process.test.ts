@@ -117,7 +117,9 @@ describe('backend process', () => {
     try {
       const line = await app.waitForStderr(/the app window could not be opened/);
       // The browser's own words, then what to do.
-      expect(line).toMatch(/Missing X server or \$DISPLAY.*\(exit code \d+\).*open the address printed above/);
+      expect(line).toMatch(
+        /Missing X server or \$DISPLAY.*\(exit code \d+\).*open the address printed above/,
+      );
       const bridge = await connectBridge(app);
       expect(await bridge.call('getStatus')).toBeTruthy();
       bridge.close();
