@@ -129,15 +129,18 @@ export interface AppWindow {
 }
 
 /** What the browser said last on standard error, kept small: its reason when it cannot start. */
-const REASON_LINES = 3;
 const REASON_BYTES = 16 * 1024;
+/** Lines kept from a browser that wrote no error line (a wrapper script, a crash message). */
+const PLAIN_LINES = 3;
+/** Error lines kept: a browser without a display writes four or five of them. */
+const ERROR_LINES = 8;
 /** Chromium's log prefix `[pid:tid:time:LEVEL:file:line]`, with the level captured. */
 const CHROMIUM_PREFIX = /^\[[\d:/.]+:([A-Z]+):[^\]]*\]\s*/;
 
 /**
  * Why a browser process ended, from its exit and the last lines it wrote. Chromium's errors come
- * from several threads in no set order, so its ERROR and FATAL lines are kept over anything else
- * (a wrapper script's chatter, warnings).
+ * from several threads in no set order and the telling one may be any of them, so all its ERROR and
+ * FATAL lines are kept (once each), over anything else (a wrapper script's chatter, warnings).
  */
 export function browserExitReason(
   lines: readonly string[],
@@ -150,8 +153,10 @@ export function browserExitReason(
       text: line.replace(CHROMIUM_PREFIX, '').replace(/\s+/g, ' ').trim(),
     }))
     .filter((l) => l.text !== '');
-  const errors = said.filter((l) => l.level === 'ERROR' || l.level === 'FATAL');
-  const reason = (errors.length > 0 ? errors : said).slice(-REASON_LINES).map((l) => l.text);
+  const errors = [
+    ...new Set(said.filter((l) => l.level === 'ERROR' || l.level === 'FATAL').map((l) => l.text)),
+  ];
+  const reason = errors.length > 0 ? errors.slice(-ERROR_LINES) : said.slice(-PLAIN_LINES).map((l) => l.text);
   const exit = signal ? `ended by ${signal}` : `exit code ${code ?? 'unknown'}`;
   return reason.length > 0 ? `${reason.join('; ')} (${exit})` : exit;
 }
