@@ -2,11 +2,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ensureDependencies, root, run } from './setup.mjs';
+import { ensureDependencies, npm, root, run } from './setup.mjs';
 
 const mode = process.argv[2];
 const passThrough = process.argv.slice(3);
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const newest = (dir) => {
   let latest = 0;

@@ -1,8 +1,6 @@
 // `npm test`: the set-up a fresh clone needs, then type check, lint, build and every test project.
 // Arguments go to vitest (`npm test -- test/e2e/process.test.ts`).
-import { ensureDependencies, ensureSystemPackages, run } from './setup.mjs';
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { ensureDependencies, ensureSystemPackages, npm, run } from './setup.mjs';
 
 ensureDependencies('test');
 ensureSystemPackages('test');

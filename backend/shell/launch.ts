@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import {
 import { APP_NAME, dataDir as defaultDataDir } from './paths';
 import { closePdfPrinters } from './pdf';
 import { type ShellServer, startShellServer } from './server';
-import { type AppWindow, findBrowser, openAppWindow } from './window';
+import { findBrowser, openAppWindow } from './window';
 
 /** The built page: beside the bundle in dist/, or dist/ui from the sources. */
 export function findUiDir(): string {
@@ -73,7 +74,7 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
     ? path.join(dir, BROWSER_PROFILE)
     : await mkdtemp(path.join(os.tmpdir(), 'merovane-profile-'));
 
-  let mainWindow: AppWindow | null = null;
+  let mainWindow: ChildProcess | null = null;
   let quitting = false;
 
   const serve = (port: number) =>
@@ -114,16 +115,17 @@ export async function launch(argv: string[], overrides: Overrides = {}): Promise
    * A window on this backend. Its page trades the window's ticket once it has come up: that tells a
    * window the user closed from a browser that never showed one (no display, a crash at start).
    */
-  const openWindow = (found: string, onGone: (opened: boolean, reason: string) => void): AppWindow => {
+  const openWindow = (found: string, onGone: (opened: boolean, reason: string) => void) => {
     let opened = false;
-    const appWindow = openAppWindow(
+    return openAppWindow(
       found,
       windowUrl(() => (opened = true)),
       profileDir,
-      { devTools: args.dev },
+      {
+        devTools: args.dev,
+        onGone: (reason) => onGone(opened, reason),
+      },
     );
-    appWindow.onGone((reason) => onGone(opened, reason));
-    return appWindow;
   };
 
   const quit = async (code = 0) => {

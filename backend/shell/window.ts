@@ -121,13 +121,6 @@ export function disablePasswordSaving(profileDir: string): void {
   }
 }
 
-export interface AppWindow {
-  readonly process: ChildProcess;
-  /** Called once when the browser process is gone, with its own words for why when it gave any. */
-  onGone(listener: (reason: string) => void): void;
-  kill(): void;
-}
-
 /** What the browser said last on standard error, kept small: its reason when it cannot start. */
 const REASON_BYTES = 16 * 1024;
 /** Lines kept from a browser that wrote no error line (a wrapper script, a crash message). */
@@ -161,12 +154,16 @@ export function browserExitReason(
   return reason.length > 0 ? `${reason.join('; ')} (${exit})` : exit;
 }
 
+/**
+ * Starts the app window. `onGone` is called once when the browser process is gone, with its own
+ * words for why when it gave any.
+ */
 export function openAppWindow(
   browser: string,
   url: string,
   profileDir: string,
-  options: { devTools?: boolean } = {},
-): AppWindow {
+  options: { devTools?: boolean; onGone?: (reason: string) => void } = {},
+): ChildProcess {
   disablePasswordSaving(profileDir);
   const child = spawn(browser, appWindowArgs(url, profileDir, options), {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -178,24 +175,14 @@ export function openAppWindow(
     tail = (tail + chunk).slice(-REASON_BYTES);
   });
   child.stderr?.on('error', () => {});
-  const listeners: ((reason: string) => void)[] = [];
-  let gone: string | null = null;
+  let gone = false;
   const settle = (reason: string) => {
-    if (gone !== null) return;
-    gone = reason;
-    for (const listener of listeners) listener(reason);
+    if (gone) return;
+    gone = true;
+    options.onGone?.(reason);
   };
   // A browser that cannot be started at all gives an error and perhaps no exit.
   child.on('error', (err) => settle(err.message));
   child.on('close', (code, signal) => settle(browserExitReason(tail.split('\n'), code, signal)));
-  return {
-    process: child,
-    onGone(listener) {
-      if (gone !== null) listener(gone);
-      else listeners.push(listener);
-    },
-    kill: () => {
-      child.kill();
-    },
-  };
+  return child;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { poll } from '../helpers/pageWait';
-import { WAIT_MS } from '../helpers/wait';
+import { until, WAIT_MS } from '../helpers/wait';
 
 // Tags of the demo world (sim/tags.ts) whose frames the family thresholds judge in a known way.
 const D0D8_PASS = 'D0:D8:17:20:A0:5A'; // 3.22 V, both PHYs
@@ -311,8 +311,13 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     // Since the reload, not every tag of the demo need have been heard again (one sends every 26 s).
     expect(await page.getByTestId('picker-count').textContent()).toMatch(/^2 selected · \d+ total$/);
     if (SHOTS) {
-      // A few seconds more of lines for the picture.
-      await page.waitForTimeout(3000);
+      // More of the lines for the picture: wait until what is drawn has grown by half.
+      const drawnLength = () =>
+        page.$$eval('[data-testid="range-lines"] path', (paths) =>
+          paths.reduce((sum, p) => sum + (p.getAttribute('d') ?? '').length, 0),
+        );
+      const before = await drawnLength();
+      await until(drawnLength, (now) => now >= before * 1.5, 'longer range lines');
       await shot(page, 'range-tester');
     }
   });
