@@ -165,7 +165,11 @@ beforeEach(async () => {
     writeLog: (line) => logLines.push(line),
   });
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // A record write may still be on its way after the test's last look.
+  await service?.storeActive();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const run = (over: Partial<RunOptions> = {}) =>
   service.runSingle({
@@ -712,6 +716,18 @@ describe('the delivery check follows the SIMs the SMS went to', () => {
     expect(after.map((e) => [e.status, e.message])).toEqual(expected);
     expect(record.status).toBe(status);
     expect(record.iccid).toBe(OLD);
+  });
+
+  it('is on file in its last state once the active runs are stored, even while that write was on its way', async () => {
+    fakes.iccids = [OLD, NEW];
+    fakes.historyOf = { [OLD]: [[0, sms('EXPIRED')]], [NEW]: [[0, sms('EXPIRED')]] };
+    const record = await run();
+    // The run has ended (no longer active) and its last write has only just been asked for.
+    while (record.status !== 'sms_undelivered') await new Promise((r) => setImmediate(r));
+    await service.storeActive();
+    const [file] = await storedFiles();
+    const stored = JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8'));
+    expect(stored.status).toBe('sms_undelivered');
   });
 });
 

@@ -135,10 +135,12 @@ export class Qb740CommissioningService {
 
   /**
    * Stores the runs still going as they stand: a backend that stops before they end would
-   * otherwise leave no file of an attempt whose redirect may already be out.
+   * otherwise leave no file of an attempt whose redirect may already be out. Waits for the writes
+   * already on their way too, so the last state of a run that has just ended is not cut off by the exit.
    */
   async storeActive(): Promise<void> {
-    await Promise.all([...this.active.values()].map((run) => this.persist(run.record)));
+    const onTheirWay = [...this.writes.values()];
+    await Promise.all([...onTheirWay, ...[...this.active.values()].map((run) => this.persist(run.record))]);
   }
 
   getParsedEvents(imei: string): Promise<{ events: ParsedVpsEvent[]; error?: string }> {
