@@ -106,7 +106,14 @@ export interface OverviewRecord {
 }
 
 export type VerifyVps =
-  | { present: true; phase: string | null; variant: string | null; lastEventAt: string | null }
+  | {
+      present: true;
+      phase: string | null;
+      variant: string | null;
+      lastEventAt: string | null;
+      /** Configuration entries the server's verify found wrong; absent when it did not say. */
+      mismatches?: number;
+    }
   | { present: false };
 
 export type VerifySms =

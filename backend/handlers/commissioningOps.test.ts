@@ -58,28 +58,44 @@ describe('SMS choice', () => {
     expect(pickStatusSms(list, payload)?.id).toBe(id);
   });
 
+  const later = [sms(5, 'AT$VERSION?', '2026-01-05T12:00:00.000+0000', undefined, 'EXPIRED'), ...list];
   it.each([
     [
       'the SMS of the local record',
+      later,
       2,
       { found: true, status: 'DELIVERED', date: '2026-01-05T09:00:30.000+0000' },
     ],
+    // A Send AT command after the redirect says nothing about the redirect.
     [
-      'the first listed without one',
+      'the newest redirect without one',
+      later,
       null,
       { found: true, status: 'DELIVERED', date: '2026-01-05T10:00:00.000+0000' },
     ],
-  ])('verification picks %s', (_name, smsId, expected) => {
-    expect(pickVerifySms(list, smsId)).toEqual(expected);
+    [
+      "the newest redirect when the record's SMS is gone",
+      later,
+      99,
+      { found: true, status: 'DELIVERED', date: '2026-01-05T10:00:00.000+0000' },
+    ],
+    [
+      'nothing when no redirect went out',
+      [sms(5, 'AT$VERSION?', '2026-01-05T12:00:00.000+0000')],
+      null,
+      { found: false },
+    ],
+  ])('verification picks %s', (_name, entries, smsId, expected) => {
+    expect(pickVerifySms(entries, smsId, 'AT$GPRS=1')).toEqual(expected);
   });
 
   it('reads a status without description as "?" and no SMS as not found', () => {
-    expect(pickVerifySms([{ id: 1, status: 'x', expiry_date: 'e' }], null)).toEqual({
+    expect(pickVerifySms([{ id: 1, status: 'x', expiry_date: 'e' }], 1, 'AT$GPRS=1')).toEqual({
       found: true,
       status: '?',
       date: 'e',
     });
-    expect(pickVerifySms([], null)).toEqual({ found: false });
+    expect(pickVerifySms([], null, 'AT$GPRS=1')).toEqual({ found: false });
   });
 });
 

@@ -124,16 +124,26 @@ function smsStatusText(entry: Obj): string | null {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-/** The SMS whose delivery tells how a tracker's redirect went: the local record's, else the newest. */
-export function chooseVerifySms(list: unknown[], smsId: unknown): Obj | null {
+/**
+ * The SMS whose delivery tells how a tracker's redirect went: the local record's, else the newest
+ * that carries the redirect. An AT command sent later from Send AT says nothing about the redirect.
+ */
+export function chooseVerifySms(list: unknown[], smsId: unknown, redirectPayload: string): Obj | null {
   const entries = list.filter(isObj);
   const wanted = smsId === null || smsId === undefined || smsId === '' ? null : String(smsId);
-  return (wanted !== null && entries.find((e) => String(e.id) === wanted)) || entries[0] || null;
+  const byId = wanted !== null ? entries.find((e) => String(e.id) === wanted) : undefined;
+  if (byId) return byId;
+  const redirect = redirectPayload.trim();
+  if (redirect === '') return null;
+  return entries.find((e) => typeof e.payload === 'string' && e.payload.includes(redirect)) ?? null;
 }
 
-export function pickVerifySms(list: unknown[], smsId: unknown): VerifySms {
-  return verifySmsOf(chooseVerifySms(list, smsId));
+export function pickVerifySms(list: unknown[], smsId: unknown, redirectPayload: string): VerifySms {
+  return verifySmsOf(chooseVerifySms(list, smsId, redirectPayload));
 }
+
+/** SMS read per tracker: enough that a few AT commands sent after the redirect do not hide it. */
+const VERIFY_SMS_PAGE = 20;
 
 function verifySmsOf(chosen: Obj | null): VerifySms {
   if (!chosen) return { found: false };
@@ -271,6 +281,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     imei: string,
     record: StoredRecord | undefined,
     events: OpsEventsClient,
+    redirectPayload: string,
   ): Promise<VerifyResult> {
     const errors: VerifyResult['errors'] = {};
     const sim = deps.oneNce();
@@ -295,6 +306,7 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
           phase: text(status.phase),
           variant: text(status.variant) ?? text(intent.variant) ?? text(record?.variant),
           lastEventAt: text(status.lastEventAt),
+          ...(typeof status.mismatches === 'number' ? { mismatches: status.mismatches } : {}),
         };
       } catch (err) {
         errors.vps = messageOf(err);
@@ -306,7 +318,11 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     const smsPart = (async (): Promise<VerifySms | null> => {
       if (!iccid) return { found: false, noIccid: true };
       try {
-        const chosen = chooseVerifySms(await sim.getSmsHistory(iccid, 5), record?.smsId);
+        const chosen = chooseVerifySms(
+          await sim.getSmsHistory(iccid, VERIFY_SMS_PAGE),
+          record?.smsId,
+          redirectPayload,
+        );
         smsRecord = smsEvidence(chosen);
         return verifySmsOf(chosen);
       } catch (err) {
@@ -385,10 +401,20 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
     }
     // One events client per batch: trackers of one account share one sign-in and one device list.
     const events = deps.newEventsClient();
+    let redirectPayload = '';
+    try {
+      redirectPayload = (await deps.loadConfig()).redirectSmsPayload;
+    } catch {
+      // without the configuration only the local records' SMS ids tell the redirect apart
+    }
     const results: VerifyResult[] = [];
     for (let i = 0; i < imeis.length; i += 4) {
       const group = imeis.slice(i, i + 4);
-      results.push(...(await Promise.all(group.map((imei) => verifyOne(imei, latest.get(imei), events)))));
+      results.push(
+        ...(await Promise.all(
+          group.map((imei) => verifyOne(imei, latest.get(imei), events, redirectPayload)),
+        )),
+      );
     }
     return { results, checkedAt: iso() };
   });

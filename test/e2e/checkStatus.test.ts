@@ -55,19 +55,7 @@ describe('Check status against the demo world', () => {
     return message.textContent();
   };
 
-  beforeAll(async () => {
-    downloads = await mkdtemp(path.join(os.tmpdir(), 'merovane-e2e-diag-'));
-    app = await launchApp({ demo: true, env: { XDG_DOWNLOAD_DIR: downloads } });
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    page = await context.newPage();
-    await page.goto(app.url);
-    await page.getByText('Connected ·', { exact: false }).waitFor();
-    await page.evaluate(
-      (user) => window.merovane!.auth.login({ userID: user.userID, password: user.password }),
-      DEMO_USER,
-    );
-    await page.getByRole('button', { name: /operator/ }).waitFor();
+  const scheduleTwoRedirects = async () => {
     // Two redirects fired by the server's scheduler leave two log lines of the tracker on the server.
     for (let i = 0; i < 2; i++) {
       const answer = await page.evaluate(
@@ -84,6 +72,29 @@ describe('Check status against the demo world', () => {
       );
       expect(answer).toMatchObject({ ok: true });
     }
+    // The server fires the jobs on its own time: wait until it has logged the second.
+    await poll(async () => {
+      const { events } = await page.evaluate(
+        (imei) => window.merovane!.commissioning.checkStatus(imei),
+        HEALTHY,
+      );
+      return events.some((e: { rawLine: string }) => e.rawLine.includes('job job-2 intent set'));
+    }).toBe(true);
+  };
+
+  beforeAll(async () => {
+    downloads = await mkdtemp(path.join(os.tmpdir(), 'merovane-e2e-diag-'));
+    app = await launchApp({ demo: true, env: { XDG_DOWNLOAD_DIR: downloads } });
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText('Connected ·', { exact: false }).waitFor();
+    await page.evaluate(
+      (user) => window.merovane!.auth.login({ userID: user.userID, password: user.password }),
+      DEMO_USER,
+    );
+    await page.getByRole('button', { name: /operator/ }).waitFor();
     await page.getByRole('button', { name: 'Merovane Trackers' }).click();
     await page.getByRole('button', { name: 'Check status', exact: true }).click();
     await field().waitFor();
@@ -115,7 +126,10 @@ describe('Check status against the demo world', () => {
     expect(await value('SIM record', 'Activated').textContent()).toBe('2025-04-02');
     expect(await value('Online state', 'State').textContent()).toBe('Online');
     expect(await value('Data quota', 'Used').textContent()).toMatch(/^\d+\.\d\d [A-Z]+ \(\d+\.\d%\)$/);
-    expect(await value('VPS commissioning', 'Phase').textContent()).not.toBe('');
+    // Not commissioned yet: the server knows nothing of it.
+    expect(await value('VPS commissioning', 'VPS phase').textContent()).toBe(
+      'No active VPS record for this IMEI',
+    );
 
     await screen().getByRole('heading', { name: 'Data usage — last 10 days' }).waitFor();
     const chart = screen().getByTestId('usage-chart');
@@ -133,6 +147,9 @@ describe('Check status against the demo world', () => {
   });
 
   it('searches the raw server log, and "matches only" hides the other lines', async () => {
+    // Scheduled only now: once the server holds the intent, the tracker is no longer simply healthy.
+    await scheduleTwoRedirects();
+    await check(HEALTHY);
     await screen().getByText('Expert — raw VPS log, network events, errors').click();
     const log = screen().getByTestId('raw-log');
     await log.getByText(/^VPS events \([2-9]\d*\)$/).waitFor();
@@ -182,7 +199,9 @@ describe('Check status against the demo world', () => {
     await check(SILENT);
     const verdict = screen().getByTestId('verdict');
     expect(await verdict.getAttribute('data-level')).toBe('failed');
-    expect(await verdict.textContent()).toMatch(/^✗FAILEDoffline, no data in \d+d — field check required/);
+    expect(await verdict.textContent()).toMatch(
+      /^✗FAILEDnot seen online, no data in \d+d — field check required/,
+    );
     // The provider cannot tell: no recent activity signal.
     expect(await value('Online state', 'State').textContent()).toBe('Unknown');
     expect(await value('Data quota', 'Used').textContent()).toBe('1.00 MB (0.2%)');
@@ -198,7 +217,10 @@ describe('Check status against the demo world', () => {
 
   it('derives the quota use from the usage records when the provider gives no remaining volume', async () => {
     await check('358060000009002');
-    expect(await screen().getByTestId('verdict').getAttribute('data-level')).toBe('warning');
+    // Its GB of data are far beyond the quota: no data left is a failure, not "approaching cap".
+    const verdict = screen().getByTestId('verdict');
+    expect(await verdict.getAttribute('data-level')).toBe('failed');
+    expect(await verdict.textContent()).toMatch(/^✗FAILEDquota \d+\.\d% used — over cap/);
     expect(await value('Data quota', 'Used').textContent()).toMatch(/^\d+\.\d\d MB \(\d+\.\d%\)$/);
     expect(await card('Data quota').locator('p').textContent()).toBe(
       "Usage derived from records (1NCE didn't return remaining).",

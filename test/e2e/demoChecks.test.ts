@@ -31,7 +31,7 @@ it('judges the demo trackers and verifies them on every channel', async () => {
 
   const silent = await call('commissioning.diagnostic', '358060000009001');
   expect(silent.verdict).toMatchObject({ level: 'failed', title: 'FAILED' });
-  expect(silent.verdict.detail).toMatch(/^offline, no data in \d+d — field check required$/);
+  expect(silent.verdict.detail).toMatch(/^not seen online, no data in \d+d — field check required$/);
   const live = await call('commissioning.diagnostic', '358060000001000');
   expect(live.verdict.level).toBe('healthy');
 

@@ -8,7 +8,12 @@ import type { SimTracker } from '../../sim/trackers';
 import { launchBrowser } from '../helpers/browser';
 import { virtualClock } from '../helpers/clocks';
 import { poll } from '../helpers/pageWait';
-import { startTrackersApp, type TrackersApp } from '../helpers/trackersApp';
+import {
+  commission as commissionIn,
+  startTrackersApp,
+  type TrackersApp,
+  untilPhase as untilPhaseOf,
+} from '../helpers/trackersApp';
 import { until } from '../helpers/wait';
 
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
@@ -22,6 +27,8 @@ let page: Page;
 let saveDir: string;
 
 const byImei = (imei: string) => t.world.trackers.find((x) => x.imei === imei)!;
+const commission = (tracker: SimTracker) => commissionIn(t, tracker);
+const untilPhase = (imei: string, phase: string) => untilPhaseOf(t, imei, phase);
 const LIVE = '358060000001000';
 const UNATTACHED = '358060000001017';
 const EMERGENCY = '358060000001136';
@@ -45,39 +52,21 @@ const BATCH = [
   NO_SIM,
 ];
 
-async function serverPhase(imei: string): Promise<string | null> {
-  const res = await fetch(`http://127.0.0.1:${t.world.vps.port}/api/commissionings/${imei}/status`);
-  return res.ok ? (((await res.json()) as { phase?: string }).phase ?? null) : null;
-}
-
-const untilPhase = (imei: string, phase: string) =>
-  until(
-    () => serverPhase(imei),
-    (p) => p === phase,
-    `${imei} at ${phase} on the server`,
-    { everyMs: 100 },
-  );
-
-/** A real run of the app: intent on the server, redirect SMS through the SIM provider. */
-async function commission(tracker: SimTracker) {
-  const { deviceTypeMap } = await t.bridge.call('commissioning.defaults');
-  const { variant, configFile } = deviceTypeMap[tracker.deviceType];
-  expect(
-    await t.bridge.call('commissioning.runSingle', {
-      imei: tracker.imei,
-      variant,
-      configFile,
-      fireAndForget: true,
-    }),
-  ).toMatchObject({ ok: true, status: 'sms_sent' });
-}
-
-/** An SMS that was sent to the tracker's SIM without any intent on the server. */
-function smsWithoutIntent(imei: string) {
+/** An SMS from Send AT: it says nothing about a redirect, so the SIM column must not show it. */
+function atCommand(imei: string) {
   if (!t.world.oneNce.acceptFromServer(byImei(imei).sims.at(-1)!.iccid, 'AT$VER?')) {
     throw new Error(`no SIM for ${imei}`);
   }
 }
+
+/** The provider has given the SMS to this tracker's SIM its final word. */
+const untilSmsFinal = (imei: string) =>
+  until(
+    () => t.world.oneNce.sms.filter((m) => byImei(imei).sims.some((c) => m.iccid === c.iccid.slice(0, 19))),
+    (list) => list.length > 0 && list.every((m) => m.status.description !== 'SUBMITTED'),
+    `the SMS to ${imei} past SUBMITTED`,
+    { everyMs: 100 },
+  );
 
 async function saveThrough(title: string, target: string) {
   const dialog = page.getByRole('dialog', { name: title });
@@ -93,7 +82,16 @@ beforeAll(async () => {
   await commission(byImei(LIVE));
   await commission(byImei(UNATTACHED));
   await commission(byImei(EMERGENCY));
-  for (const imei of [EXPIRED, FAILED, DELIVERED, BUFFERED]) smsWithoutIntent(imei);
+  // Commissioned from this machine: the server holds the intent the dashboard set, nothing more.
+  for (const imei of [EXPIRED, FAILED, DELIVERED, BUFFERED]) await commission(byImei(imei));
+  atCommand(UNTOUCHED);
+  for (const imei of [EXPIRED, FAILED, DELIVERED, BUFFERED, UNTOUCHED]) await untilSmsFinal(imei);
+  await until(
+    () => t.world.oneNce.sms.filter((m) => m.status.description === 'DELIVERED').length,
+    (n) => n >= 4,
+    'the delivered redirects',
+    { everyMs: 100 },
+  );
   await untilPhase(LIVE, 'done');
   await untilPhase(UNATTACHED, 'done');
   await untilPhase(EMERGENCY, 'emergency');
@@ -159,18 +157,22 @@ describe('verifying a batch of demo trackers', () => {
       [LIVE]: 'Live',
       [UNATTACHED]: 'Not attached',
       [EMERGENCY]: 'VPS emergency',
+      // Only the intent the dashboard set is on the server: none of these reached it.
       [EXPIRED]: 'SMS expired',
       [FAILED]: 'SMS FAILED',
-      [DELIVERED]: 'Delivered, awaiting connect',
-      [BUFFERED]: 'SMS pending',
+      [DELIVERED]: 'Delivered, never reached VPS',
+      [BUFFERED]: 'SMS BUFFERED, never reached VPS',
+      // Its only SMS is an AT command, not a redirect.
       [UNTOUCHED]: 'Live · no VPS record',
       [NOT_IN_FLEET]: 'No SMS sent',
       [NO_SIM]: 'No SIM/record',
     });
     expect(await dots(LIVE)).toEqual(['green', 'green', 'green']);
     expect(await dots(EMERGENCY)).toEqual(['green', 'green', 'red']);
-    expect(await dots(EXPIRED)).toEqual(['red', 'green', 'grey']);
-    expect(await dots(BUFFERED)).toEqual(['orange', 'green', 'grey']);
+    expect(await dots(EXPIRED)).toEqual(['red', 'green', 'orange']);
+    expect(await dots(BUFFERED)).toEqual(['orange', 'green', 'orange']);
+    expect(await row(EXPIRED).locator('td').nth(5).textContent()).toMatch(/ · idle \(intent only\)$/);
+    expect(await row(UNTOUCHED).locator('td').nth(3).textContent()).toBe('no SMS');
     expect(await dots(NOT_IN_FLEET)).toEqual(['red', 'red', 'grey']);
     expect(await row(NOT_IN_FLEET).getByText('not in Merovane').count()).toBe(1);
     expect(await row(UNATTACHED).getByText('registered · no asset').count()).toBe(1);
@@ -181,7 +183,7 @@ describe('verifying a batch of demo trackers', () => {
     ).toBe(1);
 
     expect(await screenEl().getByTestId('verify-counters').textContent()).toBe(
-      '1 live/ok · 2 pending · 2 needs eyes · 5 to retry',
+      '1 live/ok · 2 needs eyes · 7 to retry',
     );
     // Grouped by account in text order, trackers without one last.
     const accounts = await screenEl()
@@ -208,10 +210,10 @@ describe('verifying a batch of demo trackers', () => {
     await page.screenshot({ path: path.join(SHOTS, 'verify-batch.png') });
     await page.setViewportSize({ width: 1400, height: 900 });
 
-    await screenEl().getByRole('button', { name: 'Copy 5 to retry' }).click();
+    await screenEl().getByRole('button', { name: 'Copy 7 to retry' }).click();
     await screenEl().getByRole('button', { name: '✓ Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      [EMERGENCY, EXPIRED, FAILED, NOT_IN_FLEET, NO_SIM].join('\n'),
+      [EMERGENCY, EXPIRED, FAILED, DELIVERED, BUFFERED, NOT_IN_FLEET, NO_SIM].join('\n'),
     );
   });
 });

@@ -6,10 +6,11 @@ import type { Clock } from '../../backend/lib/clock';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../../sim/backoffice/world';
 import { type CommissioningWorld, startCommissioningWorld } from '../../sim/commissioningWorld';
-import { makeCheckupTrackers, makeSimTrackers } from '../../sim/trackers';
+import { makeCheckupTrackers, makeSimTrackers, type SimTracker } from '../../sim/trackers';
 import { type BridgeClient, connectBridge } from './bridgeClient';
 import { NO_KEYRING_ENV } from './keyring';
 import { launchApp, type RunningApp } from './launchApp';
+import { until } from './wait';
 
 export interface TrackersApp {
   world: CommissioningWorld;
@@ -101,4 +102,32 @@ export async function withClockedPage(
   } finally {
     await context.close();
   }
+}
+
+/** The phase the configuration server reports for a tracker; null when it knows none. */
+export async function serverPhase(t: TrackersApp, imei: string): Promise<string | null> {
+  const res = await fetch(`http://127.0.0.1:${t.world.vps.port}/api/commissionings/${imei}/status`);
+  return res.ok ? (((await res.json()) as { phase?: string }).phase ?? null) : null;
+}
+
+export const untilPhase = (t: TrackersApp, imei: string, phase: string) =>
+  until(
+    () => serverPhase(t, imei),
+    (p) => p === phase,
+    `${imei} at ${phase} on the server`,
+    { everyMs: 100 },
+  );
+
+/** A real run of the app, as Run (SMS) starts it: intent on the server, redirect SMS through the provider. */
+export async function commission(t: TrackersApp, tracker: SimTracker): Promise<void> {
+  const { deviceTypeMap } = await t.bridge.call('commissioning.defaults');
+  const { variant, configFile } = deviceTypeMap[tracker.deviceType];
+  const answer = await t.bridge.call('commissioning.runSingle', {
+    imei: tracker.imei,
+    variant,
+    configFile,
+    fireAndForget: true,
+  });
+  if (!answer?.ok || answer.status !== 'sms_sent')
+    throw new Error(`${tracker.imei} not dispatched: ${JSON.stringify(answer)}`);
 }

@@ -86,18 +86,104 @@ describe('computeVerdict', () => {
       'offline, no data in 39d — field check required',
     ],
     [
-      'an unknown online state with no usage fails',
-      { online: { likelyOnline: null, reason: '' } },
+      'an offline SIM with no usage fails',
+      { online: offline },
       'failed',
       'FAILED',
       'never seen exchanging data + offline (no usage records in the last 180d)',
     ],
+    // The Online card says "Unknown" for these: the banner must not say "offline".
     [
-      'an unreadable online estimate counts as offline',
+      'an unknown online state with no usage fails',
+      { online: { likelyOnline: null, reason: '' } },
+      'failed',
+      'FAILED',
+      'never seen exchanging data + not seen online (no usage records in the last 180d)',
+    ],
+    [
+      'an absent online estimate counts as not online',
       { online: null, usage180: [sms(dayAgo(1))] },
       'failed',
       'FAILED',
-      'never seen exchanging data + offline (no usage records in the last 180d)',
+      'never seen exchanging data + not seen online (no usage records in the last 180d)',
+    ],
+    [
+      'an unknown online state silent for 40 days',
+      { online: { likelyOnline: null, reason: '' }, usage180: [data(dayAgo(40), 5)] },
+      'failed',
+      'FAILED',
+      'not seen online, no data in 39d — field check required',
+    ],
+    // A healthy SIM does not make a commissioning that ended badly on the server a success.
+    ...(['emergency', 'emergency_exit', 'fota_failed', 'timeout'] as const).map(
+      (phase) =>
+        [
+          `server phase ${phase} fails`,
+          { online, usage180: [data(dayAgo(0), 1)], vpsStatus: { phase } },
+          'failed',
+          'FAILED',
+          `VPS phase=${phase} — commissioning did not finish, send the redirect again`,
+        ] as const,
+    ),
+    [
+      'the SIM rule still comes first',
+      { sim: { status: 'Suspended' }, online, vpsStatus: { phase: 'emergency' } },
+      'failed',
+      'FAILED',
+      'SIM Suspended',
+    ],
+    // The intent the dashboard set is not the tracker reaching the server.
+    ...(['idle', 'intent'] as const).map(
+      (phase) =>
+        [
+          `only the intent on the server (${phase}) warns`,
+          { online, usage180: [data(dayAgo(0), 1)], vpsStatus: { phase } },
+          'warning',
+          'WARNING',
+          `VPS phase=${phase} — only the intent is on the VPS, the tracker has not connected since`,
+        ] as const,
+    ),
+    [
+      'a tracker sent home without an intent warns',
+      { online, usage180: [data(dayAgo(0), 1)], vpsStatus: { phase: 'bounced_no_intent' } },
+      'warning',
+      'WARNING',
+      'VPS phase=bounced_no_intent — the tracker reached the VPS without an intent and went home unconfigured',
+    ],
+    [
+      'done with config mismatches warns',
+      { online, usage180: [data(dayAgo(0), 1)], vpsStatus: { phase: 'done', mismatches: 2 } },
+      'warning',
+      'WARNING',
+      'VPS phase=done with 2 config mismatches — check the configuration',
+    ],
+    [
+      'done without mismatches is healthy',
+      { online, usage180: [data(dayAgo(0), 1)], vpsStatus: { phase: 'done', mismatches: 0 } },
+      'healthy',
+      'HEALTHY',
+      'online, data today, VPS phase=done',
+    ],
+    [
+      'a quota used beyond its total is over cap',
+      { online, quota: { total_volume: 100, remaining: -20 }, usage180: [data(dayAgo(0), 1)] },
+      'failed',
+      'FAILED',
+      'quota 120.0% used — over cap, the SIM has no data left',
+    ],
+    [
+      'a quota without remaining whose records exceed it is over cap',
+      { online, quota: { volume: 100 }, usage180: [data(dayAgo(0), 2, 'GB')] },
+      'failed',
+      'FAILED',
+      'quota 2048.0% used — over cap, the SIM has no data left',
+    ],
+    [
+      'a quota used up exactly is over cap',
+      { online, quota: { total_volume: 100, remaining: 0 } },
+      'failed',
+      'FAILED',
+      'quota 100.0% used — over cap, the SIM has no data left',
     ],
     ['an online SIM without usage or quota is healthy', { online }, 'healthy', 'HEALTHY', 'online'],
     [

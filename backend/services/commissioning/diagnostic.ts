@@ -9,6 +9,13 @@ import {
   type UsageDay,
   type Verdict,
 } from '../../../common/commissioningReports';
+import {
+  configMismatches,
+  isBlockedSimStatus,
+  phaseKind,
+  quotaLevel,
+  quotaShare,
+} from '../../../common/trackerVerdicts';
 
 type Obj = Record<string, unknown>;
 
@@ -33,7 +40,6 @@ export const USAGE_DAYS = 10;
 export const LIFETIME_DAYS = 180;
 const OFFLINE_DAYS = 30;
 const SILENT_DAYS = 7;
-const QUOTA_WARN_PCT = 80;
 const DAY_MS = 86_400_000;
 const MB = 1024 * 1024;
 
@@ -253,7 +259,7 @@ export function computeVerdict(ctx: VerdictContext): Verdict {
 
   const status = simStatusText(ctx.sim);
   const rule1 = decide(
-    failed('sim') ? null : /disabled|suspend|cancel|terminat/i.test(status),
+    failed('sim') ? null : isBlockedSimStatus(status),
     () => ({ level: 'failed', title: 'FAILED', detail: `SIM ${status}` }),
     ['sim'],
   );
@@ -270,13 +276,15 @@ export function computeVerdict(ctx: VerdictContext): Verdict {
   const daysAbove = (limit: number): Maybe => (!daysKnown ? null : days !== null && days > limit);
   const online = ctx.online?.likelyOnline === true;
   const offline: Maybe = failed('online') ? null : !online;
+  // Without an estimate the SIM is not known to be online; the Online card says "Unknown", so must this.
+  const offlineWord = ctx.online?.likelyOnline === false ? 'offline' : 'not seen online';
 
   const rule3 = decide(
     and(offline, daysAbove(OFFLINE_DAYS)),
     () => ({
       level: 'failed',
       title: 'FAILED',
-      detail: `offline, no data in ${days}d — field check required`,
+      detail: `${offlineWord}, no data in ${days}d — field check required`,
     }),
     ['online', ...dayNeeds],
   );
@@ -286,11 +294,22 @@ export function computeVerdict(ctx: VerdictContext): Verdict {
     () => ({
       level: 'failed',
       title: 'FAILED',
-      detail: 'never seen exchanging data + offline (no usage records in the last 180d)',
+      detail: `never seen exchanging data + ${offlineWord} (no usage records in the last 180d)`,
     }),
     ['online', ...dayNeeds],
   );
   if (rule4) return rule4;
+
+  // A commissioning that ended badly on the server leaves the tracker unconfigured, however
+  // healthy its SIM looks: every screen calls it failed.
+  const phase = ctx.vpsStatus?.phase;
+  if (phaseKind(phase) === 'failed') {
+    return {
+      level: 'failed',
+      title: 'FAILED',
+      detail: `VPS phase=${phase} — commissioning did not finish, send the redirect again`,
+    };
+  }
 
   const { total, remaining } = quotaNumbers(ctx.quota);
   let pct: number | null = null;
@@ -299,21 +318,47 @@ export function computeVerdict(ctx: VerdictContext): Verdict {
   else if (total !== undefined && total > 0) {
     if (remaining === undefined && usage180Failed) quotaUse = null;
     else {
-      const used = remaining !== undefined ? total - remaining : sumDataBytes(ctx.usage180) / MB;
-      pct = (used / total) * 100;
-      quotaUse = pct >= QUOTA_WARN_PCT;
+      pct = quotaShare(total, remaining, sumDataBytes(ctx.usage180)).share;
+      quotaUse = quotaLevel(pct) !== 'ok' && quotaLevel(pct) !== 'unknown';
     }
   }
   const rule5 = decide(
     quotaUse,
-    () => ({
-      level: 'warning',
-      title: 'WARNING',
-      detail: `quota ${(pct as number).toFixed(1)}% used — approaching cap`,
-    }),
+    () =>
+      quotaLevel(pct) === 'overCap'
+        ? {
+            level: 'failed',
+            title: 'FAILED',
+            detail: `quota ${(pct as number).toFixed(1)}% used — over cap, the SIM has no data left`,
+          }
+        : {
+            level: 'warning',
+            title: 'WARNING',
+            detail: `quota ${(pct as number).toFixed(1)}% used — approaching cap`,
+          },
     ['quota', 'lifetime'],
   );
   if (rule5) return rule5;
+
+  // The SIM may be fine while the commissioning is not: the screens that follow the tracker through
+  // the server must not read "to retry" or "partial config" beside a HEALTHY banner.
+  const kind = phaseKind(phase);
+  const mismatches = configMismatches(ctx.vpsStatus);
+  const commissioning = decide(
+    kind === 'intentOnly' || kind === 'bounced' || mismatches > 0,
+    () => ({
+      level: 'warning',
+      title: 'WARNING',
+      detail:
+        kind === 'bounced'
+          ? `VPS phase=${phase} — the tracker reached the VPS without an intent and went home unconfigured`
+          : kind === 'intentOnly'
+            ? `VPS phase=${phase} — only the intent is on the VPS, the tracker has not connected since`
+            : `VPS phase=${phase} with ${mismatches} config mismatches — check the configuration`,
+    }),
+    [],
+  );
+  if (commissioning) return commissioning;
 
   const rule6 = decide(
     daysAbove(SILENT_DAYS),
@@ -332,7 +377,6 @@ export function computeVerdict(ctx: VerdictContext): Verdict {
   if (days === 0) parts.push('data today');
   else if (days !== null) parts.push(`last data ${days}d ago`);
   if (pct !== null) parts.push(`quota ${pct.toFixed(2)}% used`);
-  const phase = ctx.vpsStatus?.phase;
   if (phase !== undefined && phase !== null && phase !== '') parts.push(`VPS phase=${phase}`);
   return parts.length > 0
     ? { level: 'healthy', title: 'HEALTHY', detail: parts.join(', ') }

@@ -279,6 +279,7 @@ function Card({ title, rows, before, after }: CardProps) {
             <dt>{r.label}</dt>
             <dd
               data-key={r.label}
+              data-shade={r.shade}
               className={[shadeClass(r.shade), r.bold && styles.bold, r.mono && styles.mono]
                 .filter(Boolean)
                 .join(' ')}

@@ -317,6 +317,8 @@ describe('VPS commissioning card', () => {
         'Last event': ['—', 'dim'],
       },
     ],
+    ['a phase that failed is red, as the verdict', { phase: 'emergency' }, { Phase: ['emergency', 'red'] }],
+    ['done is green', { phase: 'done' }, { Phase: ['done', 'green'] }],
     [
       'nothing but the record',
       {},

@@ -3,6 +3,7 @@
  * arithmetic, the usage bars, the log search with its highlighting, and the export outcome.
  */
 import type { DiagnosticReport, RawVpsEvent, VerdictLevel } from '../../../common/bridge/commissioning';
+import { isBlockedSimStatus, phaseKind, quotaShare } from '../../../common/trackerVerdicts';
 
 /** green, orange, red as everywhere; dim for unknown or secondary; plain for the default text colour. */
 export type Shade = 'green' | 'orange' | 'red' | 'blue' | 'grey' | 'dim' | 'plain';
@@ -93,16 +94,8 @@ export function quotaView(quota: unknown, lifetimeTotalBytes: unknown): QuotaVie
   const total = num(quota.total);
   const remaining = num(quota.remaining);
   if (total === null && remaining === null) return { kind: 'none' };
-  const lifetime = num(lifetimeTotalBytes) ?? 0;
-  let used: number | null = null;
-  let derived = false;
-  if (total !== null && remaining !== null) used = Math.max(0, total - remaining);
-  else if (total !== null && lifetime > 0) {
-    used = lifetime / MB;
-    derived = true;
-  }
+  const { used, share, derived } = quotaShare(total, remaining, num(lifetimeTotalBytes));
   const left = remaining ?? (total !== null && used !== null ? Math.max(0, total - used) : null);
-  const share = total !== null && total > 0 && used !== null ? (used / total) * 100 : null;
   const shade: Shade = share === null ? 'dim' : share >= 80 ? 'red' : share >= 50 ? 'orange' : 'green';
   const unit = quotaUnit(quota.raw);
   const amount = (n: number | null) => (n === null ? '—' : quotaAmountText(n, unit));
@@ -118,15 +111,13 @@ export function quotaView(quota: unknown, lifetimeTotalBytes: unknown): QuotaVie
   return { kind: 'quota', bar: share === null ? 0 : Math.min(share, 100), shade, rows, derived };
 }
 
-const BLOCKED_SIM = /disabled|suspend|cancel|terminat/i;
-
 /** The SIM record card; a report without ICCID found no SIM at all. */
 export function simRows(report: Pick<DiagnosticReport, 'iccid' | 'sim'>): Row[] {
   if (!report.iccid) return [{ label: 'ICCID lookup', value: 'No SIM found for this IMEI', shade: 'red' }];
   const sim = isObj(report.sim) ? report.sim : {};
   const status = (isObj(sim.status) ? textOf(sim.status.description) : null) ?? textOf(sim.status);
   // An unread status is unknown, not healthy.
-  const statusShade: Shade = status === null ? 'grey' : BLOCKED_SIM.test(status) ? 'red' : 'green';
+  const statusShade: Shade = status === null ? 'grey' : isBlockedSimStatus(status) ? 'red' : 'green';
   return [
     { label: 'Status', value: status ?? 'Unknown', shade: statusShade },
     { label: 'MSISDN', value: firstText(sim.msisdn, sim.MSISDN) ?? '—', mono: true },
@@ -161,8 +152,11 @@ export function vpsRows(vpsStatus: unknown): Row[] {
     return [{ label: 'VPS phase', value: 'No active VPS record for this IMEI', shade: 'dim' }];
   const fota = num(vpsStatus.fotaAttempts) ?? 0;
   const mismatches = num(vpsStatus.mismatches) ?? 0;
+  const kind = phaseKind(textOf(vpsStatus.phase));
+  // The phase in the colour of the verdict it gives, so the card agrees with the banner.
+  const phaseShade: Shade | undefined = kind === 'failed' ? 'red' : kind === 'done' ? 'green' : undefined;
   return [
-    { label: 'Phase', value: textOf(vpsStatus.phase) ?? '—', bold: true },
+    { label: 'Phase', value: textOf(vpsStatus.phase) ?? '—', bold: true, shade: phaseShade },
     { label: 'FW', value: textOf(vpsStatus.lastFw) ?? '—', mono: true },
     { label: 'FOTA attempts', value: String(fota), shade: fota > 1 ? 'orange' : 'plain' },
     { label: 'Mismatches', value: String(mismatches), shade: mismatches > 0 ? 'red' : 'green' },

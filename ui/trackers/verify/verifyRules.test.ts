@@ -118,6 +118,37 @@ describe('verdict', () => {
       'grey',
     ],
     ['an SMS status nobody knows', { sms: sms('?') }, 'unknown', 'Unknown', 'grey'],
+    // The intent the dashboard set before the redirect proves nothing about the tracker.
+    ['intent only, SMS expired', { vps: onVps('idle'), sms: sms('EXPIRED') }, 'retry', 'SMS expired', 'red'],
+    ['intent only, SMS failed', { vps: onVps('intent'), sms: sms('FAILED') }, 'retry', 'SMS FAILED', 'red'],
+    [
+      'intent only, SMS buffered',
+      { vps: onVps('idle'), sms: sms('BUFFERED') },
+      'retry',
+      'SMS BUFFERED, never reached VPS',
+      'red',
+    ],
+    [
+      'intent only, SMS delivered',
+      { vps: onVps('idle'), sms: sms('DELIVERED'), merovane: device() },
+      'retry',
+      'Delivered, never reached VPS',
+      'red',
+    ],
+    [
+      'intent only, no redirect SMS (a TCP redirect that never arrived)',
+      { vps: onVps('idle'), merovane: device() },
+      'retry',
+      'Intent only, never reached VPS',
+      'red',
+    ],
+    [
+      'connected without an intent and sent home unchanged',
+      { vps: onVps('bounced_no_intent'), sms: sms('DELIVERED') },
+      'retry',
+      'VPS bounced_no_intent',
+      'red',
+    ],
   ];
   it.each(cases)('%s', (_case, patch, key, label, colour) => {
     expect(verdictOf(result(patch), NOW)).toEqual({ key, label, colour });
@@ -168,6 +199,8 @@ describe('channel dots', () => {
     ['emergency on the server', { vps: onVps('emergency') }, 'red', 'red', 'red'],
     ['mid-pipeline on the server', { vps: onVps('config') }, 'red', 'red', 'orange'],
     ['on the server without a phase', { vps: onVps(null) }, 'red', 'red', 'orange'],
+    ['only the intent on the server', { vps: onVps('idle') }, 'red', 'red', 'orange'],
+    ['bounced without an intent', { vps: onVps('bounced_no_intent') }, 'red', 'red', 'red'],
   ];
   it.each(cases)('%s', (_case, patch, sim, dev, vps) => {
     expect(channelDots(result(patch), NOW)).toEqual({ sim, device: dev, vps });

@@ -5,6 +5,7 @@
  */
 import type { DeviceEvent } from '../../../common/bridge/commissioning';
 import type { VerifyResult, VerifyVerdictKey } from '../../../common/commissioningReports';
+import { configMismatches, phaseKind } from '../../../common/trackerVerdicts';
 import { localDateTimeText } from '../../lib/time';
 import { epochToDate, type ImeiSplit, STALE_SEEN_VERIFY_MS, splitImeis } from '../statusVocabulary';
 
@@ -60,7 +61,6 @@ export const deviceError = (r: VerifyResult): string | null => r.errors?.merovan
 
 const contains = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
 
-const VPS_FAILED_WORDS = ['emergency', 'fail', 'timeout', 'exit'];
 const SMS_FAILED_WORDS = ['fail', 'undeliv', 'reject'];
 const SMS_PENDING_WORDS = ['submit', 'sent', 'pending', 'progress', 'buffer'];
 
@@ -87,28 +87,44 @@ function factsOf(r: VerifyResult, now: number): Facts {
   };
 }
 
-/** The one verdict of a result: the first rule that holds, the server's word first. */
+/**
+ * The one verdict of a result: the first rule that holds, the server's word first. The intent the
+ * dashboard registered before the redirect is its own record, not the tracker's: a tracker that has
+ * only that on the server never reached it, so the SMS decides and anything short of a connection
+ * is to retry.
+ */
 export function verdictOf(r: VerifyResult, now: number): VerifyVerdict {
   const f = factsOf(r, now);
-  const phase = f.phase.toLowerCase();
+  const kind = f.present ? phaseKind(f.phase) : null;
   const sms = f.sms.toLowerCase();
   const live = f.deviceFound && f.seen !== null && !f.seen.stale;
-  if (f.present) {
-    if (contains(phase, VPS_FAILED_WORDS)) return { key: 'retry', label: `VPS ${f.phase}`, colour: 'red' };
-    if (phase === 'done') {
-      if (f.deviceFound && !f.attached) return { key: 'warn', label: 'Not attached', colour: 'orange' };
-      if (f.deviceFound && f.seen?.stale)
-        return { key: 'warn', label: 'Configured, silent', colour: 'orange' };
-      if (live) return { key: 'ok', label: 'Live', colour: 'green' };
-      return { key: 'ok', label: 'Done', colour: 'green' };
-    }
-    return { key: 'ok', label: `On VPS · ${f.phase || 'connected'}`, colour: 'green' };
+  if (kind === 'failed' || kind === 'bounced')
+    return { key: 'retry', label: `VPS ${f.phase}`, colour: 'red' };
+  if (kind === 'done') {
+    const mismatches = configMismatches(r.vps?.present ? r.vps : null);
+    if (mismatches > 0)
+      return { key: 'warn', label: `Done · ${mismatches} config mismatches`, colour: 'orange' };
+    if (f.deviceFound && !f.attached) return { key: 'warn', label: 'Not attached', colour: 'orange' };
+    if (f.deviceFound && f.seen?.stale) return { key: 'warn', label: 'Configured, silent', colour: 'orange' };
+    if (live) return { key: 'ok', label: 'Live', colour: 'green' };
+    return { key: 'ok', label: 'Done', colour: 'green' };
   }
+  if (kind === 'progress' || kind === 'none')
+    return { key: 'ok', label: `On VPS · ${f.phase || 'connected'}`, colour: 'green' };
+  const intentOnly = kind === 'intentOnly';
   if (sms.includes('expir')) return { key: 'retry', label: 'SMS expired', colour: 'red' };
   if (contains(sms, SMS_FAILED_WORDS)) return { key: 'retry', label: `SMS ${f.sms}`, colour: 'red' };
-  if (sms.includes('deliver'))
-    return { key: 'pending', label: 'Delivered, awaiting connect', colour: 'orange' };
-  if (contains(sms, SMS_PENDING_WORDS)) return { key: 'pending', label: 'SMS pending', colour: 'orange' };
+  if (sms.includes('deliver')) {
+    return intentOnly
+      ? { key: 'retry', label: 'Delivered, never reached VPS', colour: 'red' }
+      : { key: 'pending', label: 'Delivered, awaiting connect', colour: 'orange' };
+  }
+  if (contains(sms, SMS_PENDING_WORDS)) {
+    return intentOnly
+      ? { key: 'retry', label: `SMS ${f.sms}, never reached VPS`, colour: 'red' }
+      : { key: 'pending', label: 'SMS pending', colour: 'orange' };
+  }
+  if (intentOnly) return { key: 'retry', label: 'Intent only, never reached VPS', colour: 'red' };
   if (live) {
     return {
       key: 'warn',
@@ -154,9 +170,9 @@ function deviceDot(r: VerifyResult, now: number): VerifyColour {
 
 function vpsDot(r: VerifyResult): VerifyColour {
   if (vpsFailed(r) || !r.vps?.present) return 'grey';
-  const phase = (r.vps.phase ?? '').toLowerCase();
-  if (contains(phase, VPS_FAILED_WORDS)) return 'red';
-  return phase === 'done' ? 'green' : 'orange';
+  const kind = phaseKind(r.vps.phase);
+  if (kind === 'failed' || kind === 'bounced') return 'red';
+  return kind === 'done' ? 'green' : 'orange';
 }
 
 export type VerifyCounts = Record<VerifyVerdictKey, number>;
@@ -267,8 +283,10 @@ export function simText(r: VerifyResult): string {
   return r.sms?.noIccid ? 'no local SIM' : 'no SMS';
 }
 
-/** The server channel on one line: "KP-3 · done", "no VPS record". */
+/** The server channel on one line: "KP-3 · done", "KP-3 · idle (intent only)", "no VPS record". */
 export function vpsText(r: VerifyResult): string {
   if (!r.vps?.present) return 'no VPS record';
-  return `${r.vps.variant || '?'} · ${r.vps.phase || 'connected'}`;
+  const phase = r.vps.phase || 'connected';
+  const note = phaseKind(r.vps.phase) === 'intentOnly' ? ' (intent only)' : '';
+  return `${r.vps.variant || '?'} · ${phase}${note}`;
 }
