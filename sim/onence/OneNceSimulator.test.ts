@@ -51,3 +51,19 @@ it.each([
   expect(delivered).toEqual(reaches ? ['AT$GPRS=1'] : []);
   expect(sim.sms).toHaveLength(1);
 });
+
+it.each([
+  ['wrong credentials', 'a:wrong', 'grant_type=client_credentials', 401, 'invalid_client'],
+  ['another grant', 'a:b', 'grant_type=password', 400, 'unsupported_grant_type'],
+])('refuses a token for %s the way an OAuth server does', async (_name, basic, form, status, error) => {
+  sim = new OneNceSimulator({ trackers: [], fillerSims: 0, clientId: 'a', clientSecret: 'b' });
+  const base = await sim.start();
+  const res = await fetch(`${base}/management-api/oauth/token`, {
+    method: 'POST',
+    headers: { Authorization: `Basic ${Buffer.from(basic).toString('base64')}` },
+    body: form,
+  });
+  expect(res.status).toBe(status);
+  expect(await res.json()).toEqual({ error, error_description: expect.any(String) });
+  expect(sim.issuedTokens).toEqual([]);
+});

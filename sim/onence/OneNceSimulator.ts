@@ -174,9 +174,21 @@ export class OneNceSimulator {
     if (method === 'POST' && url.pathname === '/management-api/oauth/token') {
       const expected = `Basic ${Buffer.from(`${this.clientId}:${this.clientSecret}`).toString('base64')}`;
       const form = new URLSearchParams(text);
-      if (req.headers.authorization !== expected) return this.send(res, 401, { message: 'Bad credentials' });
-      if (form.get('grant_type') !== 'client_credentials')
-        return this.send(res, 400, { message: 'grant_type' });
+      // Refusals as an OAuth server words them (RFC 6749, section 5.2).
+      if (req.headers.authorization !== expected) {
+        return this.send(
+          res,
+          401,
+          { error: 'invalid_client', error_description: 'Bad client credentials' },
+          { 'WWW-Authenticate': 'Basic realm="management-api"' },
+        );
+      }
+      if (form.get('grant_type') !== 'client_credentials') {
+        return this.send(res, 400, {
+          error: 'unsupported_grant_type',
+          error_description: 'Only client_credentials is supported',
+        });
+      }
       const token = randomBytes(18).toString('base64url');
       const lifetime = this.options.tokenLifetimeS ?? 3600;
       this.tokens.set(token, this.clock.now() + lifetime * 1000);

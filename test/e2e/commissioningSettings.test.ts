@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USER } from '../../sim/backoffice/world';
+import { SIM_PROVIDER_CREDENTIALS } from '../../sim/commissioningWorld';
+import { generateSshKeyPair } from '../../sim/vps/VpsSshServer';
 import { IMPORT_MESSAGE_MS } from '../../ui/settings/commissioningSettings';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
@@ -135,5 +138,62 @@ describe('QB740 commissioning settings against the demo world', () => {
       );
       expect(text, file).not.toContain(SECRET);
     }
+  });
+  it('tests what was just saved: the next preflight goes red on refused credentials or key, green again on the right ones', async () => {
+    const run = () => page.locator('[data-screen="run"]');
+    const light = (channel: string) =>
+      run().locator(`[data-testid="preflight-card"] [data-channel="${channel}"]`);
+    const save = async (boxes: Record<string, string>) => {
+      await reopenSettings();
+      for (const [label, value] of Object.entries(boxes)) await box(label).fill(value);
+      await panel().getByRole('button', { name: 'Save', exact: true }).click();
+      await panel().getByRole('button', { name: 'Saved ✓' }).waitFor();
+    };
+    // The Run screen starts in Dry-Run each time the workspace opens; Production runs the preflight.
+    const preflight = async () => {
+      await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+      await run()
+        .getByRole('button', { name: /Production/ })
+        .click();
+    };
+    const expectLight = async (channel: string, tone: string, text: string | RegExp) => {
+      await poll(() => light(channel).getAttribute('data-tone')).toBe(tone);
+      expect(await light(channel).textContent()).toMatch(text);
+    };
+    const shotCard = (name: string) =>
+      run()
+        .getByTestId('preflight-card')
+        .screenshot({ path: path.join(SHOTS, `settings-preflight-${name}.png`) });
+    const right = {
+      '1NCE client ID': SIM_PROVIDER_CREDENTIALS.onenceClientId,
+      '1NCE client secret': SIM_PROVIDER_CREDENTIALS.onenceClientSecret,
+    };
+
+    await page.evaluate((user) => window.merovane!.auth.login(user), { ...DEMO_USER });
+    await save(right);
+    await preflight();
+    await expectLight('onence', 'green', /available/);
+    await expectLight('vps', 'green', /available/);
+
+    // The backend holds a token the provider still honours; the credentials saved now are refused.
+    await save({ '1NCE client ID': 'left-account', '1NCE client secret': 'not-the-secret' });
+    await preflight();
+    await expectLight('onence', 'red', 'OAuth HTTP 401 — invalid_client: Bad client credentials');
+    await shotCard('oauth-refused');
+    await save(right);
+    await preflight();
+    await expectLight('onence', 'green', /available/);
+
+    // The tunnel is open with the demo's key; a key the server does not know is tried at once.
+    const stranger = path.join(home, 'stranger_key');
+    await writeFile(stranger, generateSshKeyPair().privateKey, { mode: 0o600 });
+    await save({ 'SSH key path (VPS tunnel)': stranger });
+    await preflight();
+    await expectLight('vps', 'red', /ssh exited prematurely: .*Permission denied/);
+    await shotCard('key-refused');
+    await save({ 'SSH key path (VPS tunnel)': keyPath });
+    await preflight();
+    await expectLight('vps', 'green', /available/);
+    await expectLight('onence', 'green', /available/);
   });
 });

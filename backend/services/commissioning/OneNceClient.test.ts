@@ -78,10 +78,76 @@ describe('token', () => {
       () => sim.inject({ status: 200, count: 1, path: /oauth/ }),
       '1NCE OAuth: no access_token in response',
     ],
-    ['wrong credentials', () => (creds = { clientId: 'x', clientSecret: 'y' }), 'HTTP 401 — Bad credentials'],
+    [
+      'wrong credentials',
+      () => (creds = { clientId: 'x', clientSecret: 'y' }),
+      'HTTP 401 — invalid_client: Bad client credentials',
+    ],
   ])('fails on %s', async (_name, arrange, message) => {
     arrange();
     await expect(client().getToken()).rejects.toThrow(message);
+  });
+});
+
+describe('credentials replaced', () => {
+  const tokenRequests = () => sim.requests.filter((r) => r.includes('/oauth/token')).length;
+
+  it.each([
+    ['wrong ones', false, { ok: false, error: 'OAuth HTTP 401 — invalid_client: Bad client credentials' }],
+    ["another account's", true, { ok: true }],
+  ])('by %s: the next check authenticates with them', async (_name, accepted, expected) => {
+    const c = client();
+    expect(await c.healthCheck()).toEqual({ ok: true });
+    // The provider still honours the token it gave for the old credentials.
+    creds = { clientId: 'other-station', clientSecret: 'other-secret' };
+    if (accepted) sim.setCredentials(creds.clientId, creds.clientSecret);
+    c.forgetCredentials();
+    expect(await c.healthCheck()).toEqual(expected);
+    expect(tokenRequests()).toBe(2);
+  });
+
+  it('drops the SIM index found with the old ones', async () => {
+    const c = client();
+    await c.findIccidByImei(trackers[0].imei);
+    const pages = sim.simListRequests();
+    c.forgetCredentials();
+    creds = { clientId: 'x', clientSecret: 'y' };
+    await expect(c.findIccidByImei(trackers[0].imei)).rejects.toMatchObject({ status: 401 });
+    expect(sim.simListRequests()).toBe(pages);
+  });
+
+  it('never answers a token or an index asked for with the old ones', async () => {
+    const c = client();
+    const token = c.getToken();
+    const index = c.ensureSimIndex();
+    // Replaced while both are on their way with the old ones, which the provider still takes.
+    c.forgetCredentials();
+    creds = { clientId: 'x', clientSecret: 'y' };
+    await Promise.all([
+      expect(token).rejects.toMatchObject({ status: 401 }),
+      expect(index).rejects.toMatchObject({ status: 401 }),
+    ]);
+    expect(sim.issuedTokens.length).toBeGreaterThan(0);
+  });
+
+  it('scans the pool again when the change comes during a scan', async () => {
+    let changed = false;
+    // The change lands in the pause after the first page.
+    const pausing = {
+      now: () => clock.now(),
+      sleep: (ms: number) => {
+        if (!changed) {
+          changed = true;
+          c.forgetCredentials();
+        }
+        return clock.sleep(ms);
+      },
+    };
+    const c = new OneNceClient({ loadConfig: config, apiBaseUrl: sim.url, clock: pausing, random: () => 0 });
+    const index = await c.ensureSimIndex();
+    expect(index.map.get(trackers[0].imei)).toEqual([iccidForm(trackers[0].sims[0].iccid)]);
+    expect(sim.simListRequests()).toBe(1 + 3);
+    expect(await c.ensureSimIndex()).toBe(index);
   });
 });
 
@@ -260,7 +326,11 @@ describe('channel check', () => {
       () => (creds = { clientId: '', clientSecret: '' }),
       { ok: false, error: '1NCE clientId / clientSecret not configured (Settings → QB740)' },
     ],
-    ['refused credentials', () => (creds.clientSecret = 'nope'), { ok: false, error: 'OAuth HTTP 401' }],
+    [
+      "refused credentials, in the provider's words",
+      () => (creds.clientSecret = 'nope'),
+      { ok: false, error: 'OAuth HTTP 401 — invalid_client: Bad client credentials' },
+    ],
     [
       'a failing SIM list',
       () => sim.inject({ status: 500, count: 1, path: /\/sims$/ }),

@@ -82,16 +82,25 @@ function failureText(err: unknown, withStatus: (s: number) => string, fallback: 
   return e?.code || e?.message || fallback;
 }
 
-function answerFailure(status: number, text: string): HttpError {
-  let detail = '';
+/** The provider's own words in a failed answer's body: its message, or an OAuth error and its description. */
+function providerWords(text: string | undefined): string {
+  let body: { message?: unknown; error?: unknown; error_description?: unknown };
   try {
-    const body = JSON.parse(text) as { message?: unknown; error?: unknown };
-    const m = body?.message ?? body?.error;
-    if (typeof m === 'string' && m) detail = ` — ${m.slice(0, 200)}`;
+    body = JSON.parse(text ?? '');
   } catch {
-    // a body that is not JSON adds nothing
+    return ''; // a body that is not JSON says nothing
   }
-  return new HttpError(`HTTP ${status}${detail}`, { status, body: text });
+  const words = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
+  const message = words(body?.message);
+  const error = words(body?.error);
+  const description = words(body?.error_description);
+  const said = message || (error && description ? `${error}: ${description}` : error || description);
+  return said.slice(0, 200);
+}
+
+function answerFailure(status: number, text: string): HttpError {
+  const said = providerWords(text);
+  return new HttpError(`HTTP ${status}${said ? ` — ${said}` : ''}`, { status, body: text });
 }
 
 /** The SIM provider's management API: token, retries, SMS, and one index of the whole SIM pool. */
@@ -103,6 +112,8 @@ export class OneNceClient {
   private tokenExpiresAt = 0;
   private index: SimIndex | null = null;
   private building: Promise<SimIndex> | null = null;
+  // Counts the changes of credentials, so an answer obtained with the old ones is never kept.
+  private credentialsEpoch = 0;
 
   constructor(private readonly options: OneNceClientOptions) {
     this.base = options.apiBaseUrl.replace(/\/+$/, '');
@@ -110,8 +121,21 @@ export class OneNceClient {
     this.random = options.random ?? Math.random;
   }
 
+  /**
+   * The credentials changed: the token and every answer obtained with the old ones are dropped, so
+   * the next request authenticates with the new ones and the next lookup scans their SIM pool.
+   */
+  forgetCredentials(): void {
+    this.credentialsEpoch += 1;
+    this.token = null;
+    this.tokenExpiresAt = 0;
+    this.index = null;
+    this.building = null;
+  }
+
   async getToken(): Promise<string> {
     if (this.token && this.clock.now() < this.tokenExpiresAt - 30000) return this.token;
+    const epoch = this.credentialsEpoch;
     const { onence } = await this.options.loadConfig();
     if (!onence.clientId || !onence.clientSecret) throw new Error(NOT_CONFIGURED);
     const startedAt = this.clock.now();
@@ -132,6 +156,8 @@ export class OneNceClient {
       typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
         ? body.expires_in
         : onence.tokenCacheSeconds;
+    // Asked with credentials replaced meanwhile: ask again with the new ones.
+    if (epoch !== this.credentialsEpoch) return this.getToken();
     this.token = body.access_token;
     this.tokenExpiresAt = startedAt + lifetime * 1000;
     return this.token;
@@ -195,7 +221,10 @@ export class OneNceClient {
     try {
       await this.getToken();
     } catch (err) {
-      return { ok: false, error: failureText(err, (s) => `OAuth HTTP ${s}`, 'OAuth failed') };
+      // The provider's OAuth answer says why ("invalid_client: …"), beside its status.
+      const said = (err as HttpError).status ? providerWords((err as HttpError).body) : '';
+      const text = failureText(err, (s) => `OAuth HTTP ${s}`, 'OAuth failed');
+      return { ok: false, error: said ? `${text} — ${said}` : text };
     }
     try {
       await this.authedRequest('GET', '/management-api/v1/sims?pageSize=1&page=1');
@@ -240,6 +269,7 @@ export class OneNceClient {
   }
 
   private async buildIndex(pageSize: number, maxPages: number): Promise<SimIndex> {
+    const epoch = this.credentialsEpoch;
     const startedAt = this.clock.now();
     const map = new Map<string, string[]>();
     const add = (key: string, iccid: string) => {
@@ -247,7 +277,7 @@ export class OneNceClient {
       if (!list) map.set(key, [iccid]);
       else if (!list.includes(iccid)) list.push(iccid);
     };
-    for (let page = 1; page <= maxPages; page++) {
+    for (let page = 1; page <= maxPages && epoch === this.credentialsEpoch; page++) {
       const sims = await this.fetchSimsPage(page, pageSize);
       if (sims.length === 0) break;
       for (const sim of sims) {
@@ -260,6 +290,8 @@ export class OneNceClient {
       if (sims.length < pageSize) break;
       if (page < maxPages) await this.clock.sleep(PAGE_PAUSE_MS);
     }
+    // A scan cut by a change of credentials would mix two accounts' pools: scan again with the new ones.
+    if (epoch !== this.credentialsEpoch) return this.ensureSimIndex(true, pageSize, maxPages);
     this.index = { map, builtAt: startedAt, expiresAt: startedAt + INDEX_LIFETIME_MS };
     return this.index;
   }

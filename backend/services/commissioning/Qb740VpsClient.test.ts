@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeSshWrapper } from '../../../sim/vps/sshWrapper';
 import { virtualClock } from '../../../test/helpers/clocks';
+import { isAlive } from '../../../test/helpers/processes';
+import { systemClock } from '../../lib/clock';
 import type { ResolvedConfig } from './configManager';
 import {
   fallbackArgs,
@@ -165,6 +167,30 @@ describe('opening the tunnel', () => {
       error: `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${path.join(dir, 'id')} -v qb740-monitor@vps.example hostname)`,
     });
     expect(c.tunnelPid).toBeNull();
+  });
+
+  it('closes an opening begun with a key that was replaced, and answers for the new key', async () => {
+    const key = path.join(dir, 'id');
+    await writeFile(key, 'k', { mode: 0o600 });
+    const { binDir } = await writeSshWrapper({ dir, host: vps.host, port: 1, mode: 'hang' });
+    process.env.PATH = `${binDir}${path.delimiter}${savedPath}`;
+    let config = { vps: { ...vps, sshKeyPath: key } } as ResolvedConfig;
+    // Real time: the opening waits for readiness long enough to be overtaken by the change.
+    const c = new Qb740VpsClient({ loadConfig: async () => config, clock: systemClock });
+    const check = c.healthCheck();
+    await expect.poll(() => c.tunnelPid).not.toBeNull();
+    const old = c.tunnelPid!;
+    config = { vps: { ...vps, sshKeyPath: '/nowhere/new' } } as ResolvedConfig;
+    c.forgetKey();
+    expect(await check).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^SSH key not found at \/nowhere\/new\. /),
+    });
+    expect(c.tunnelPid).toBeNull();
+    await expect.poll(() => isAlive(old)).toBe(false);
+    // What failed with a key says nothing once it is replaced.
+    c.forgetKey();
+    expect(c.getTunnelError()).toBeNull();
   });
 
   it('answers the tunnel error from every operation that needs the API, and never latches it', async () => {

@@ -171,6 +171,8 @@ export class Qb740VpsClient {
   private stderr = '';
   private tunnelError: string | null = null;
   private mapCache: { map: ImeiMap; at: number } | null = null;
+  // Counts the changes of key, so an opening begun with the old key never becomes the tunnel.
+  private keyEpoch = 0;
   private readonly clock: Clock;
   private readonly ssh: string;
   // The tunnel must not outlive the backend.
@@ -196,6 +198,17 @@ export class Qb740VpsClient {
     this.endTunnelProcess();
   }
 
+  /**
+   * The key changed: the tunnel opened with the old one is closed, and what was read or failed with
+   * it is forgotten, so the next use opens the tunnel with the new key (or fails on it).
+   */
+  forgetKey(): void {
+    this.keyEpoch += 1;
+    this.mapCache = null;
+    this.tunnelError = null;
+    this.shutdown();
+  }
+
   private endTunnelProcess(): void {
     const child = this.child;
     this.child = null;
@@ -205,6 +218,7 @@ export class Qb740VpsClient {
 
   private async getApiClient(): Promise<ApiClient | null> {
     if (this.api) return this.api;
+    const epoch = this.keyEpoch;
     if (!this.opening) {
       const opening = this.openTunnel().then(
         (port) => {
@@ -220,7 +234,7 @@ export class Qb740VpsClient {
           });
         },
         (err) => {
-          this.tunnelError = err instanceof Error ? err.message : String(err);
+          if (this.keyEpoch === epoch) this.tunnelError = err instanceof Error ? err.message : String(err);
           return null;
         },
       );
@@ -229,31 +243,36 @@ export class Qb740VpsClient {
     const opening = this.opening;
     const client = await opening;
     if (this.opening === opening) this.opening = null;
+    // The key changed while the tunnel opened: open it again with the new one.
+    if (epoch !== this.keyEpoch) return this.getApiClient();
     return client;
   }
 
   /** Opens the tunnel; answers its local port, or null with the tunnel error set. */
   private async openTunnel(): Promise<number | null> {
+    const epoch = this.keyEpoch;
+    // An opening begun with a key replaced meanwhile says nothing about the new key.
+    const fail = (error: string) => {
+      if (epoch === this.keyEpoch) this.tunnelError = error;
+      return null;
+    };
     const config = await this.options.loadConfig();
     const vps = config.vps;
     const remotePort = remotePortOf(vps.monitoringApiUrl);
-    if (remotePort === null) {
-      this.tunnelError = 'monitoringApiUrl missing port';
-      return null;
-    }
+    if (remotePort === null) return fail('monitoringApiUrl missing port');
     if (!(await isReadableFile(vps.sshKeyPath))) {
-      this.tunnelError =
+      return fail(
         `SSH key not found at ${vps.sshKeyPath}. Copy it from Kolvex or generate a new one and authorise it for ` +
-        `${vps.sshUser}@${vps.host} (read-only monitor account — root is NOT needed for commissioning).`;
-      return null;
+          `${vps.sshUser}@${vps.host} (read-only monitor account — root is NOT needed for commissioning).`,
+      );
     }
     let localPort: number;
     try {
       localPort = await freeLocalPort();
     } catch (err) {
-      this.tunnelError = `Failed to acquire local port: ${(err as Error).message}`;
-      return null;
+      return fail(`Failed to acquire local port: ${(err as Error).message}`);
     }
+    if (epoch !== this.keyEpoch) return null;
 
     // A tunnel left from a failed request must not linger beside the new one.
     this.endTunnelProcess();
@@ -288,21 +307,25 @@ export class Qb740VpsClient {
 
     for (let i = 0; i < READY_TRIES; i++) {
       await this.clock.sleep(READY_PAUSE_MS);
+      // Closed for a new key: its end says nothing about the new one.
+      if (epoch !== this.keyEpoch) return null;
       if (ended) {
         const text = this.stderr.trim();
-        this.tunnelError = text
-          ? `ssh exited prematurely: ${text}`
-          : 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)';
-        return null;
+        return fail(
+          text
+            ? `ssh exited prematurely: ${text}`
+            : 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',
+        );
       }
       if (await probe(localPort)) return localPort;
     }
     const text = this.stderr.trim();
-    this.tunnelError = text
-      ? `ssh tunnel did not become ready in 15s. stderr: ${text}`
-      : `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${vps.sshKeyPath} -v ${vps.sshUser}@${vps.host} hostname)`;
     if (this.child === child) this.endTunnelProcess();
-    return null;
+    return fail(
+      text
+        ? `ssh tunnel did not become ready in 15s. stderr: ${text}`
+        : `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${vps.sshKeyPath} -v ${vps.sshUser}@${vps.host} hostname)`,
+    );
   }
 
   private request(

@@ -60,6 +60,12 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
   let tracker: TrackerCommandClient | null = null;
   let service: Qb740CommissioningService | null = null;
   const backoffice = options.backoffice ?? signedOutBackoffice;
+  // Saved settings take effect at once: nothing obtained with replaced credentials or key is used again.
+  config.onSecretsChanged((changed) => {
+    if (changed.includes('onenceClientId') || changed.includes('onenceClientSecret'))
+      oneNce?.forgetCredentials();
+    if (changed.includes('sshKeyPath')) vps?.forgetKey();
+  });
   const engine: CommissioningEngine = {
     config,
     clock,

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommissioningSecrets } from '../../../common/commissioning';
 import { fakeEncryption } from '../../../test/helpers/fakeEncryption';
 import { memoryKeyring } from '../../../test/helpers/memoryKeyring';
 import type { StringEncryption } from '../../shell/encryption';
@@ -12,6 +13,7 @@ import {
   IMPORT_MARKER_FILE,
   KOLVEX_CONFIG_PATH,
   SECRETS_FILE,
+  type SecretKey,
 } from './configManager';
 
 let root: string;
@@ -116,6 +118,56 @@ describe('secrets', () => {
     const config = await manager(encryption).loadConfig();
     expect(config.onence).toMatchObject({ clientId: 'id-2', clientSecret: 's3cret' });
     expect(config.vps.sshKeyPath).toBe('/keys/vps');
+  });
+
+  it.each<[string, CommissioningSecrets, CommissioningSecrets, SecretKey[] | null]>([
+    [
+      'new credentials',
+      { onenceClientId: 'a', onenceClientSecret: 'b' },
+      { onenceClientSecret: 'c' },
+      ['onenceClientSecret'],
+    ],
+    [
+      'first credentials',
+      {},
+      { onenceClientId: 'a', onenceClientSecret: 'b' },
+      ['onenceClientId', 'onenceClientSecret'],
+    ],
+    ['a new key path', { sshKeyPath: '/keys/a' }, { sshKeyPath: '/keys/b' }, ['sshKeyPath']],
+    [
+      'the same credentials again',
+      { onenceClientId: 'a', onenceClientSecret: 'b' },
+      { onenceClientId: 'a', onenceClientSecret: 'b' },
+      null,
+    ],
+    ['the fallback key path, written out', {}, { sshKeyPath: '~/.ssh/merovane_vps' }, null],
+  ])('tells what a store changed: %s', async (_name, before, patch, changed) => {
+    for (const available of [true, false]) {
+      const m = manager(fakeEncryption(available));
+      await m.setSecrets(before);
+      const heard: SecretKey[][] = [];
+      m.onSecretsChanged((keys) => heard.push(keys));
+      await m.setSecrets(patch);
+      expect(heard).toEqual(changed ? [changed] : []);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells nothing when the store fails, and stops telling once unsubscribed', async () => {
+    const m = manager();
+    const heard: SecretKey[][] = [];
+    const stop = m.onSecretsChanged((keys) => heard.push(keys));
+    await m.setSecrets({ sshKeyPath: '/keys/a' });
+    await writeFile(path.join(root, 'file'), 'x');
+    const blocked = createConfigManager({
+      dataDir: path.join(root, 'file', 'data'),
+      encryption: fakeEncryption(),
+    });
+    blocked.onSecretsChanged((keys) => heard.push(keys));
+    await expect(blocked.setSecrets({ sshKeyPath: '/keys/b' })).rejects.toThrow();
+    stop();
+    await m.setSecrets({ sshKeyPath: '/keys/c' });
+    expect(heard).toEqual([['sshKeyPath']]);
   });
 
   it.each([

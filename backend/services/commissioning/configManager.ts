@@ -58,7 +58,14 @@ export interface ConfigManager {
   importFromKolvex(): Promise<ImportResult>;
   getStatus(): Promise<ConfigStatus>;
   expandHome(p: string): string;
+  /**
+   * Calls `listener` after each store of the secrets that changed what the engine would use, with
+   * the names of the changed secrets; answers the call that stops it.
+   */
+  onSecretsChanged(listener: (changed: SecretKey[]) => void): () => void;
 }
+
+export type SecretKey = keyof CommissioningSecrets;
 
 export interface ConfigManagerOptions {
   dataDir: string;
@@ -81,7 +88,7 @@ export const KOLVEX_CONFIG_PATH = [
   'commissioning.json',
 ];
 const PLAIN_PREFIX = 'PLAIN:';
-const SECRET_KEYS = ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'] as const;
+const SECRET_KEYS: readonly SecretKey[] = ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'];
 
 /** The defaults file beside this module, or beside the bundle it was built into. */
 export function shippedProfilesPath(): string {
@@ -131,6 +138,22 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
   let memorySecrets: CommissioningSecrets | null = null;
 
   const expand = (p: string) => expandHome(p, home());
+  const listeners = new Set<(changed: SecretKey[]) => void>();
+
+  /** The secrets as the engine uses them: empty credentials, the fallback key path, "~" put in. */
+  const inUse = (secrets: CommissioningSecrets): Required<CommissioningSecrets> => ({
+    onenceClientId: secrets.onenceClientId ?? '',
+    onenceClientSecret: secrets.onenceClientSecret ?? '',
+    sshKeyPath: expand(secrets.sshKeyPath || DEFAULT_SSH_KEY_PATH),
+  });
+
+  function announce(before: CommissioningSecrets, after: CommissioningSecrets): void {
+    const was = inUse(before);
+    const now = inUse(after);
+    const changed = SECRET_KEYS.filter((k) => was[k] !== now[k]);
+    if (changed.length === 0) return;
+    for (const listener of [...listeners]) listener(changed);
+  }
 
   function getDefaults(): DeviceProfiles {
     if (defaults) return defaults;
@@ -182,7 +205,9 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     // The keychain is asked first, so the file is read with the key that will write it: one that
     // answers only now, or again after a spell in memory, must not see the file as empty.
     const encrypted = await options.encryption.isEncryptionAvailable();
-    const stored = encrypted ? { ...(await readSecretsFile()), ...memorySecrets } : await getSecrets();
+    // What the engine used until now, to tell it what this store changes.
+    const before = await getSecrets();
+    const stored = encrypted ? { ...(await readSecretsFile()), ...memorySecrets } : before;
     const merged = { ...stored, ...(asSecrets(patch) ?? {}) };
     if (encrypted) {
       const blob = await options.encryption.encryptString(JSON.stringify(merged));
@@ -191,16 +216,17 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     } else {
       memorySecrets = merged;
     }
+    announce(before, merged);
     return { ...merged };
   }
 
   async function loadConfig(): Promise<ResolvedConfig> {
     const d = getDefaults();
-    const secrets = await getSecrets();
+    const secrets = inUse(await getSecrets());
     return {
       onence: {
-        clientId: secrets.onenceClientId ?? '',
-        clientSecret: secrets.onenceClientSecret ?? '',
+        clientId: secrets.onenceClientId,
+        clientSecret: secrets.onenceClientSecret,
         apiBaseUrl: d.onence.apiBaseUrl,
         tokenCacheSeconds: d.onence.tokenCacheSeconds,
       },
@@ -211,7 +237,7 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
         monitoringApiToken: d.vps.monitoringApiToken,
         logFilePath: d.vps.logFilePath,
         sshUser: d.vps.sshUser,
-        sshKeyPath: expand(secrets.sshKeyPath || DEFAULT_SSH_KEY_PATH),
+        sshKeyPath: secrets.sshKeyPath,
       },
       redirectSmsPayload: d.redirectSmsPayload,
       ostrivanReturnPayload: d.ostrivanReturnPayload,
@@ -274,5 +300,19 @@ export function createConfigManager(options: ConfigManagerOptions): ConfigManage
     };
   }
 
-  return { getDefaults, loadConfig, getSecrets, setSecrets, importFromKolvex, getStatus, expandHome: expand };
+  function onSecretsChanged(listener: (changed: SecretKey[]) => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  return {
+    getDefaults,
+    loadConfig,
+    getSecrets,
+    setSecrets,
+    importFromKolvex,
+    getStatus,
+    expandHome: expand,
+    onSecretsChanged,
+  };
 }
