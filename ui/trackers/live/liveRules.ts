@@ -4,15 +4,15 @@
  * answers into the screen's data.
  */
 import type { CommissioningOps } from '../../../common/bridge/commissioning';
-import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import type {
   LiveDevice,
   LiveSnapshot,
   VpsHistoryResult,
   VpsSession,
 } from '../../../common/commissioningReports';
-import { parseServerTime } from '../../lib/time';
-import { STUCK_AFTER_S } from '../statusVocabulary';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
+import { effectiveStatus, reachedNothing, SMS_LOST_STATUSES, STUCK_AFTER_S } from '../statusVocabulary';
 
 export type VpsConnectedAnswer = Awaited<ReturnType<CommissioningOps['vpsConnected']>>;
 
@@ -42,6 +42,71 @@ export function pipelineRows(devices: readonly LiveDevice[], now: number): Pipel
     if (a.idleS === null || b.idleS === null) return (a.idleS === null ? 1 : 0) - (b.idleS === null ? 1 : 0);
     return b.idleS - a.idleS;
   });
+}
+
+/** A time of today as the time of day; a time of any other day with its date (operator's zone). */
+export function activityText(text: string | null | undefined, now: number): string {
+  const at = parseServerTime(text);
+  if (!at) return localTimeText(text);
+  const today = new Date(now);
+  const sameDay =
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate();
+  return sameDay ? localTimeText(text) : localDateTimeText(text);
+}
+
+// The server writes the intent line as the run sets it; a record of this machine speaks for the
+// intent the server shows when the two are this close, and not for a later one.
+const SAME_ATTEMPT_MS = 5 * 60_000;
+
+const lastEventAt = (r: CommissioningRecord): string | undefined => r.events?.at(-1)?.at || r.startedAt;
+
+/**
+ * Why a box the server holds only an intent for will not come: its redirect SMS expired, failed or was
+ * not delivered, by this machine's record of the run that set the intent, or, without one, by the
+ * intent's age (an SMS does not live a day). Null when the SMS may still arrive, or when the box has
+ * reached the server since.
+ */
+export function lostRedirect(
+  device: LiveDevice,
+  records: readonly CommissioningRecord[],
+  now: number,
+): string | null {
+  if (!reachedNothing(device.status)) return null;
+  const deviceAt = parseServerTime(device.lastActivityAt)?.getTime() ?? null;
+  const run = records
+    .filter((r) => r.imei === device.imei && !r.dryRun)
+    .reduce<CommissioningRecord | null>((a, r) => (a && a.startedAt >= r.startedAt ? a : r), null);
+  const runAt = run ? (parseServerTime(lastEventAt(run))?.getTime() ?? null) : null;
+  if (run && (deviceAt === null || runAt === null || deviceAt <= runAt + SAME_ATTEMPT_MS)) {
+    const status = effectiveStatus(run.status, lastEventAt(run), run.startedAt, now);
+    if (SMS_LOST_STATUSES.has(status)) return status;
+  }
+  const aged = effectiveStatus('sms_sent', device.lastActivityAt, device.firstSeenAt, now);
+  return aged === 'sms_expired' ? aged : null;
+}
+
+const LOST_TITLES: Readonly<Record<string, string>> = {
+  sms_expired: 'Redirect SMS expired — the box will not come; send the redirect again',
+  sms_failed: 'Redirect SMS failed — the box will not come; send the redirect again',
+  sms_undelivered: 'Redirect SMS undelivered — the box will not come; send the redirect again',
+};
+
+/** The mark of a pipeline row: a lost redirect, then stuck, then waiting at the intent, then moving. */
+export function pipelineMark(row: PipelineRow, lost: string | null): Mark {
+  if (lost) return { glyph: '✗', colour: 'red', title: LOST_TITLES[lost] ?? LOST_TITLES.sms_expired };
+  if (row.stuck) {
+    return {
+      glyph: '⚠',
+      colour: 'red',
+      title: `No VPS activity for over ${STUCK_AFTER_S / 60} min — likely stuck`,
+    };
+  }
+  if (reachedNothing(row.device.status)) {
+    return { glyph: '·', colour: 'grey', title: 'Intent set — the box has not reached the VPS yet' };
+  }
+  return { glyph: '●', colour: 'orange', title: 'Actively progressing' };
 }
 
 /** "59s", "1m 01s", "1h 02m". */
