@@ -120,7 +120,10 @@ function SimPoolCard({ data, loading }: CardProps) {
           <dl className={styles.kv}>
             {rows.map((r) => (
               <div key={r.status} style={{ display: 'contents' }}>
-                <dt className={toneText(r.tone)}>{r.status}</dt>
+                {/* The colour on the text itself: the list's own term colour would win over it. */}
+                <dt>
+                  <span className={toneText(r.tone)}>{r.status}</span>
+                </dt>
                 <dd className={styles.count}>{r.count}</dd>
                 <dd className={styles.count}>({r.percent}%)</dd>
               </div>
