@@ -174,6 +174,11 @@ describe('the live server view', () => {
     expect(await lastActivity(OLD_INTENT)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await lastActivity(EXPIRING)).toMatch(/^\d\d:\d\d:\d\d$/);
     await pipeline.screenshot({ path: path.join(SHOTS, 'live-vps-lost.png') });
+    // Among the recorded sessions it is no box "on VPS" either: it never came.
+    const session = screenEl().getByTestId('sessions').locator(`tr[data-imei="${EXPIRING}"]`);
+    await session.waitFor();
+    expect(await session.getByTitle('Intent set — the box has not reached the VPS yet').count()).toBe(1);
+    expect(await session.getByText('on VPS').count()).toBe(0);
   });
 
   it("rebuilds a tracker's TCP connections from the server log", async () => {

@@ -104,6 +104,8 @@ describe('sessions', () => {
       { ongoing: false, status: 'fota', mark: 'left' },
     ],
     ['stuck once, for good', { everStuck: true, left: true, leftAt: ago(0) }, { mark: 'stuck' }],
+    // Only the intent the dashboard set: the box has not come, so it is not on the server.
+    ['held at its intent', { lastStatus: 'intent' }, { ongoing: false, status: 'intent', mark: 'waiting' }],
     ['without a first-seen time', { firstSeenAt: null }, { durationS: null }],
     ['left without a time', { left: true, leftAt: null }, { durationS: null }],
   ])('%s', (_case, patch, expected) => {

@@ -103,9 +103,7 @@ export function pipelineMark(row: PipelineRow, lost: string | null): Mark {
       title: `No VPS activity for over ${STUCK_AFTER_S / 60} min — likely stuck`,
     };
   }
-  if (reachedNothing(row.device.status)) {
-    return { glyph: '·', colour: 'grey', title: 'Intent set — the box has not reached the VPS yet' };
-  }
+  if (reachedNothing(row.device.status)) return SESSION_MARKS.waiting;
   return { glyph: '●', colour: 'orange', title: 'Actively progressing' };
 }
 
@@ -119,22 +117,27 @@ export function formatDuration(totalS: number): string {
 }
 
 export interface SessionView {
+  /** Still on the server: not left, and past the intent the dashboard set. */
   ongoing: boolean;
   /** The status to show: the latest while on the server, the final one after. */
   status: string;
   durationS: number | null;
-  mark: 'stuck' | 'ongoing' | 'left';
+  mark: 'stuck' | 'ongoing' | 'waiting' | 'left';
 }
 
 export function sessionView(s: VpsSession): SessionView {
-  const ongoing = !s.left;
+  const open = !s.left;
   const start = parseServerTime(s.firstSeenAt);
   const end = parseServerTime(s.left ? s.leftAt : s.lastActivityAt);
+  const status = open ? s.lastStatus : s.finalStatus || s.lastStatus;
+  // A box the server holds only an intent for has not come yet: it is not "on the VPS".
+  const waiting = open && reachedNothing(status);
+  const ongoing = open && !waiting;
   return {
     ongoing,
-    status: ongoing ? s.lastStatus : s.finalStatus || s.lastStatus,
+    status,
     durationS: start && end ? Math.max(0, seconds(end.getTime() - start.getTime())) : null,
-    mark: s.everStuck ? 'stuck' : ongoing ? 'ongoing' : 'left',
+    mark: s.everStuck ? 'stuck' : ongoing ? 'ongoing' : waiting ? 'waiting' : 'left',
   };
 }
 
@@ -204,6 +207,7 @@ export function connectionMark(c: ConnectionEntry): Mark {
 export const SESSION_MARKS: Readonly<Record<SessionView['mark'], Mark>> = {
   stuck: { glyph: '⚠', colour: 'red', title: 'Was stuck during a session' },
   ongoing: { glyph: '●', colour: 'orange', title: 'Still on the VPS' },
+  waiting: { glyph: '·', colour: 'grey', title: 'Intent set — the box has not reached the VPS yet' },
   left: { glyph: '·', colour: 'grey', title: 'Left the VPS' },
 };
 

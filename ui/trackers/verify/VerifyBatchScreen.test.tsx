@@ -132,7 +132,9 @@ describe('the results', () => {
         .getByText('sign in')
         .getAttribute('title'),
     ).toBe('Not signed in to Brivora');
-    expect(within(noSession as HTMLElement).getByTestId('row-error').textContent).toBe('Not signed in to Brivora');
+    expect(within(noSession as HTMLElement).getByTestId('row-error').textContent).toBe(
+      'Not signed in to Brivora',
+    );
     // The server's phase reads in the shared vocabulary.
     expect(rows[2].querySelector('[data-status]')?.textContent).toBe('EMERGENCY EXIT');
     expect(
