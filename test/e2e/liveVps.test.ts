@@ -1,3 +1,4 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +17,11 @@ const STUCK = '358060000001085';
 const FINISHED = '358060000001000';
 const ACTIVE = '358060000001034';
 const ANON_PEER = '10.9.0.7:51514';
+// The dashboard set their intents, and their redirect SMS will not come: one two days ago (no record
+// on this machine), one just now, whose record here says the SMS expired.
+const OLD_INTENT = '358060000001170';
+const EXPIRING = '358060000001051';
+const DAY_MS = 24 * 3600_000;
 
 let t: TrackersApp;
 let clock: ManualClock;
@@ -25,10 +31,57 @@ let page: Page;
 const intent = (variant: string) => ({ variant, configFile: 'f.txt', skipConfig: false, at: '' });
 const refreshes = () => t.world.vps.requests.filter((r) => r === 'GET /api/connected').length;
 
+/** The intent the dashboard sets before a redirect, registered on the server at its present. */
+async function setIntent(imei: string) {
+  const res = await fetch(`http://127.0.0.1:${t.world.vps.port}/api/commissionings/${imei}/intent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ variant: 'KP-3', configFile: 'f.txt', skipConfig: false }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** This machine's record of a run whose redirect SMS expired, stored the way the engine stores it. */
+async function storeExpiredRun(imei: string, startedMs: number) {
+  const startedAt = new Date(startedMs).toISOString();
+  const endedAt = new Date(startedMs + 3000).toISOString();
+  const record = {
+    id: `e2e-expired-${imei}`,
+    imei,
+    iccid: '',
+    variant: 'KP-3',
+    configFile: 'f.txt',
+    operator: 'e2e',
+    startedAt,
+    status: 'sms_expired',
+    dryRun: false,
+    skipConfig: false,
+    trigger: 'sms',
+    idleOnly: false,
+    events: [
+      { at: startedAt, status: 'pending', message: 'VPS intent set: variant=KP-3 configFile=f.txt' },
+      { at: endedAt, status: 'sms_expired', message: 'SMS expired' },
+    ],
+    smsId: '1',
+    smsIds: [],
+    fotaAttempts: 0,
+    endedAt,
+    durationS: 3,
+  };
+  const folder = path.join(t.dir, 'data', 'commissionings');
+  await mkdir(folder, { recursive: true });
+  await writeFile(
+    path.join(folder, `${imei}-${startedAt.replace(/[:.]/g, '-')}.json`),
+    JSON.stringify(record),
+  );
+}
+
 beforeAll(async () => {
-  clock = manualClock(Date.now() - 20 * 60_000);
+  clock = manualClock(Date.now() - 2 * DAY_MS);
   t = await startTrackersApp({ clock, stepMs: STEP_MS, signIn: true });
   const { vps } = t.world;
+  await setIntent(OLD_INTENT);
+  await clock.advance(Date.now() - 20 * 60_000 - clock.now());
   // Connected twenty minutes ago and said nothing since (a tracker without an intent bounces, so the
   // server's log is written by hand here).
   vps.log(`connect IMEI=${STUCK} from 10.64.85.95:41085`, STUCK);
@@ -42,6 +95,8 @@ beforeAll(async () => {
   vps.redirect(ACTIVE);
   await clock.advance(5 * STEP_MS);
   vps.openSocket(null, ANON_PEER);
+  await setIntent(EXPIRING);
+  await storeExpiredRun(EXPIRING, clock.now() - 1500);
 
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1400, height: 1100 } });
@@ -78,10 +133,12 @@ describe('the live server view', () => {
     expect(await active.locator('[data-status]').textContent()).toBe('FOTA');
     // The finished tracker is not in the pipeline.
     expect(await pipeline.locator(`tr[data-imei="${FINISHED}"]`).count()).toBe(0);
+    // Only the box that is moving is called so.
+    expect(await pipeline.getByTitle('Actively progressing').count()).toBe(1);
 
     expect(await figure('Open sockets').textContent()).toBe('2');
-    expect(await figure('In pipeline (log)').textContent()).toBe('2');
-    expect(await figure('Stuck').textContent()).toBe('1');
+    expect(await figure('In pipeline (log)').textContent()).toBe('4');
+    expect(await figure('Stuck').textContent()).toBe('2');
     const sockets = screenEl().getByTestId('sockets');
     expect(await sockets.locator(`tr[data-imei="${ACTIVE}"]`).count()).toBe(1);
     expect(await sockets.locator('tr', { hasText: ANON_PEER }).getByText('unknown').count()).toBe(1);
@@ -99,6 +156,29 @@ describe('the live server view', () => {
       await sessions.locator(`tr[data-imei="${STUCK}"]`).getByTitle('Was stuck during a session').count(),
     ).toBe(1);
     expect(await sessions.locator(`tr[data-imei="${ACTIVE}"]`).getByText('now').count()).toBe(1);
+  });
+
+  it('marks a box whose redirect SMS expired as lost, and dates a last activity of another day', async () => {
+    const pipeline = screenEl().getByTestId('pipeline');
+    const lost = 'Redirect SMS expired — the box will not come; send the redirect again';
+    for (const imei of [EXPIRING, OLD_INTENT]) {
+      const row = pipeline.locator(`tr[data-imei="${imei}"]`);
+      await row.waitFor();
+      expect(await row.locator('[data-status]').textContent()).toBe('INTENT SET');
+      expect(await row.getByTitle(lost).textContent()).toBe('✗');
+    }
+    // Just set, so not stuck: still not progressing.
+    expect(await pipeline.locator(`tr[data-imei="${EXPIRING}"]`).getAttribute('data-stuck')).toBe('false');
+    const lastActivity = (imei: string) =>
+      pipeline.locator(`tr[data-imei="${imei}"] td`).last().textContent();
+    expect(await lastActivity(OLD_INTENT)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await lastActivity(EXPIRING)).toMatch(/^\d\d:\d\d:\d\d$/);
+    await pipeline.screenshot({ path: path.join(SHOTS, 'live-vps-lost.png') });
+    // Among the recorded sessions it is no box "on VPS" either: it never came.
+    const session = screenEl().getByTestId('sessions').locator(`tr[data-imei="${EXPIRING}"]`);
+    await session.waitFor();
+    expect(await session.getByTitle('Intent set — the box has not reached the VPS yet').count()).toBe(1);
+    expect(await session.getByText('on VPS').count()).toBe(0);
   });
 
   it("rebuilds a tracker's TCP connections from the server log", async () => {

@@ -168,6 +168,10 @@ describe('the Run (SMS) screen', () => {
     expect(await row(STRANGER).getByTestId('row-state').getAttribute('title')).toBe(
       `ICCID not found in 1NCE for IMEI ${STRANGER}`,
     );
+    // The reason is written on the row itself, not only in the hover.
+    const reason = row(STRANGER).getByTestId('row-error');
+    expect(await reason.textContent()).toBe(`ICCID not found in 1NCE for IMEI ${STRANGER}`);
+    expect(await reason.isVisible()).toBe(true);
     expect(smsCount()).toBe(0);
     await shot('errors');
   });

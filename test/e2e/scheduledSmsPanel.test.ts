@@ -86,7 +86,11 @@ describe('scheduled SMS panel against the demo world', () => {
     const rows = panel().locator('tbody tr');
     await rows.first().getByRole('button', { name: 'Cancel' }).click();
     await poll(() => rows.count()).toBe(1);
-    expect(await panel().getByTitle('Collapse').textContent()).toBe('▾Scheduled SMS1 scheduled1 done');
+    // A cancelled job did nothing: it is counted apart, in grey, never in the green "done".
+    expect(await panel().getByTitle('Collapse').textContent()).toBe('▾Scheduled SMS1 scheduled1 canceled');
+    expect(await panel().locator('[data-counter="canceled"]').getAttribute('class')).toMatch(/tone-grey/);
+    expect(await panel().locator('[data-counter="done"]').count()).toBe(0);
+    await shot('canceled');
     const { jobs } = await listed();
     expect(jobs.map((j: { imei: string; status: string }) => [j.imei, j.status])).toEqual([
       [ONE_SIM, 'canceled'],

@@ -265,4 +265,39 @@ describe('Send AT in a real browser against the demo world', () => {
     await history().getByPlaceholder('Search commands & replies…').fill('');
     expect(await history().locator('tbody tr').count()).toBe(1);
   });
+
+  it('names a hidden character, cuts a long token, takes semicolons and warns of a repeated IMEI before billing it twice', async () => {
+    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await commandField().fill('AT$VER?');
+    const long = '9'.repeat(400);
+    await imeiField().fill(`${CLEAN.imei}\u200b\n${long}`);
+    const tokens = form().getByTestId('imei-hint').getByTestId('invalid-token');
+    await poll(() => tokens.count()).toBe(2);
+    expect(await tokens.first().textContent()).toBe(
+      `${CLEAN.imei}\u200b (contains a hidden character U+200B)`,
+    );
+    expect(await sendButton().isDisabled()).toBe(true);
+    // The long token is cut at the panel's edge, the whole of it in the hover.
+    const formBox = (await form().boundingBox())!;
+    const cut = tokens.nth(1);
+    const box = (await cut.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(formBox.x + formBox.width);
+    expect(await cut.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await cut.getAttribute('title')).toBe(`${long} — 400 digits, not 15`);
+    await shot('invalid-tokens', form());
+
+    const before = await smsCount(CLEAN, OTHER);
+    await imeiField().fill(`${CLEAN.imei};${OTHER.imei};\n${CLEAN.imei}`);
+    const warning = `Repeated IMEI: ${CLEAN.imei} ×2 — each copy is one more billed SMS to the same tracker`;
+    await form().getByTestId('repeat-warning').getByText(warning).waitFor();
+    expect(await form().getByTestId('imei-hint').textContent()).toMatch(
+      /^3 IMEIs parsed · 3 separate 1NCE SMS/,
+    );
+    await form().getByRole('button', { name: 'Send via SMS (3)' }).click();
+    const confirm = form().getByRole('alertdialog', { name: 'Confirm send' });
+    expect(await confirm.getByRole('alert').textContent()).toBe(warning);
+    await shot('repeat-warning', form());
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await smsCount(CLEAN, OTHER)).toBe(before);
+  });
 });

@@ -11,3 +11,16 @@ export function StatusBadge({ status, title }: { status: string; title?: string 
     </span>
   );
 }
+
+/**
+ * A row's error written on the row itself, cut to the cell's width with the whole text as hover, so
+ * the operator reads why without hunting for a tooltip.
+ */
+export function RowError({ error }: { error: string | null | undefined }) {
+  if (!error) return null;
+  return (
+    <span className={styles.rowError} title={error} data-testid="row-error">
+      {error}
+    </span>
+  );
+}

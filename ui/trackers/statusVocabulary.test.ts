@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveStatus, epochToIso, splitImeis, statusStyle } from './statusVocabulary';
+import {
+  effectiveStatus,
+  epochToIso,
+  reachedNothing,
+  smsStatusColour,
+  splitImeis,
+  statusStyle,
+} from './statusVocabulary';
 
 describe('status styles', () => {
   it.each([
@@ -20,9 +27,69 @@ describe('status styles', () => {
     expect(statusStyle(status)).toEqual({ label, colour });
   });
 
+  // Words that are not the engine's, each with the screen that shows it and what it means there.
+  it.each([
+    ['intent', 'Intent set', 'grey', 'server phase: the dashboard set the intent, nothing reached yet'],
+    ['idle', 'Idle', 'grey', 'server phase: nothing under way'],
+    ['bounced_no_intent', 'bounced no intent', 'blue', 'server phase: connected without an intent, held'],
+    ['expired', 'Expired', 'red', 'SMS delivery of a scheduled job'],
+    ['delivered', 'Delivered', 'blue', 'SMS delivery of a scheduled job: reached the SIM, not the server'],
+    ['scheduled', 'Scheduled', 'blue', 'scheduled job: due later'],
+    ['sending', 'Sending', 'orange', 'scheduled job, batch row: going out now'],
+    ['sent', 'Sent', 'blue', 'scheduled job: dispatched, like an SMS sent'],
+    ['failed', 'Failed', 'red', 'scheduled job: the send failed'],
+    ['missed', 'Missed', 'red', 'scheduled job: its time passed unsent'],
+    ['canceled', 'Canceled', 'grey', 'scheduled job: cancelled, did nothing — never green'],
+    ['cancelled', 'Cancelled', 'grey', 'the same in British spelling'],
+    ['superseded', 'Already done', 'green', 'scheduled job: the box was done meanwhile'],
+    ['looking_up', 'lookup', 'blue', 'batch row: being looked up'],
+    ['ready', 'ready', 'blue', 'batch row: ready to dispatch'],
+    ['needs_variant', 'unknown', 'orange', 'batch row: pick a variant'],
+    ['error', 'Error', 'red', 'batch row and record: failed'],
+  ])('%s reads %s in %s (%s)', (status, label, colour) => {
+    expect(statusStyle(status)).toEqual({ label, colour });
+  });
+
   it('does not take inherited object keys for statuses', () => {
     expect(statusStyle('constructor')).toEqual({ label: 'constructor', colour: 'grey' });
     expect(statusStyle('toString')).toEqual({ label: 'toString', colour: 'grey' });
+  });
+});
+
+describe('nothing reached the server', () => {
+  it.each([
+    ['intent', true],
+    ['idle', true],
+    ['', true],
+    [null, true],
+    [' Intent ', true],
+    ['connected', false],
+    ['fota', false],
+    ['bounced_no_intent', false],
+  ])('phase %j → %s', (phase, expected) => {
+    expect(reachedNothing(phase)).toBe(expected);
+  });
+});
+
+describe('SMS status colour, the same on every screen', () => {
+  it.each([
+    ['DELIVERED', 'green'],
+    ['UNDELIVERED', 'red'],
+    ['EXPIRED', 'red'],
+    ['FAILED', 'red'],
+    ['REJECTED', 'red'],
+    ['ERROR: No SIM in 1NCE for IMEI 358060000001000', 'red'],
+    ['lookup error: HTTP 503', 'red'],
+    ['SUBMITTED', 'blue'],
+    ['BUFFERED', 'blue'],
+    ['IN_PROGRESS', 'blue'],
+    ['pending', 'blue'],
+    ['NO SMS', 'grey'],
+    ['not in history yet', 'grey'],
+    ['?', 'grey'],
+    [null, 'grey'],
+  ])('%s is %s', (status, colour) => {
+    expect(smsStatusColour(status)).toBe(colour);
   });
 });
 

@@ -36,6 +36,32 @@ export const STATUS_STYLES: Readonly<Record<CommissioningStatus, StatusStyle>> =
   error: { label: 'Error', colour: 'red' },
 };
 
+/**
+ * Words that are not engine statuses but stand beside them on the trackers screens: the configuration
+ * server's own phases, the SMS scheduler's job statuses and the states of a prepared batch row. They
+ * live in this one table so that a word reads and colours the same on every screen.
+ */
+export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
+  // The record the dashboard itself sets before a redirect: nothing has reached the server yet.
+  intent: { label: 'Intent set', colour: 'grey' },
+  idle: { label: 'Idle', colour: 'grey' },
+  bounced_no_intent: { label: 'bounced no intent', colour: 'blue' },
+  expired: { label: 'Expired', colour: 'red' },
+  scheduled: { label: 'Scheduled', colour: 'blue' },
+  sending: { label: 'Sending', colour: 'orange' },
+  sent: { label: 'Sent', colour: 'blue' },
+  delivered: { label: 'Delivered', colour: 'blue' },
+  failed: { label: 'Failed', colour: 'red' },
+  missed: { label: 'Missed', colour: 'red' },
+  // A cancelled job did nothing: neutral, never the green of a finished one.
+  canceled: { label: 'Canceled', colour: 'grey' },
+  cancelled: { label: 'Cancelled', colour: 'grey' },
+  superseded: { label: 'Already done', colour: 'green' },
+  looking_up: { label: 'lookup', colour: 'blue' },
+  ready: { label: 'ready', colour: 'blue' },
+  needs_variant: { label: 'unknown', colour: 'orange' },
+};
+
 // The configuration server reports words of its own ("connected", "bounced_no_intent"…); these rules colour
 // them, first match wins.
 const FALLBACK_RULES: readonly [RegExp, StatusColour][] = [
@@ -51,9 +77,36 @@ const isKnownStatus = (status: string): status is CommissioningStatus => Object.
 export function statusStyle(status: string | null | undefined): StatusStyle {
   const text = typeof status === 'string' ? status : '';
   if (isKnownStatus(text)) return STATUS_STYLES[text];
+  if (Object.hasOwn(WORD_STYLES, text)) return WORD_STYLES[text];
   const lower = text.toLowerCase();
   const rule = FALLBACK_RULES.find(([re]) => re.test(lower));
   return { label: text.replaceAll('_', ' '), colour: rule ? rule[1] : 'grey' };
+}
+
+/** Server phases that say the tracker has not reached the server since the intent was set. */
+const NOTHING_REACHED: ReadonlySet<string> = new Set(['intent', 'idle', '']);
+
+export const reachedNothing = (phase: string | null | undefined): boolean =>
+  NOTHING_REACHED.has((phase ?? '').trim().toLowerCase());
+
+/** Statuses that say the redirect SMS will never reach the tracker. */
+export const SMS_LOST_STATUSES: ReadonlySet<string> = new Set([
+  'sms_expired',
+  'sms_failed',
+  'sms_undelivered',
+]);
+
+/**
+ * The colour of an SMS status as the SIM provider words it (DELIVERED, EXPIRED, BUFFERED…), also when
+ * the screen wrote it ("ERROR: …", "lookup error: …"). Failure words come first: UNDELIVERED also
+ * contains DELIVER.
+ */
+export function smsStatusColour(status: string | null | undefined): StatusColour {
+  const s = (status ?? '').toUpperCase();
+  if (/EXPIRE|FAIL|ERROR|UNDELIVER|REJECT/.test(s) || s.startsWith('LOOKUP')) return 'red';
+  if (s.includes('DELIVER')) return 'green';
+  if (/SUBMIT|BUFFER|PROGRESS|PENDING|SENT/.test(s)) return 'blue';
+  return 'grey';
 }
 
 /** Statuses after which the interface stops showing a record as active. */

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import type { LiveSnapshot, VpsSession } from '../../../common/commissioningReports';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge';
+import { localDateTimeText, localTimeText } from '../../lib/time';
+import { initialCommissioning, useCommissioningStore } from '../commissioningStore';
 import { LIVE_REFRESH_MS } from '../statusVocabulary';
 import { LiveVpsScreen } from './LiveVpsScreen';
 
@@ -130,6 +132,57 @@ describe('the first refresh', () => {
     expect(within(rows[1]).getByText('DONE')).toBeTruthy();
     expect(within(rows[1]).getByText('1m 05s')).toBeTruthy();
     expect(within(rows[1]).getByTitle('Left the VPS')).toBeTruthy();
+  });
+});
+
+describe('boxes that will not come', () => {
+  const EXPIRING = '358060000001051';
+  const OLD = '358060000070007';
+  afterEach(() => useCommissioningStore.setState(initialCommissioning()));
+
+  it('marks a fresh intent whose SMS expired and a day-old intent as lost, with the date of the old one', async () => {
+    fake.handle('commissioning.vpsLive', async () =>
+      snapshot({
+        devices: [
+          { imei: EXPIRING, status: 'intent', firstSeenAt: ago(40), lastActivityAt: ago(40) },
+          { imei: OLD, status: 'intent', firstSeenAt: ago(26 * 3600), lastActivityAt: ago(26 * 3600) },
+          { imei: '358060000001000', status: 'intent', firstSeenAt: ago(20), lastActivityAt: ago(20) },
+        ],
+      }),
+    );
+    const startedAt = new Date(NOW - 42_000).toISOString();
+    useCommissioningStore.setState({
+      history: [
+        {
+          id: 'r1',
+          imei: EXPIRING,
+          startedAt,
+          status: 'sms_expired',
+          dryRun: false,
+          events: [
+            { at: startedAt, status: 'pending', message: 'VPS intent set' },
+            { at: new Date(NOW - 10_000).toISOString(), status: 'sms_expired', message: 'SMS expired' },
+          ],
+        } as unknown as CommissioningRecord,
+      ],
+    });
+    await mount();
+    const row = (imei: string) => screen.getByTestId('pipeline').querySelector(`tr[data-imei="${imei}"]`)!;
+    const mark = (imei: string) => row(imei).querySelector('[data-mark]')!;
+    expect(screen.queryAllByTitle('Actively progressing')).toHaveLength(0);
+    expect([mark(EXPIRING).textContent, mark(EXPIRING).getAttribute('title')]).toEqual([
+      '✗',
+      'Redirect SMS expired — the box will not come; send the redirect again',
+    ]);
+    expect(mark(OLD).textContent).toBe('✗');
+    // Nothing says this one's SMS is lost, but nothing has reached the server either: no progress.
+    expect([mark('358060000001000').textContent, mark('358060000001000').getAttribute('title')]).toEqual([
+      '·',
+      'Intent set — the box has not reached the VPS yet',
+    ]);
+    const cells = (imei: string) => [...row(imei).querySelectorAll('td')].map((td) => td.textContent);
+    expect(cells(OLD).at(-1)).toBe(localDateTimeText(ago(26 * 3600)));
+    expect(cells(EXPIRING).at(-1)).toBe(localTimeText(ago(40)));
   });
 });
 

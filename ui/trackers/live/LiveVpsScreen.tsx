@@ -1,12 +1,14 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectedSocket } from '../../../common/commissioning';
 import { Button, CopyValue, Figure, Panel } from '../../components';
 import common from '../../components/components.module.css';
-import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { useCommissioningStore } from '../commissioningStore';
 import { StatusBadge } from '../StatusBadge';
-import { isValidImei, LIVE_AGE_TICK_MS, LIVE_REFRESH_MS, STUCK_AFTER_S } from '../statusVocabulary';
+import { isValidImei, LIVE_AGE_TICK_MS, LIVE_REFRESH_MS } from '../statusVocabulary';
 import styles from './LiveVps.module.css';
 import {
+  activityText,
   applyRefresh,
   buildConnections,
   type ConnectionEntry,
@@ -14,7 +16,9 @@ import {
   failureText,
   formatDuration,
   type LiveData,
+  lostRedirect,
   type Mark,
+  pipelineMark,
   pipelineRows,
   SESSION_MARKS,
   secondsSince,
@@ -32,7 +36,6 @@ interface ConnectionView {
 }
 
 const OPEN_HINT = "Click to see this IMEI's TCP connections";
-const STUCK_MINUTES = STUCK_AFTER_S / 60;
 
 /** A synchronous throw of a bridge call counts as its rejection. */
 const settle = <T,>(call: () => Promise<T>) => Promise.resolve().then(call);
@@ -44,6 +47,8 @@ export function LiveVpsScreen() {
   const [imei, setImei] = useState('');
   const [view, setView] = useState<ConnectionView | null>(null);
   const [, setTick] = useState(0);
+  const history = useCommissioningStore((s) => s.history);
+  const active = useCommissioningStore((s) => s.active);
 
   const refresh = useCallback(async () => {
     const ops = window.merovane?.commissioning;
@@ -97,6 +102,7 @@ export function LiveVpsScreen() {
 
   const now = Date.now();
   const { live, sessions, connected } = data;
+  const records = useMemo(() => [...history, ...Object.values(active)], [history, active]);
   const rows = live ? pipelineRows(live.devices ?? [], now) : [];
   const stuckCount = rows.filter((r) => r.stuck).length;
   const sockets = connected?.ok ? connected.connected : [];
@@ -207,17 +213,9 @@ export function LiveVpsScreen() {
               {rows.map(({ device, idleS, stuck }) => (
                 <ClickRow key={device.imei} imei={device.imei} onOpen={showConnections} data-stuck={stuck}>
                   <td className={styles.markCol}>
-                    {stuck ? (
-                      <MarkGlyph
-                        mark={{
-                          glyph: '⚠',
-                          colour: 'red',
-                          title: `No VPS activity for over ${STUCK_MINUTES} min — likely stuck`,
-                        }}
-                      />
-                    ) : (
-                      <MarkGlyph mark={{ glyph: '●', colour: 'orange', title: 'Actively progressing' }} />
-                    )}
+                    <MarkGlyph
+                      mark={pipelineMark({ device, idleS, stuck }, lostRedirect(device, records, now))}
+                    />
                   </td>
                   <td>
                     <CopyValue value={device.imei} />
@@ -236,7 +234,7 @@ export function LiveVpsScreen() {
                   </td>
                   <td title={utcTooltipText(device.firstSeenAt)}>{localDateTimeText(device.firstSeenAt)}</td>
                   <td title={utcTooltipText(device.lastActivityAt)}>
-                    {localTimeText(device.lastActivityAt)}
+                    {activityText(device.lastActivityAt, now)}
                   </td>
                 </ClickRow>
               ))}
@@ -283,7 +281,7 @@ export function LiveVpsScreen() {
                         {v.ongoing ? (
                           <span className={styles.orange}>now</span>
                         ) : (
-                          <span title={utcTooltipText(s.leftAt)}>{localTimeText(s.leftAt)}</span>
+                          <span title={utcTooltipText(s.leftAt)}>{activityText(s.leftAt, now)}</span>
                         )}
                       </td>
                       <td>
@@ -353,6 +351,7 @@ interface SocketsProps {
 }
 
 function SocketsBody({ connected, zone, onOpen }: SocketsProps) {
+  const now = Date.now();
   if (!connected) return <div className={styles.muted}>Loading…</div>;
   if (!connected.ok && connected.notDeployed) {
     return (
@@ -381,7 +380,7 @@ function SocketsBody({ connected, zone, onOpen }: SocketsProps) {
             <>
               <td>{s.imei ? <CopyValue value={s.imei} /> : <span className={styles.muted}>unknown</span>}</td>
               <td title={utcTooltipText(s.connectedAt)}>{localDateTimeText(s.connectedAt)}</td>
-              <td title={utcTooltipText(s.lastActivityAt)}>{localTimeText(s.lastActivityAt)}</td>
+              <td title={utcTooltipText(s.lastActivityAt)}>{activityText(s.lastActivityAt, now)}</td>
               <td className={styles.mono}>{s.peer}</td>
             </>
           );

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { ParsedVpsEvent } from '../../../common/commissioning';
-import type { LiveSnapshot, VpsSession } from '../../../common/commissioningReports';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
+import type { LiveDevice, LiveSnapshot, VpsSession } from '../../../common/commissioningReports';
+import { localDateTimeText, localTimeText } from '../../lib/time';
 import {
+  activityText,
   applyRefresh,
   buildConnections,
   connectionMark,
   formatDuration,
   type LiveData,
+  lostRedirect,
+  pipelineMark,
   pipelineRows,
   secondsSince,
   sessionView,
@@ -100,6 +104,8 @@ describe('sessions', () => {
       { ongoing: false, status: 'fota', mark: 'left' },
     ],
     ['stuck once, for good', { everStuck: true, left: true, leftAt: ago(0) }, { mark: 'stuck' }],
+    // Only the intent the dashboard set: the box has not come, so it is not on the server.
+    ['held at its intent', { lastStatus: 'intent' }, { ongoing: false, status: 'intent', mark: 'waiting' }],
     ['without a first-seen time', { firstSeenAt: null }, { durationS: null }],
     ['left without a time', { left: true, leftAt: null }, { durationS: null }],
   ])('%s', (_case, patch, expected) => {
@@ -225,5 +231,116 @@ describe('one refresh', () => {
       sessions: prev.sessions,
       connected: prev.connected,
     });
+  });
+});
+
+describe('last activity on another day carries its date', () => {
+  // Noon in the operator's own zone, whatever the zone of the machine running the tests.
+  const noon = new Date(2026, 2, 15, 12, 0, 0).getTime();
+  const iso = (msBefore: number) => new Date(noon - msBefore).toISOString();
+  it.each([
+    ['two hours ago', iso(2 * 3600_000), 'time'],
+    ['just after midnight', iso(11.9 * 3600_000), 'time'],
+    ['just before midnight', iso(12.1 * 3600_000), 'date'],
+    ['26 hours ago', iso(26 * 3600_000), 'date'],
+    ['three days ago', iso(72 * 3600_000), 'date'],
+  ])('%s reads with its %s', (_, text, form) => {
+    expect(activityText(text, noon)).toBe(form === 'time' ? localTimeText(text) : localDateTimeText(text));
+  });
+
+  it('keeps the dash for no time', () => {
+    expect(activityText(null, noon)).toBe('—');
+  });
+});
+
+describe('a box waiting at its intent whose redirect SMS is lost', () => {
+  const IMEI = '358060000001051';
+  const device = (status: string, lastS: number): LiveDevice => ({
+    imei: IMEI,
+    status,
+    firstSeenAt: ago(lastS),
+    lastActivityAt: ago(lastS),
+  });
+  const isoAgo = (s: number) => new Date(NOW - s * 1000).toISOString();
+  const record = (status: string, startedS: number, over: Partial<CommissioningRecord> = {}) =>
+    ({
+      id: `r-${status}-${startedS}`,
+      imei: IMEI,
+      startedAt: isoAgo(startedS),
+      status,
+      dryRun: false,
+      events: [
+        { at: isoAgo(startedS), status: 'pending', message: 'VPS intent set' },
+        { at: isoAgo(startedS - 30), status, message: status },
+      ],
+      ...over,
+    }) as CommissioningRecord;
+
+  it.each<[string, LiveDevice, CommissioningRecord[], string | null]>([
+    ['its run says the SMS expired', device('intent', 60), [record('sms_expired', 62)], 'sms_expired'],
+    ['its run says the SMS failed', device('intent', 60), [record('sms_failed', 62)], 'sms_failed'],
+    ['its run is still sent, a minute ago', device('intent', 60), [record('sms_sent', 62)], null],
+    // The same rule as History: a redirect still "sent" a day later has expired.
+    [
+      'its run is still sent, 25 hours ago',
+      device('intent', 25 * 3600),
+      [record('sms_sent', 25 * 3600 + 2)],
+      'sms_expired',
+    ],
+    ['no run of this machine, intent 26 hours old', device('intent', 26 * 3600), [], 'sms_expired'],
+    ['no run of this machine, intent a minute old', device('intent', 60), [], null],
+    ['the box has reached the server since', device('fota', 60), [record('sms_expired', 62)], null],
+    [
+      'a dry run says nothing of the SMS',
+      device('intent', 60),
+      [record('sms_expired', 62, { dryRun: true })],
+      null,
+    ],
+    // A newer intent than the run of this machine (a re-send from the scheduler) is not that run's.
+    ['the intent is newer than the run', device('intent', 60), [record('sms_expired', 3600)], null],
+    [
+      'the newest run counts',
+      device('intent', 60),
+      [record('sms_expired', 5000), record('sms_sent', 62)],
+      null,
+    ],
+  ])('%s', (_, d, records, expected) => {
+    expect(lostRedirect(d, records, NOW)).toBe(expected);
+  });
+
+  const row = (status: string, idleS: number) => ({
+    device: device(status, idleS),
+    idleS,
+    stuck: idleS > 600,
+  });
+  it.each([
+    [
+      'a lost SMS, even fresh',
+      row('intent', 30),
+      'sms_expired',
+      '✗',
+      'red',
+      'Redirect SMS expired — the box will not come; send the redirect again',
+    ],
+    [
+      'a lost SMS, also when silent',
+      row('intent', 4000),
+      'sms_failed',
+      '✗',
+      'red',
+      'Redirect SMS failed — the box will not come; send the redirect again',
+    ],
+    ['stuck', row('fota', 601), null, '⚠', 'red', 'No VPS activity for over 10 min — likely stuck'],
+    [
+      'waiting at its intent',
+      row('intent', 30),
+      null,
+      '·',
+      'grey',
+      'Intent set — the box has not reached the VPS yet',
+    ],
+    ['moving', row('fota', 30), null, '●', 'orange', 'Actively progressing'],
+  ])('%s', (_, r, lost, glyph, colour, title) => {
+    expect(pipelineMark(r, lost)).toEqual({ glyph, colour, title });
   });
 });

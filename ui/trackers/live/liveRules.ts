@@ -4,15 +4,15 @@
  * answers into the screen's data.
  */
 import type { CommissioningOps } from '../../../common/bridge/commissioning';
-import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import type {
   LiveDevice,
   LiveSnapshot,
   VpsHistoryResult,
   VpsSession,
 } from '../../../common/commissioningReports';
-import { parseServerTime } from '../../lib/time';
-import { STUCK_AFTER_S } from '../statusVocabulary';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
+import { effectiveStatus, reachedNothing, SMS_LOST_STATUSES, STUCK_AFTER_S } from '../statusVocabulary';
 
 export type VpsConnectedAnswer = Awaited<ReturnType<CommissioningOps['vpsConnected']>>;
 
@@ -44,6 +44,69 @@ export function pipelineRows(devices: readonly LiveDevice[], now: number): Pipel
   });
 }
 
+/** A time of today as the time of day; a time of any other day with its date (operator's zone). */
+export function activityText(text: string | null | undefined, now: number): string {
+  const at = parseServerTime(text);
+  if (!at) return localTimeText(text);
+  const today = new Date(now);
+  const sameDay =
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate();
+  return sameDay ? localTimeText(text) : localDateTimeText(text);
+}
+
+// The server writes the intent line as the run sets it; a record of this machine speaks for the
+// intent the server shows when the two are this close, and not for a later one.
+const SAME_ATTEMPT_MS = 5 * 60_000;
+
+const lastEventAt = (r: CommissioningRecord): string | undefined => r.events?.at(-1)?.at || r.startedAt;
+
+/**
+ * Why a box the server holds only an intent for will not come: its redirect SMS expired, failed or was
+ * not delivered, by this machine's record of the run that set the intent, or, without one, by the
+ * intent's age (an SMS does not live a day). Null when the SMS may still arrive, or when the box has
+ * reached the server since.
+ */
+export function lostRedirect(
+  device: LiveDevice,
+  records: readonly CommissioningRecord[],
+  now: number,
+): string | null {
+  if (!reachedNothing(device.status)) return null;
+  const deviceAt = parseServerTime(device.lastActivityAt)?.getTime() ?? null;
+  const run = records
+    .filter((r) => r.imei === device.imei && !r.dryRun)
+    .reduce<CommissioningRecord | null>((a, r) => (a && a.startedAt >= r.startedAt ? a : r), null);
+  const runAt = run ? (parseServerTime(lastEventAt(run))?.getTime() ?? null) : null;
+  if (run && (deviceAt === null || runAt === null || deviceAt <= runAt + SAME_ATTEMPT_MS)) {
+    const status = effectiveStatus(run.status, lastEventAt(run), run.startedAt, now);
+    if (SMS_LOST_STATUSES.has(status)) return status;
+  }
+  const aged = effectiveStatus('sms_sent', device.lastActivityAt, device.firstSeenAt, now);
+  return aged === 'sms_expired' ? aged : null;
+}
+
+const LOST_TITLES: Readonly<Record<string, string>> = {
+  sms_expired: 'Redirect SMS expired — the box will not come; send the redirect again',
+  sms_failed: 'Redirect SMS failed — the box will not come; send the redirect again',
+  sms_undelivered: 'Redirect SMS undelivered — the box will not come; send the redirect again',
+};
+
+/** The mark of a pipeline row: a lost redirect, then stuck, then waiting at the intent, then moving. */
+export function pipelineMark(row: PipelineRow, lost: string | null): Mark {
+  if (lost) return { glyph: '✗', colour: 'red', title: LOST_TITLES[lost] ?? LOST_TITLES.sms_expired };
+  if (row.stuck) {
+    return {
+      glyph: '⚠',
+      colour: 'red',
+      title: `No VPS activity for over ${STUCK_AFTER_S / 60} min — likely stuck`,
+    };
+  }
+  if (reachedNothing(row.device.status)) return SESSION_MARKS.waiting;
+  return { glyph: '●', colour: 'orange', title: 'Actively progressing' };
+}
+
 /** "59s", "1m 01s", "1h 02m". */
 export function formatDuration(totalS: number): string {
   const s = Math.max(0, Math.floor(totalS));
@@ -54,22 +117,27 @@ export function formatDuration(totalS: number): string {
 }
 
 export interface SessionView {
+  /** Still on the server: not left, and past the intent the dashboard set. */
   ongoing: boolean;
   /** The status to show: the latest while on the server, the final one after. */
   status: string;
   durationS: number | null;
-  mark: 'stuck' | 'ongoing' | 'left';
+  mark: 'stuck' | 'ongoing' | 'waiting' | 'left';
 }
 
 export function sessionView(s: VpsSession): SessionView {
-  const ongoing = !s.left;
+  const open = !s.left;
   const start = parseServerTime(s.firstSeenAt);
   const end = parseServerTime(s.left ? s.leftAt : s.lastActivityAt);
+  const status = open ? s.lastStatus : s.finalStatus || s.lastStatus;
+  // A box the server holds only an intent for has not come yet: it is not "on the VPS".
+  const waiting = open && reachedNothing(status);
+  const ongoing = open && !waiting;
   return {
     ongoing,
-    status: ongoing ? s.lastStatus : s.finalStatus || s.lastStatus,
+    status,
     durationS: start && end ? Math.max(0, seconds(end.getTime() - start.getTime())) : null,
-    mark: s.everStuck ? 'stuck' : ongoing ? 'ongoing' : 'left',
+    mark: s.everStuck ? 'stuck' : ongoing ? 'ongoing' : waiting ? 'waiting' : 'left',
   };
 }
 
@@ -139,6 +207,7 @@ export function connectionMark(c: ConnectionEntry): Mark {
 export const SESSION_MARKS: Readonly<Record<SessionView['mark'], Mark>> = {
   stuck: { glyph: '⚠', colour: 'red', title: 'Was stuck during a session' },
   ongoing: { glyph: '●', colour: 'orange', title: 'Still on the VPS' },
+  waiting: { glyph: '·', colour: 'grey', title: 'Intent set — the box has not reached the VPS yet' },
   left: { glyph: '·', colour: 'grey', title: 'Left the VPS' },
 };
 

@@ -3,7 +3,10 @@ import { memo, type ReactElement, type ReactNode, useId, useRef } from 'react';
 import { Button, CopyValue, Panel, Pill, type Tone } from '../../components';
 import controls from '../../components/components.module.css';
 import { localTimeText } from '../../lib/time';
-import { imeiFieldLabel, skippedText } from './imeiText';
+import { InvalidTokens } from '../InvalidTokens';
+import { RowError } from '../StatusBadge';
+import { statusStyle } from '../statusVocabulary';
+import { imeiFieldLabel, skippedTokens } from './imeiText';
 import { type Channel, cardTone, channelLight, isFresh } from './preflightGate';
 import {
   type CellText,
@@ -39,7 +42,7 @@ export interface ImeiFieldProps {
 /** The pasted list with its count and the tokens that will not be prepared. */
 export function ImeiField({ text, valid, invalid, onChange }: ImeiFieldProps) {
   const id = useId();
-  const skipped = skippedText(invalid);
+  const skipped = skippedTokens(invalid);
   return (
     <div className={styles.field}>
       <label htmlFor={id}>{imeiFieldLabel({ valid: [...valid], invalid: [...invalid] })}</label>
@@ -50,9 +53,10 @@ export function ImeiField({ text, valid, invalid, onChange }: ImeiFieldProps) {
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
       />
-      {skipped && (
+      {invalid.length > 0 && (
         <span className={styles.skipped} data-testid="imei-skipped">
-          {skipped}
+          Skipped: <InvalidTokens tokens={skipped.shown} />
+          {skipped.more && '…'}
         </span>
       )}
     </div>
@@ -301,7 +305,11 @@ export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOve
   const title = row.state === 'needs_variant' ? NEEDS_VARIANT_HINT : (row.error ?? undefined);
   return (
     <>
-      <span className={cx(styles.mono, toneText(style.tone))} title={title} data-testid="row-state">
+      <span
+        className={cx(styles.mono, toneText(statusStyle(row.state).colour))}
+        title={title}
+        data-testid="row-state"
+      >
         {style.label}
       </span>
       {showOverride && row.override && (
@@ -309,6 +317,7 @@ export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOve
           ✎
         </span>
       )}
+      {row.state === 'error' && <RowError error={row.error} />}
     </>
   );
 }

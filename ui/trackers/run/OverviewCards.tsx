@@ -3,6 +3,7 @@ import type { OverviewRecord } from '../../../common/bridge/commissioning';
 import { Button, Panel } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { toneText } from '../rows/BatchParts';
+import { statusStyle } from '../statusVocabulary';
 import styles from './run.module.css';
 import { breakdownRows, shortenMiddle, variantFiles } from './runRules';
 
@@ -89,7 +90,9 @@ function PipelineCard({ data, loading, onRefresh }: CardProps & { onRefresh(): v
             {list.map((e) => (
               <div key={e.imei} style={{ display: 'contents' }}>
                 <dt className={styles.from}>{e.imei}</dt>
-                <dd className={[styles.span2, styles.orange].join(' ')}>{e.status}</dd>
+                <dd className={[styles.span2, toneText(statusStyle(e.status).colour)].join(' ')}>
+                  {e.status}
+                </dd>
               </div>
             ))}
           </dl>
@@ -117,7 +120,10 @@ function SimPoolCard({ data, loading }: CardProps) {
           <dl className={styles.kv}>
             {rows.map((r) => (
               <div key={r.status} style={{ display: 'contents' }}>
-                <dt className={toneText(r.tone)}>{r.status}</dt>
+                {/* The colour on the text itself: the list's own term colour would win over it. */}
+                <dt>
+                  <span className={toneText(r.tone)}>{r.status}</span>
+                </dt>
                 <dd className={styles.count}>{r.count}</dd>
                 <dd className={styles.count}>({r.percent}%)</dd>
               </div>

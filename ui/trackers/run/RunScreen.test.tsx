@@ -147,6 +147,8 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     });
     await waitFor(() => expect(stateOf(A)).toBe('error'));
     expect(within(row(A)).getByTestId('row-state').getAttribute('title')).toBe('bridge lost');
+    // Written on the row as well, not only in the hover.
+    expect(within(row(A)).getByTestId('row-error').textContent).toBe('bridge lost');
     expect(screen.getByRole('button', { name: 'Lookup & prepare (2)' })).toBeTruthy();
   });
 

@@ -134,13 +134,23 @@ describe('texts of the screen', () => {
   });
 
   it('breaks the pipeline down, largest first, with colours', () => {
-    const { total, rows } = breakdownRows({ done: 5, connected: 2, sms_undelivered: 2, timeout_x: 1 });
-    expect(total).toBe(10);
+    const { total, rows } = breakdownRows({
+      done: 5,
+      connected: 2,
+      sms_undelivered: 2,
+      timeout_x: 1,
+      intent: 1,
+      bounced_no_intent: 1,
+    });
+    expect(total).toBe(12);
     expect(rows.map((r) => [r.status, r.count, r.percent, r.tone])).toEqual([
-      ['done', 5, 50, 'green'],
-      ['connected', 2, 20, 'orange'],
-      ['sms_undelivered', 2, 20, 'red'],
-      ['timeout_x', 1, 10, 'red'],
+      ['done', 5, 42, 'green'],
+      ['connected', 2, 17, 'orange'],
+      ['sms_undelivered', 2, 17, 'red'],
+      ['timeout_x', 1, 8, 'red'],
+      // The same words as everywhere else: an intent alone is no progress, a bounce is informative.
+      ['intent', 1, 8, 'grey'],
+      ['bounced_no_intent', 1, 8, 'blue'],
     ]);
     expect(breakdownRows({}).total).toBe(0);
     expect(breakdownRows(null).rows).toEqual([]);

@@ -5,6 +5,7 @@ import { localDateTimeText } from '../../lib/time';
 import type { Mode } from '../rows/preflightGate';
 import type { RowCounts } from '../rows/preparedRows';
 import type { GateInputs } from '../rows/useBatch';
+import { statusStyle } from '../statusVocabulary';
 
 export interface ButtonInputs extends GateInputs {
   mode: Mode;
@@ -106,12 +107,8 @@ export function variantFiles(
   });
 }
 
-const RED_PREFIXES = ['emergency', 'timeout', 'error', 'sms_expired', 'sms_failed', 'sms_undelivered'];
-
-export function breakdownTone(status: string): Tone {
-  if (status === 'done') return 'green';
-  return RED_PREFIXES.some((p) => status.startsWith(p)) ? 'red' : 'orange';
-}
+/** A pipeline status reads in the colour every other screen gives it. */
+export const breakdownTone = (status: string): Tone => statusStyle(status).colour;
 
 export interface BreakdownRow {
   status: string;

@@ -104,6 +104,20 @@ describe('scheduled SMS panel: what it shows', () => {
     expect(screen.getByText('SCHEDULED')).toBeTruthy();
   });
 
+  it('counts a cancelled job apart from the done ones, in grey, never as green done', async () => {
+    jobs = [
+      job({ id: 'a' }),
+      job({ id: 'x', status: 'canceled' }),
+      job({ id: 'y', status: 'canceled', done: true }),
+      job({ id: 'z', status: 'sent', done: true }),
+    ];
+    await renderPanel();
+    expect(screen.getByTitle('Expand').textContent).toBe('▸Scheduled SMS1 scheduled1 done2 canceled');
+    const counter = (group: string) => document.querySelector(`[data-counter="${group}"]`)!;
+    expect(counter('canceled').className).toContain('tone-grey');
+    expect(counter('done').className).toContain('tone-green');
+  });
+
   it('counts the groups in the header and lists each open job', async () => {
     jobs = [
       job({ id: 'a' }),
@@ -140,6 +154,8 @@ describe('scheduled SMS panel: what it shows', () => {
 
     const expired = within(rows[1] as HTMLElement);
     expect(expired.getByText('⚠').getAttribute('title')).toBe('SIM unreachable');
+    // The error is written on the row, not only in the hover.
+    expect(expired.getByTestId('row-error').textContent).toBe('SIM unreachable');
     expect(expired.getByRole('button', { name: '↻ Re-send' }).getAttribute('title')).toBe(
       'Re-send the same redirect now — fresh ICCID + intent at fire time',
     );

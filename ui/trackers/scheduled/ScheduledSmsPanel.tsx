@@ -3,9 +3,12 @@ import type { CommissioningOps } from '../../../common/bridge/commissioning';
 import { Button, CopyValue, Panel, Pill, toneClass } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { commissioningGroup, failureText } from '../commissioningBridge';
+import { RowError } from '../StatusBadge';
 import { SCHEDULED_REFRESH_MS } from '../statusVocabulary';
 import styles from './ScheduledSmsPanel.module.css';
 import {
+  COUNTER_TONES,
+  type CountGroup,
   countJobs,
   type Job,
   jobGroup,
@@ -27,6 +30,14 @@ export interface ScheduledSmsPanelProps {
 }
 
 type Action = 'cancel' | 'resend' | 'dismiss';
+
+const COUNTERS: readonly { group: CountGroup; text: string }[] = [
+  { group: 'upcoming', text: 'scheduled' },
+  { group: 'inflight', text: 'in flight' },
+  { group: 'resend', text: 'to re-send' },
+  { group: 'done', text: 'done' },
+  { group: 'canceled', text: 'canceled' },
+];
 
 /** The open jobs of the configuration server's SMS scheduler, with Cancel, Re-send and Dismiss. */
 export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps) {
@@ -136,10 +147,14 @@ export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps)
         >
           <span className={styles.caret}>{collapsed ? '▸' : '▾'}</span>
           <span className={styles.title}>Scheduled SMS</span>
-          {counts.upcoming > 0 && <Pill tone="blue">{counts.upcoming} scheduled</Pill>}
-          {counts.inflight > 0 && <Pill tone="grey">{counts.inflight} in flight</Pill>}
-          {counts.resend > 0 && <Pill tone="red">{counts.resend} to re-send</Pill>}
-          {counts.closed > 0 && <Pill tone="green">{counts.closed} done</Pill>}
+          {COUNTERS.map(
+            ({ group, text }) =>
+              counts[group] > 0 && (
+                <Pill key={group} tone={COUNTER_TONES[group]} data-counter={group}>
+                  {counts[group]} {text}
+                </Pill>
+              ),
+          )}
         </button>
         <Button small title="Refresh" onClick={() => void load()}>
           ↻
@@ -203,9 +218,12 @@ function JobRow({ job, busy, onCancel, onDismiss, onResend }: JobRowProps) {
           {label}
         </span>
         {job.error && (
-          <span className={styles.warn} title={String(job.error)}>
-            ⚠
-          </span>
+          <>
+            <span className={styles.warn} title={String(job.error)}>
+              ⚠
+            </span>
+            <RowError error={String(job.error)} />
+          </>
         )}
       </td>
       <td>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  COUNTER_TONES,
   countJobs,
   type Job,
   jobGroup,
@@ -37,13 +38,14 @@ describe('job group and status label', () => {
     ['sent, expired', { status: 'sent', delivery: 'expired' }, 'resend', 'EXPIRED · re-send', 'red', true],
     ['sent, SMS failed', { status: 'sent', delivery: 'failed' }, 'resend', 'SMS FAILED', 'red', false],
     ['sent, delivered', { status: 'sent', delivery: 'delivered' }, 'inflight', 'DELIVERED', 'blue', true],
-    ['sent, nothing known', { status: 'sent', delivery: null }, 'inflight', 'AWAITING SMS', 'grey', true],
+    // Sent and still buffered reads like a record whose SMS was sent: dispatched, blue.
+    ['sent, nothing known', { status: 'sent', delivery: null }, 'inflight', 'AWAITING SMS', 'blue', true],
     [
       'sent, other delivery word',
       { status: 'sent', delivery: 'buffered' },
       'inflight',
       'AWAITING SMS',
-      'grey',
+      'blue',
       true,
     ],
     // The label takes the first rule; the group still asks for a re-send.
@@ -97,7 +99,29 @@ describe('counters and listed order', () => {
   ];
 
   it('counts each group', () => {
-    expect(countJobs(jobs)).toEqual({ upcoming: 2, resend: 2, inflight: 3, closed: 3 });
+    expect(countJobs(jobs)).toEqual({ upcoming: 2, resend: 2, inflight: 3, done: 2, canceled: 1 });
+  });
+
+  it.each<[string, Partial<Job>, 'done' | 'canceled']>([
+    ['finished', { status: 'sent', done: true }, 'done'],
+    ['skipped because done', { status: 'superseded' }, 'done'],
+    ['cancelled', { status: 'canceled' }, 'canceled'],
+    // Its label reads CANCELED first, and so does its counter.
+    ['cancelled, tracker finished since', { status: 'canceled', done: true }, 'canceled'],
+  ])('a %s job counts as %s, never as the other', (_name, over, group) => {
+    const counts = countJobs([job(over)]);
+    expect(counts[group]).toBe(1);
+    expect(counts.done + counts.canceled).toBe(1);
+  });
+
+  it('colours each counter like the rows of its group', () => {
+    expect(COUNTER_TONES).toEqual({
+      upcoming: 'blue',
+      inflight: 'blue',
+      resend: 'red',
+      done: 'green',
+      canceled: 'grey',
+    });
   });
 
   it('lists the open jobs: upcoming soonest first, then re-send, in flight, back on the server, newest first', () => {

@@ -4,6 +4,7 @@
  */
 import type { ScheduledSmsJob } from '../../../common/commissioning';
 import type { Tone } from '../../components';
+import { statusStyle } from '../statusVocabulary';
 
 export type JobGroup = 'upcoming' | 'closed' | 'resend' | 'inflight';
 
@@ -43,55 +44,73 @@ export interface JobLabel {
   hover?: string;
 }
 
+// Each label takes its colour from the word of the shared vocabulary that means the same, so a job
+// reads like a commissioning record in the same state on every other screen.
+const labelled = (label: string, word: string, hover?: string): JobLabel => ({
+  label,
+  tone: statusStyle(word).colour,
+  ...(hover ? { hover } : {}),
+});
+
 /** The status a job shows: the first rule that holds. */
 export function jobLabel(j: Job): JobLabel {
   switch (j.status) {
     case 'scheduled':
-      return { label: 'SCHEDULED', tone: 'blue' };
+      return labelled('SCHEDULED', 'scheduled');
     case 'sending':
-      return { label: 'SENDING', tone: 'orange' };
+      return labelled('SENDING', 'sending');
     case 'failed':
-      return { label: 'SEND FAILED', tone: 'red' };
+      return labelled('SEND FAILED', 'failed');
     case 'missed':
-      return { label: 'MISSED', tone: 'red' };
+      return labelled('MISSED', 'missed');
     case 'canceled':
-      return { label: 'CANCELED', tone: 'grey' };
+      return labelled('CANCELED', 'canceled');
     case 'superseded':
-      return {
-        label: 'ALREADY DONE',
-        tone: 'green',
-        hover: 'Box was processed after scheduling (DONE on the VPS) — SMS skipped',
-      };
+      return labelled(
+        'ALREADY DONE',
+        'superseded',
+        'Box was processed after scheduling (DONE on the VPS) — SMS skipped',
+      );
   }
-  if (j.done) return { label: 'DONE', tone: 'green' };
-  if (j.connected) return { label: 'ON VPS', tone: 'orange', hover: 'Reconnected to the VPS — updating' };
+  if (j.done) return labelled('DONE', 'done');
+  if (j.connected) return labelled('ON VPS', 'connected', 'Reconnected to the VPS — updating');
   if (j.delivery === 'expired')
-    return {
-      label: 'EXPIRED · re-send',
-      tone: 'red',
-      hover: 'SMS expired at 1NCE, never delivered — Re-send to retry, or Dismiss to clear',
-    };
-  if (j.delivery === 'failed') return { label: 'SMS FAILED', tone: 'red' };
+    return labelled(
+      'EXPIRED · re-send',
+      'sms_expired',
+      'SMS expired at 1NCE, never delivered — Re-send to retry, or Dismiss to clear',
+    );
+  if (j.delivery === 'failed') return labelled('SMS FAILED', 'sms_failed');
   if (j.delivery === 'delivered')
-    return {
-      label: 'DELIVERED',
-      tone: 'blue',
-      hover: 'SMS reached the SIM — awaiting reconnect to the VPS',
-    };
-  return {
-    label: 'AWAITING SMS',
-    tone: 'grey',
-    hover: 'Sent — buffered at 1NCE, awaiting the device to be reachable',
-  };
+    return labelled('DELIVERED', 'sms_delivered', 'SMS reached the SIM — awaiting reconnect to the VPS');
+  return labelled('AWAITING SMS', 'sms_sent', 'Sent — buffered at 1NCE, awaiting the device to be reachable');
 }
 
-export type JobCounts = Record<JobGroup, number>;
+/** How the header counts the jobs: a closed job is either done or cancelled, never both. */
+export type CountGroup = Exclude<JobGroup, 'closed'> | 'done' | 'canceled';
+export type JobCounts = Record<CountGroup, number>;
+
+function countGroup(j: Job): CountGroup {
+  const g = jobGroup(j);
+  if (g !== 'closed') return g;
+  // The label's order: a cancelled job reads CANCELED even when its tracker was finished since.
+  return j.status === 'canceled' ? 'canceled' : 'done';
+}
 
 export function countJobs(jobs: readonly Job[]): JobCounts {
-  const counts: JobCounts = { upcoming: 0, closed: 0, resend: 0, inflight: 0 };
-  for (const j of jobs) counts[jobGroup(j)] += 1;
+  const counts: JobCounts = { upcoming: 0, done: 0, canceled: 0, resend: 0, inflight: 0 };
+  for (const j of jobs) counts[countGroup(j)] += 1;
   return counts;
 }
+
+/** The colour of each header counter, from the same vocabulary as the rows. */
+export const COUNTER_TONES: Readonly<Record<CountGroup, Tone>> = {
+  upcoming: statusStyle('scheduled').colour,
+  inflight: statusStyle('sent').colour,
+  resend: statusStyle('failed').colour,
+  done: statusStyle('done').colour,
+  canceled: statusStyle('canceled').colour,
+};
 
 function rank(j: Job): number {
   const g = jobGroup(j);

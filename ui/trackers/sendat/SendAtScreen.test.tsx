@@ -196,6 +196,44 @@ describe('confirmation', () => {
     expect(fake.calls.map((c) => c.op)).toEqual(['commissioning.simQuotas']);
   });
 
+  it('takes semicolons like the Run screen and warns before two billed SMS go to one IMEI', async () => {
+    fake.handle('commissioning.sendAt', async (o) => ({
+      ok: true,
+      iccid: '8988228060000000100',
+      smsId: '1',
+      sentAt: new Date().toISOString(),
+      payload: 'AT$VER?',
+      imei: (o as { imei: string }).imei,
+    }));
+    renderScreen();
+    await click('📨 SMS (1NCE)');
+    imeis(`${A};${B};\n${A}`);
+    command('AT$VER?');
+    const warning = `Repeated IMEI: ${A} ×2 — each copy is one more billed SMS to the same tracker`;
+    expect(screen.getByTestId('imei-hint').textContent).toBe(
+      `3 IMEIs parsed · 3 separate 1NCE SMS — billed per device, sent paced · ${warning}`,
+    );
+    await click('Send via SMS (3)');
+    expect(within(confirmation()!).getByRole('alert').textContent).toBe(warning);
+    // Warned, not refused: the operator may mean it.
+    await click('Confirm send');
+    await advance(1200);
+    expect(callsOf('commissioning.sendAt').map((c) => (c.args[0] as { imei: string }).imei)).toEqual([
+      A,
+      B,
+      A,
+    ]);
+  });
+
+  it('does not warn of repeats by the back-office, which takes the batch in one call', async () => {
+    renderScreen();
+    imeis(`${A}\n${A}`);
+    command('AT$VER?');
+    expect(screen.queryByTestId('repeat-warning')).toBeNull();
+    await click('Send via API (2)');
+    expect(within(confirmation()!).queryByRole('alert')).toBeNull();
+  });
+
   it('sends what the fields hold at the confirming click, not when the confirmation opened', async () => {
     fake.handle('commissioning.sendAtViaApi', async (o) => ({
       ok: true,
@@ -469,7 +507,9 @@ describe('SMS status check', () => {
       panel,
     );
     type(/^Match payload/, ' AT$OBDS ', panel);
-    expect(within(panel).getByTestId('check-imei-hint').textContent).toBe('3 IMEIs · 1 invalid (skipped)');
+    expect(within(panel).getByTestId('check-imei-hint').textContent).toBe(
+      '3 IMEIs · 1 invalid (skipped): abc',
+    );
     await click('Check status (3)', panel);
     expect(button('Checking… (1/3)', panel)).toHaveProperty('disabled', true);
     await advance(200);

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Chip, CopyValue, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
+import { InvalidTokens } from '../InvalidTokens';
 import { QuotaFlagList, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
 import { useSimQuotas } from '../smscheck/useSimQuotas';
-import { FIRST_REPLY_REFRESH_MS } from '../statusVocabulary';
+import { FIRST_REPLY_REFRESH_MS, smsStatusColour } from '../statusVocabulary';
 import { CommandHistoryPanel } from './CommandHistoryPanel';
 import { commissioningOps, ImeiListField, LocalTime, toneText, useAlive } from './parts';
 import styles from './SendAt.module.css';
@@ -24,6 +25,7 @@ import {
   MAX_API_IMEIS,
   type Progress,
   parseImeiList,
+  repeatWarning,
   sendButtonText,
   sendRefusal,
   type Transport,
@@ -36,7 +38,6 @@ import {
   mergeReplies,
   type SendLogEntry,
   type SmsLogEntry,
-  smsEntryTone,
 } from './sendLog';
 
 let lastKey = 0;
@@ -134,6 +135,7 @@ export function SendAtScreen() {
   const parsed = parseImeiList(imeiText);
   const imeiCount = parsed.tokens.length;
   const refusal = sendRefusal(transport, parsed, command);
+  const repeats = repeatWarning(transport, parsed);
   const canSend = !sending && refreshAll === null && refusal === null;
 
   const openConfirmation = () => {
@@ -250,7 +252,10 @@ export function SendAtScreen() {
             <div className={styles.hint} data-testid="imei-hint">
               {imeiCountText(parsed.valid.length)} parsed
               {parsed.invalid.length > 0 && (
-                <span className={toneText('red')}> · invalid: {parsed.invalid.join(', ')}</span>
+                <span className={toneText('red')}>
+                  {' · invalid: '}
+                  <InvalidTokens tokens={parsed.invalid} />
+                </span>
               )}
               {!isApi && imeiCount > 1 && (
                 <span className={toneText('orange')}>
@@ -259,6 +264,11 @@ export function SendAtScreen() {
               )}
               {isApi && imeiCount > MAX_API_IMEIS && (
                 <span className={toneText('red')}> · API caps at 100 IMEIs per call</span>
+              )}
+              {repeats && (
+                <span className={toneText('orange')} data-testid="repeat-warning">
+                  {` · ${repeats}`}
+                </span>
               )}
             </div>
           </div>
@@ -313,6 +323,11 @@ export function SendAtScreen() {
                 <p className={styles.confirmText}>
                   {confirmationText(transport, parsed.tokens, command.trim())}
                 </p>
+                {repeats && (
+                  <p className={styles.confirmWarning} role="alert">
+                    {repeats}
+                  </p>
+                )}
                 {!isApi && (
                   <QuotaFlagList
                     imeis={parsed.valid}
@@ -419,7 +434,10 @@ function SmsEntry({ entry, zone, onRefresh }: { entry: SmsLogEntry; zone: string
             <CopyValue value={entry.iccid} />
           </span>
         )}
-        <span className={`${styles.mono} ${toneText(smsEntryTone(entry.status))}`} data-testid="sms-status">
+        <span
+          className={`${styles.mono} ${toneText(smsStatusColour(entry.status))}`}
+          data-testid="sms-status"
+        >
           {entry.status}
         </span>
         <Button small onClick={onRefresh}>

@@ -1,11 +1,13 @@
 import { useRef, useState } from 'react';
 import { Button, CopyValue, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
+import { InvalidTokens } from '../InvalidTokens';
+import { smsStatusColour } from '../statusVocabulary';
 import { commissioningOps, ImeiListField, LocalTime, toneText, useAlive } from './parts';
 import styles from './SendAt.module.css';
 import { checkSmsStatuses, realControl } from './sendAtRunner';
 import { imeiCountText, type Progress, parseImeiList } from './sendForm';
-import { type CheckRow, checkCounters, nonDeliveredImeis, pendingRow, smsStatusTone } from './smsStatusCheck';
+import { type CheckRow, checkCounters, nonDeliveredImeis, pendingRow } from './smsStatusCheck';
 
 /** Reads the latest SMS status of a list of IMEIs without sending anything. */
 export function SmsStatusCheckPanel() {
@@ -81,7 +83,10 @@ export function SmsStatusCheckPanel() {
           <div className={styles.hint} data-testid="check-imei-hint">
             {imeiCountText(valid.length)}
             {invalid.length > 0 && (
-              <span className={toneText('red')}>{` · ${invalid.length} invalid (skipped)`}</span>
+              <span className={toneText('red')}>
+                {` · ${invalid.length} invalid (skipped): `}
+                <InvalidTokens tokens={invalid} />
+              </span>
             )}
           </div>
         </div>
@@ -172,6 +177,6 @@ function CheckStatus({ row }: { row: CheckRow }) {
         </span>
       );
     default:
-      return <span className={toneText(smsStatusTone(row.status ?? ''))}>{row.status}</span>;
+      return <span className={toneText(smsStatusColour(row.status))}>{row.status}</span>;
   }
 }

@@ -4,6 +4,7 @@ import {
   confirmationText,
   parseImeiList,
   quotedCommand,
+  repeatWarning,
   sendButtonText,
   sendRefusal,
   smsBatchSeconds,
@@ -18,7 +19,9 @@ describe('IMEI list', () => {
     ['one per line', `${A}\n${B}\n`, [A, B], []],
     ['commas and spaces mixed', ` ${A}, ,${B}\t\r\n`, [A, B], []],
     ['repeats are kept', `${A} ${A}`, [A, A], []],
-    ['semicolons are no separator', `${A};${B}`, [], [`${A};${B}`]],
+    // The same separators as the Run screen's list.
+    ['semicolons separate too', `${A};${B}`, [A, B], []],
+    ['semicolons, commas, blanks and lines mixed', `${A};\n ${B} ;, ${A}`, [A, B, A], []],
     [
       'short and long tokens are invalid',
       `${A} 35806000000100 3580600000010000 abc`,
@@ -54,6 +57,32 @@ describe('send gate', () => {
     ['sms', A, `AT$${'X'.repeat(400)}`, null],
   ] as const)('%s to %j with %j → %s', (transport, imeis, command, refusal) => {
     expect(sendRefusal(transport, parseImeiList(imeis), command)).toBe(refusal);
+  });
+});
+
+describe('repeated IMEI warning', () => {
+  it.each([
+    ['sms', `${A}\n${B}`, null],
+    [
+      'sms',
+      `${A}\n${B}\n${A}`,
+      `Repeated IMEI: ${A} ×2 — each copy is one more billed SMS to the same tracker`,
+    ],
+    [
+      'sms',
+      `${B};${A};${B};${A};${A}`,
+      `Repeated IMEI: ${B} ×2, ${A} ×3 — each copy is one more billed SMS to the same tracker`,
+    ],
+    // The back-office takes the batch in one call: no SMS is billed per copy.
+    ['api', `${A}\n${A}`, null],
+  ] as const)('%s to %j → %s', (transport, text, warning) => {
+    expect(repeatWarning(transport, parseImeiList(text))).toBe(warning);
+  });
+
+  it('names the hidden character of an IMEI that looks valid', () => {
+    expect(sendRefusal('sms', parseImeiList(`${A}\u200b`), 'AT$VER?')).toBe(
+      `Invalid IMEI: ${A}\u200b (contains a hidden character U+200B)`,
+    );
   });
 });
 

@@ -2,6 +2,7 @@
  * Rules of the Send AT form: the pasted IMEI list, the gate of the send button, and the texts of the
  * button and of the confirmation.
  */
+import { imeiTokens, invalidReason, looksValid, repeatedImeis } from '../rows/imeiText';
 import { AT_SMS_PAUSE_MS, splitImeis } from '../statusVocabulary';
 
 export type Transport = 'api' | 'sms';
@@ -20,13 +21,23 @@ export interface ParsedImeis {
   invalid: string[];
 }
 
-/** Tokens split on runs of white space and commas (not semicolons), empty ones dropped. */
+/** Tokens split like every other IMEI list (white space, lines, commas, semicolons); repeats kept. */
 export function parseImeiList(text: string): ParsedImeis {
-  const tokens = text
-    .split(/[\s,]+/)
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
+  const tokens = imeiTokens(text);
   return { tokens, ...splitImeis(tokens) };
+}
+
+/**
+ * By SMS every copy of a repeated IMEI is one more billed SMS to the same tracker: say so before the
+ * send, naming each repeated IMEI with its count. Null when nothing is repeated or the transport is
+ * the back-office's.
+ */
+export function repeatWarning(transport: Transport, imeis: ParsedImeis): string | null {
+  if (transport !== 'sms') return null;
+  const repeats = repeatedImeis(imeis.valid);
+  if (repeats.length === 0) return null;
+  const names = repeats.map((r) => `${r.imei} ×${r.count}`).join(', ');
+  return `Repeated IMEI: ${names} — each copy is one more billed SMS to the same tracker`;
 }
 
 export const imeiCountText = (n: number): string => `${n} IMEI${n === 1 ? '' : 's'}`;
@@ -37,7 +48,10 @@ export const imeiCountText = (n: number): string => `${n} IMEI${n === 1 ? '' : '
  */
 export function sendRefusal(transport: Transport, imeis: ParsedImeis, command: string): string | null {
   if (imeis.tokens.length === 0) return 'At least one IMEI required';
-  if (imeis.invalid.length > 0) return `Invalid IMEI: ${imeis.invalid[0]} (must be 15 digits)`;
+  if (imeis.invalid.length > 0) {
+    const token = imeis.invalid[0];
+    return `Invalid IMEI: ${token} (${looksValid(token) ? invalidReason(token) : 'must be 15 digits'})`;
+  }
   if (transport === 'api' && imeis.tokens.length > MAX_API_IMEIS) return 'Max 100 IMEIs per call';
   const trimmed = command.trim();
   if (trimmed === '') return 'AT command is empty';

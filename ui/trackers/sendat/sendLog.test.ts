@@ -8,7 +8,6 @@ import {
   mergeReplies,
   replyHistoryLimit,
   type SmsLogEntry,
-  smsEntryTone,
   smsStatusFromHistory,
 } from './sendLog';
 
@@ -169,22 +168,6 @@ describe('open SMS entries', () => {
 });
 
 describe('colours', () => {
-  it.each([
-    ['DELIVERED', 'green'],
-    ['EXPIRED', 'red'],
-    ['FAILED', 'red'],
-    ['ERROR: No SIM in 1NCE for IMEI 358060000001000', 'red'],
-    ['lookup error: HTTP 503', 'red'],
-    ['SUBMITTED', 'blue'],
-    ['IN PROGRESS', 'blue'],
-    ['pending', 'blue'],
-    ['BUFFERED', 'orange'],
-    ['not in history yet', 'orange'],
-    ['?', 'orange'],
-  ])('SMS entry %s is %s', (status, tone) => {
-    expect(smsEntryTone(status)).toBe(tone);
-  });
-
   it.each([
     [0, 'PENDING', 'orange'],
     [1, 'SENT', 'blue'],

@@ -115,15 +115,6 @@ export const isOpenSmsEntry = (entry: SendLogEntry): entry is SmsLogEntry =>
   entry.iccid !== null &&
   !hasAny(entry.status.toUpperCase(), ['DELIVER', 'EXPIRE', 'FAIL']);
 
-/** Colour of an SMS entry's status. */
-export function smsEntryTone(status: string): Tone {
-  const s = status.toUpperCase();
-  if (s.includes('DELIVER')) return 'green';
-  if (hasAny(s, ['EXPIRE', 'FAIL', 'ERROR']) || s.startsWith('LOOKUP')) return 'red';
-  if (hasAny(s, ['SUBMIT', 'PROGRESS', 'PENDING'])) return 'blue';
-  return 'orange';
-}
-
 const COMMAND_STATUS: Record<number, { label: string; tone: Tone }> = {
   0: { label: 'PENDING', tone: 'orange' },
   1: { label: 'SENT', tone: 'blue' },

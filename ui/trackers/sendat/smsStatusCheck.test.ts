@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CheckRow, checkCounters, nonDeliveredImeis, pendingRow, smsStatusTone } from './smsStatusCheck';
+import { type CheckRow, checkCounters, nonDeliveredImeis, pendingRow } from './smsStatusCheck';
 
 const done = (imei: string, status: string): CheckRow => ({ ...pendingRow(imei), state: 'done', status });
 const failed = (imei: string): CheckRow => ({
@@ -35,22 +35,5 @@ describe('status check counters and the re-send list', () => {
   it('counts nothing before a check', () => {
     expect(checkCounters([])).toEqual({ delivered: 0, pending: 0, expired: 0, failed: 0, errors: 0 });
     expect(nonDeliveredImeis([pendingRow('1')])).toEqual([]);
-  });
-});
-
-describe('SMS status colour', () => {
-  it.each([
-    ['DELIVERED', 'green'],
-    ['EXPIRED', 'red'],
-    ['FAILED', 'red'],
-    ['ERROR', 'red'],
-    ['SUBMITTED', 'blue'],
-    ['BUFFERED', 'blue'],
-    ['IN_PROGRESS', 'blue'],
-    ['pending', 'blue'],
-    ['NO SMS', 'grey'],
-    ['?', 'grey'],
-  ])('%s is %s', (status, tone) => {
-    expect(smsStatusTone(status)).toBe(tone);
   });
 });

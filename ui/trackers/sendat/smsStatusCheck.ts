@@ -1,5 +1,4 @@
 /** Rules of the read-only SMS status check: row states, counters and the list to send again. */
-import type { Tone } from '../../components';
 
 export type CheckState = 'pending' | 'checking' | 'done' | 'error';
 
@@ -53,12 +52,3 @@ export const nonDeliveredImeis = (rows: readonly CheckRow[]): string[] =>
   rows
     .filter((r) => r.state === 'error' || (r.state === 'done' && !upper(r).includes('DELIVER')))
     .map((r) => r.imei);
-
-/** Colour of an SMS status read from the SIM provider. */
-export function smsStatusTone(status: string): Tone {
-  const s = status.toUpperCase();
-  if (s.includes('DELIVER')) return 'green';
-  if (hasAny(s, ['EXPIRE', 'FAIL', 'ERROR'])) return 'red';
-  if (hasAny(s, PENDING_WORDS)) return 'blue';
-  return 'grey';
-}

@@ -89,6 +89,8 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
     fireEvent.click(push(1));
     await waitFor(() => expect(within(row(A)).getByText('ERROR')).toBeTruthy());
     expect(within(row(A)).getByText('ERROR').getAttribute('title')).toMatch(/^TCP redirect forbidden/);
+    // Written on the row as well, not only in the hover.
+    expect(within(row(A)).getByTestId('row-error').textContent).toMatch(/^TCP redirect forbidden/);
     suite.bridge.fake.handle('commissioning.runSingle', async () => ({ ok: true, status: 'sms_sent' }));
     fireEvent.click(screen.getByRole('button', { name: '↻ Retry failed (1)' }));
     await waitFor(() => expect(within(row(A)).getByText('SMS SENT')).toBeTruthy());

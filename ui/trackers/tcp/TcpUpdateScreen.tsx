@@ -20,7 +20,8 @@ import {
 import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
 import { failedRows, type PreparedRow, readyRows } from '../rows/preparedRows';
 import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
-import { StatusBadge } from '../StatusBadge';
+import { RowError, StatusBadge } from '../StatusBadge';
+import { statusStyle } from '../statusVocabulary';
 import styles from './tcp.module.css';
 import {
   lastSeenReading,
@@ -76,13 +77,18 @@ const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }
       <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td data-testid="row-state">
         {row.state === 'error' ? (
-          <span className={[rowStyles.mono, toneText('red')].join(' ')} title={row.error ?? undefined}>
-            ERROR
-          </span>
+          <>
+            <span className={[rowStyles.mono, toneText('red')].join(' ')} title={row.error ?? undefined}>
+              ERROR
+            </span>
+            <RowError error={row.error} />
+          </>
         ) : row.state === 'sent' ? (
           <StatusBadge status="sms_sent" />
         ) : (
-          <span className={[rowStyles.mono, rowStyles.dim].join(' ')}>{row.state}</span>
+          <span className={[rowStyles.mono, toneText(statusStyle(row.state).colour)].join(' ')}>
+            {row.state}
+          </span>
         )}
       </td>
       <td>

@@ -125,11 +125,18 @@ describe('the results', () => {
         .getByText('error')
         .getAttribute('title'),
     ).toBe('HTTP 429');
+    // The reason is on the row too, not only in the hover.
+    expect(within(failedSms as HTMLElement).getByTestId('row-error').textContent).toBe('HTTP 429');
     expect(
       within(noSession as HTMLElement)
         .getByText('sign in')
         .getAttribute('title'),
     ).toBe('Not signed in to Brivora');
+    expect(within(noSession as HTMLElement).getByTestId('row-error').textContent).toBe(
+      'Not signed in to Brivora',
+    );
+    // The server's phase reads in the shared vocabulary.
+    expect(rows[2].querySelector('[data-status]')?.textContent).toBe('EMERGENCY EXIT');
     expect(
       [...noSession.querySelectorAll('[data-channel]')].map((d) => d.getAttribute('data-colour')),
     ).toEqual(['red', 'grey', 'red']);

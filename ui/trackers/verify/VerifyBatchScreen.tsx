@@ -5,6 +5,9 @@ import { Button, CopyValue, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { BRIDGE_UNAVAILABLE } from '../commissioningStore';
+import { InvalidTokens } from '../InvalidTokens';
+import { invalidTokenText } from '../rows/imeiText';
+import { RowError, StatusBadge } from '../StatusBadge';
 import { epochToIso } from '../statusVocabulary';
 import styles from './VerifyBatch.module.css';
 import { buildVerifyExport, type ExportKind, exportMessage, failureText } from './verifyExport';
@@ -168,7 +171,7 @@ export function VerifyBatchScreen() {
         <label className={styles.fieldLabel} htmlFor="verify-imeis">
           IMEIs ({n} valid
           {parsed.invalid.length > 0 && (
-            <span className={styles.invalid} title={parsed.invalid.join('\n')}>
+            <span className={styles.invalid} title={parsed.invalid.map(invalidTokenText).join('\n')}>
               , {parsed.invalid.length} invalid
             </span>
           )}
@@ -183,6 +186,11 @@ export function VerifyBatchScreen() {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
+        {parsed.invalid.length > 0 && (
+          <div className={styles.invalid} data-testid="imei-skipped">
+            Skipped: <InvalidTokens tokens={parsed.invalid} />
+          </div>
+        )}
         <div className={styles.controls}>
           <Button variant="primary" disabled={n === 0 || running} onClick={() => void verify()}>
             {running ? 'Verifying…' : `Verify ${n} IMEI${n === 1 ? '' : 's'}`}
@@ -343,11 +351,18 @@ function ResultRow({ row, now, open, onToggle }: RowProps) {
         </td>
         <td>
           {vpsFailed(r) ? (
-            <span className={styles.red} title={r.errors?.vps ?? ''}>
-              error
+            <>
+              <span className={styles.red} title={r.errors?.vps ?? ''}>
+                error
+              </span>
+              <RowError error={r.errors?.vps} />
+            </>
+          ) : r.vps?.present ? (
+            <span>
+              {r.vps.variant || '?'} · <StatusBadge status={r.vps.phase || 'connected'} />
             </span>
           ) : (
-            <span className={r.vps?.present ? undefined : styles.muted}>{vpsText(r)}</span>
+            <span className={styles.muted}>{vpsText(r)}</span>
           )}
         </td>
       </tr>
@@ -366,9 +381,12 @@ function ResultRow({ row, now, open, onToggle }: RowProps) {
 function SimCell({ r }: { r: VerifyResult }) {
   if (smsFailed(r)) {
     return (
-      <span className={styles.red} title={r.errors?.sms ?? ''}>
-        error
-      </span>
+      <>
+        <span className={styles.red} title={r.errors?.sms ?? ''}>
+          error
+        </span>
+        <RowError error={r.errors?.sms} />
+      </>
     );
   }
   const date = r.sms?.found ? r.sms.date : null;
@@ -383,9 +401,12 @@ function DeviceCell({ r, now }: { r: VerifyResult; now: number }) {
   const error = deviceError(r);
   if (error) {
     return (
-      <span className={styles.muted} title={error}>
-        {/not signed/i.test(error) ? 'sign in' : 'error'}
-      </span>
+      <>
+        <span className={styles.muted} title={error}>
+          {/not signed/i.test(error) ? 'sign in' : 'error'}
+        </span>
+        <RowError error={error} />
+      </>
     );
   }
   if (!r.merovane) return <span className={styles.muted}>—</span>;
