@@ -81,13 +81,16 @@ describe('icons and the top bar without an emoji font', () => {
   it('keeps the product name whole in the top bar at 900×600', async () => {
     await page.setViewportSize({ width: 900, height: 600 });
     const bar = page.getByTestId('top-bar');
-    await page.screenshot({ path: path.join(SHOTS, 'icons-topbar-900.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'icons-sendat-900.png') });
     const title = await fits(bar.getByText('Merovane Dashboard', { exact: true }));
     expect(title.scroll).toBeLessThanOrEqual(title.client);
     // Nothing else of the bar was pushed out of the window instead.
     const whole = await fits(bar);
     expect(whole.scroll).toBeLessThanOrEqual(whole.client);
+    await tab('Run (SMS)');
+    await page.screenshot({ path: path.join(SHOTS, 'icons-run-900.png') });
     await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: path.join(SHOTS, 'icons-run-1440.png') });
   });
 
   // The panel shows its empty text only beside a scheduler error: the server goes away.
