@@ -286,7 +286,14 @@ export interface VerifyExportEvidence {
 }
 
 export interface VerifyExportPayload {
-  meta: { checkedAt: string; tz: string; generatedAt: string };
+  meta: {
+    checkedAt: string;
+    /** The zone label the screen showed ("UTC+5:30"). */
+    tz: string;
+    generatedAt: string;
+    /** The page's IANA zone ("Asia/Kolkata"), in which the times are written; absent from older pages. */
+    timeZone?: string;
+  };
   counts: Partial<Record<VerifyVerdictKey, number>>;
   rows: VerifyExportRow[];
 }

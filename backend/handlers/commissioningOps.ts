@@ -30,7 +30,7 @@ import { parseVpsTsMs } from '../lib/serverTime';
 import { type DiagnosticSimClient, quotaReading, runDiagnostic } from '../services/commissioning/diagnostic';
 import { buildDiagnosticHtml } from '../services/commissioning/diagnosticHtml';
 import { runInputError } from '../services/commissioning/runInput';
-import { buildVerifyHtml, buildVerifyXlsx } from '../services/commissioning/verifyExports';
+import { buildVerifyHtml, buildVerifyXlsx, reportZoneError } from '../services/commissioning/verifyExports';
 import type { Dialogs } from '../shell/dialogs';
 import { type PdfOptions, printHtmlToPdf } from '../shell/pdf';
 import { isVpsConnectedStatus, type VpsPresence } from './vpsPresence';
@@ -646,6 +646,8 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
 
   bridge.register('commissioning.exportVerifyXlsx', async (payload) => {
     if (!hasRows(payload)) return { ok: false, error: 'Nothing to export' };
+    const badZone = reportZoneError(payload);
+    if (badZone) return { ok: false, error: badZone };
     try {
       const bytes = await buildVerifyXlsx(payload, new Date(clock.now()));
       return await save(bytes, 'Save verify batch (XLSX)', `verify-batch-${stamp()}.xlsx`, {
@@ -659,6 +661,8 @@ export function registerCommissioningOps(bridge: Bridge, deps: CommissioningOpsD
 
   bridge.register('commissioning.exportVerifyPdf', async (payload) => {
     if (!hasRows(payload)) return { ok: false, error: 'Nothing to export' };
+    const badZone = reportZoneError(payload);
+    if (badZone) return { ok: false, error: badZone };
     try {
       const pdf = await printPdf(buildVerifyHtml(payload), `verify-${clock.now()}.html`, { landscape: true });
       return await save(pdf, 'Save verify batch (PDF)', `verify-batch-${stamp()}.pdf`, {

@@ -182,7 +182,7 @@ describe('the Run (SMS) screen', () => {
 
     // The preflight that switching to production runs finds the server failing once.
     t.world.vps.inject({ status: 503, count: 1, path: /^\/api\/recent-imeis/ });
-    await button('🚀 Production').click();
+    await button('Production').click();
     await light('vps').locator('[data-tone="red"], :scope[data-tone="red"]').first().waitFor();
     await poll(() => light('vps').getAttribute('data-tone')).toBe('red');
     expect(await light('vps').textContent()).toContain('monitoring API returned HTTP 503');
@@ -206,7 +206,7 @@ describe('the Run (SMS) screen', () => {
     await screen()
       .getByLabel('Schedule time')
       .fill(local(Date.now() - 60_000));
-    expect(await button('🕒 Schedule (4)').isDisabled()).toBe(true);
+    expect(await button('Schedule (4)').isDisabled()).toBe(true);
 
     await button('Send all (4)').dblclick();
     await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
@@ -246,7 +246,7 @@ describe('the Run (SMS) screen', () => {
     await withClockedPage(browser, async (p, clocked) => {
       await openRun(p);
       await prepare(p, [CLEAN, MISMATCH].join('\n'));
-      await button('🚀 Production', p).click();
+      await button('Production', p).click();
       await poll(() => light('vps', p).getAttribute('data-tone')).toBe('green');
       const inAnHour = new Date(Date.now() + 3_600_000);
       const local = new Date(inAnHour.getTime() - inAnHour.getTimezoneOffset() * 60000)
@@ -254,7 +254,7 @@ describe('the Run (SMS) screen', () => {
         .slice(0, 16);
       await screen(p).getByLabel('Schedule time').fill(local);
       await poll(() => button('Send all (2)', p).isEnabled()).toBe(true);
-      expect(await button('🕒 Schedule (2)', p).isEnabled()).toBe(true);
+      expect(await button('Schedule (2)', p).isEnabled()).toBe(true);
 
       await clocked.clock.fastForward(121_000);
       await poll(() => light('vps', p).getAttribute('data-tone')).toBe('orange');
@@ -262,7 +262,7 @@ describe('the Run (SMS) screen', () => {
       expect(await light('onence', p).textContent()).toContain('stale');
       expect(await screen(p).getByTestId('preflight-checked').textContent()).toContain(' · stale, re-check');
       expect(await button('Send all (2)', p).isDisabled()).toBe(true);
-      expect(await button('🕒 Schedule (2)', p).isDisabled()).toBe(true);
+      expect(await button('Schedule (2)', p).isDisabled()).toBe(true);
       await screen(p).getByText('Run the VPS + 1NCE preflight (green) before sending').waitFor();
       await shot('stale', screen(p));
     });

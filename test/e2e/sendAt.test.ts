@@ -100,7 +100,7 @@ describe('Send AT in a real browser against the demo world', () => {
     expect(await sendButton().isDisabled()).toBe(true);
 
     // Emptied after the confirmation opened: refused at the confirming click.
-    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await form().getByRole('button', { name: 'SMS (1NCE)' }).click();
     await imeiField().fill(`${CLEAN.imei}, ${FAILS.imei}`);
     await commandField().fill(PAYLOAD);
     await sendButton().click();
@@ -119,7 +119,7 @@ describe('Send AT in a real browser against the demo world', () => {
     await confirm.getByRole('button', { name: 'Confirm send' }).click();
     expect(await form().getByRole('alert').textContent()).toBe('AT command is empty');
 
-    await form().getByRole('button', { name: '🌐 API (Brivora)' }).click();
+    await form().getByRole('button', { name: 'API (Brivora)' }).click();
     await commandField().fill('AT$VER?');
     await sendButton().click();
     await imeiField().fill(hundredAndOne);
@@ -141,7 +141,7 @@ describe('Send AT in a real browser against the demo world', () => {
   });
 
   it('sends by SMS paced, with the payload unchanged, and logs each SMS', async () => {
-    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await form().getByRole('button', { name: 'SMS (1NCE)' }).click();
     await imeiField().fill(`${CLEAN.imei}\n${FAILS.imei}`);
     await commandField().fill(PAYLOAD);
     await sendButton().click();
@@ -211,7 +211,7 @@ describe('Send AT in a real browser against the demo world', () => {
   }, 90000);
 
   it('sends by API to a few demo IMEIs and matches the replies after the refresh', async () => {
-    await form().getByRole('button', { name: '🌐 API (Brivora)' }).click();
+    await form().getByRole('button', { name: 'API (Brivora)' }).click();
     await imeiField().fill([CLEAN.imei, SWAPPED.imei, UNKNOWN].join(', '));
     await commandField().fill('AT$VER?');
     await sendButton().click();

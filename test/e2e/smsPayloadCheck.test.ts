@@ -46,7 +46,7 @@ describe('Send AT by SMS', () => {
       .getByRole('navigation', { name: 'Trackers tabs' })
       .getByRole('button', { name: 'Send AT' })
       .click();
-    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await form().getByRole('button', { name: 'SMS (1NCE)' }).click();
     await form()
       .getByLabel(/^IMEI\(s\)/)
       .fill([CLEAN.imei, NEAR_CAP.imei, NEAR_CAP.imei].join('\n'));
@@ -114,7 +114,7 @@ describe('Run (SMS)', () => {
     expect(await check.getAttribute('data-encoding')).toBe('GSM-7');
     expect(await check.getAttribute('data-parts')).toBe('1');
 
-    await screen().getByRole('button', { name: '🚀 Production' }).click();
+    await screen().getByRole('button', { name: 'Production' }).click();
     const mark = row(NEAR_CAP.imei).getByTestId('quota-mark');
     await mark.waitFor({ timeout: 20_000 });
     expect(await mark.getAttribute('title')).toBe('SMS quota: 0 left, needs 1');

@@ -490,6 +490,19 @@ describe('verification exports', () => {
     ],
     ['exportVerifyPdf', 'no payload', null, { ok: false, error: 'Nothing to export' }],
     ['exportVerifyXlsx', 'a cancelled dialog', makeVerifyPayload(), { ok: false, canceled: true }],
+    // An unknown zone is refused, never written as UTC.
+    [
+      'exportVerifyXlsx',
+      'an unknown time zone',
+      { ...makeVerifyPayload(), meta: { ...makeVerifyPayload().meta, timeZone: 'Mars/Olympus' } },
+      { ok: false, error: 'Unknown time zone "Mars/Olympus"' },
+    ],
+    [
+      'exportVerifyPdf',
+      'a zone label past the last offset',
+      { ...makeVerifyPayload(), meta: { ...makeVerifyPayload().meta, tz: 'UTC+15' } },
+      { ok: false, error: 'Unknown time zone "UTC+15"' },
+    ],
   ])('%s with %s', async (op, _case, payload, expected) => {
     nextSave = 'cancel';
     const target = path.join(dir, 'never.xlsx');

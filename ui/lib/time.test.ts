@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localDateTimeText, localTimeText, parseServerTime, utcTooltipText, zoneLabel } from './time';
+import {
+  localDateTimeText,
+  localTimeText,
+  pageTimeZone,
+  parseServerTime,
+  utcTooltipText,
+  zoneLabel,
+} from './time';
 
 const originalTz = process.env.TZ;
 afterEach(() => {
@@ -76,5 +83,15 @@ describe('zone label', () => {
   ])('in %s at %s is %s', (tz, at, label) => {
     process.env.TZ = tz;
     expect(zoneLabel(new Date(at))).toBe(label);
+  });
+
+  // The name goes with reports, so dates of another season keep their own summer time.
+  it.each([
+    ['Europe/Paris', /^Europe\/Paris$/],
+    ['America/St_Johns', /^America\/St_Johns$/],
+    ['Asia/Kolkata', /^Asia\/(Kolkata|Calcutta)$/],
+  ])('names the page zone %s by its IANA name', (tz, name) => {
+    process.env.TZ = tz;
+    expect(pageTimeZone()).toMatch(name);
   });
 });

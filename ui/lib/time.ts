@@ -1,3 +1,5 @@
+import { offsetLabel, wallClockText } from '../../common/timeZone';
+
 // Every time on screen goes through these functions, so a server time looks the same everywhere.
 
 const SERVER_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}/;
@@ -24,8 +26,15 @@ export function parseServerTime(text: string | null | undefined): Date | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-const dateTimeText = (year: number, month: number, day: number, h: number, m: number, s: number) =>
-  `${year}-${pad(month)}-${pad(day)} ${pad(h)}:${pad(m)}:${pad(s)}`;
+// The reports write their times in the same form.
+const dateTimeText = (
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+) => wallClockText({ year, month, day, hour, minute, second, millisecond: 0 });
 
 /** "YYYY-MM-DD HH:MM:SS" in the operator's zone; "—" for nothing, unreadable text unchanged. */
 export function localDateTimeText(text: string | null | undefined): string {
@@ -68,12 +77,21 @@ export function utcTooltipText(text: string | null | undefined): string {
 /** "UTC+2", "UTC+5:30", "UTC-3:30": the current local offset, worked out each time. */
 export function zoneLabel(at: Date = new Date()): string {
   // getTimezoneOffset is minutes *behind* UTC: east of UTC is negative.
-  const offset = -at.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  const hours = Math.floor(abs / 60);
-  const minutes = abs % 60;
-  return `UTC${sign}${hours}${minutes ? `:${pad(minutes)}` : ''}`;
+  return offsetLabel(-at.getTimezoneOffset());
+}
+
+/**
+ * The zone the page shows its times in, by its IANA name ("Europe/Paris"), so that what is written
+ * elsewhere follows the same summer and winter times; the offset label where the name is unknown.
+ */
+export function pageTimeZone(at: Date = new Date()): string {
+  try {
+    const name = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (name) return name;
+  } catch {
+    // the label below
+  }
+  return zoneLabel(at);
 }
 
 /** "HH:MM:SS.mmm" in UTC, from milliseconds since the epoch. */

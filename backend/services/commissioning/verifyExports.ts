@@ -5,6 +5,7 @@ import type {
   VerifyExportPayload,
   VerifyExportRow,
 } from '../../../common/commissioningReports';
+import { parseZone, type ReportZone, unknownZoneText, wallClock } from '../../../common/timeZone';
 import { parseVpsTsMs } from '../../lib/serverTime';
 import { escapeHtml, htmlPage } from './html';
 
@@ -42,45 +43,44 @@ export function epochMs(value: unknown): number | null {
   return n > 1e12 ? n : n * 1000;
 }
 
-/**
- * Workbook date cells carry no zone; the cell shows the wall-clock time of the payload's zone,
- * the one the interface used for its texts. An unknown zone falls back to UTC.
- */
-function wallClock(ms: number, tz: string): Date {
-  try {
-    const parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz || 'UTC',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    }).formatToParts(new Date(ms));
-    const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    return new Date(
-      Date.UTC(
-        get('year'),
-        get('month') - 1,
-        get('day'),
-        get('hour'),
-        get('minute'),
-        get('second'),
-        ms % 1000,
-      ),
-    );
-  } catch {
-    return new Date(ms);
-  }
-}
-
 const DATE_FMT = 'yyyy-mm-dd hh:mm:ss';
 const HEADER_FILL = 'FF21262D';
 
 type Row = Partial<VerifyExportRow> & Record<string, unknown>;
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const obj = <T extends object>(v: unknown): Partial<T> => (v && typeof v === 'object' ? (v as T) : {});
+
+/** The zone the report's times are read in: the page's IANA name, else the label it showed. */
+function reportZoneName(payload: unknown): unknown {
+  const meta = obj<VerifyExportPayload['meta']>((payload as Partial<VerifyExportPayload> | null)?.meta);
+  return typeof meta.timeZone === 'string' && meta.timeZone.trim() !== '' ? meta.timeZone : meta.tz;
+}
+
+/** Why the report's times cannot be written, or null: an unknown zone is never replaced by UTC. */
+export function reportZoneError(payload: unknown): string | null {
+  const name = reportZoneName(payload);
+  return parseZone(name) ? null : unknownZoneText(name);
+}
+
+function reportZone(payload: unknown): ReportZone {
+  const zone = parseZone(reportZoneName(payload));
+  if (!zone) throw new Error(unknownZoneText(reportZoneName(payload)));
+  return zone;
+}
+
+/** "UTC+5:30 · Asia/Kolkata": the label the screen showed, and the zone's name when it has one. */
+export function zoneText(meta: Partial<VerifyExportPayload['meta']> | undefined): string {
+  const label = str(meta?.tz);
+  const name = str(meta?.timeZone);
+  if (!name || name === label) return label;
+  return label ? `${label} · ${name}` : name;
+}
+
+/** Workbook date cells carry no zone: the cell holds the wall-clock time of the report's zone. */
+function wallClockDate(ms: number, zone: ReportZone): Date {
+  const c = wallClock(ms, zone);
+  return new Date(Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second, c.millisecond));
+}
 
 /**
  * exceljs leaves out a column whose width equals its own default of 9, and Excel would then show
@@ -119,7 +119,7 @@ function vpsText(vps: Partial<VerifyExportRow['vps']>): string {
 
 /** The three-sheet workbook of a batch verification. */
 export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Date()): Promise<Buffer> {
-  const tz = str(payload?.meta?.tz);
+  const zone = reportZone(payload);
   const rows = (Array.isArray(payload?.rows) ? payload.rows : []) as Row[];
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Merovane Dashboard';
@@ -130,7 +130,7 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
       cell.value = otherwise;
       return;
     }
-    cell.value = wallClock(ms, tz);
+    cell.value = wallClockDate(ms, zone);
     cell.numFmt = DATE_FMT;
   };
 
@@ -174,8 +174,9 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
     const cell = row.getCell(3);
     cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: colour.fill } };
     cell.font = { bold: true, color: { argb: colour.text } };
-    const simMs = sim.date ? Date.parse(str(sim.date)) : Number.NaN;
-    if (Number.isFinite(simMs)) dateCell(row.getCell(5), simMs, '');
+    // Read as the screen reads it: a date without a zone is UTC, whatever this machine's zone.
+    const simMs = parseVpsTsMs(sim.date);
+    if (simMs !== null) dateCell(row.getCell(5), simMs, '');
     else row.getCell(5).value = str(sim.date);
     dateCell(row.getCell(9), epochMs(device.seenEpoch), device.found ? 'never' : '');
   }
@@ -224,7 +225,7 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
   const count = (k: string) => (typeof counts[k] === 'number' ? counts[k] : 0);
   const lines: [string, string | number][] = [
     ['Checked', str(payload?.meta?.checkedAt)],
-    ['Timezone', tz],
+    ['Timezone', zoneText(payload?.meta)],
     ['Generated', str(payload?.meta?.generatedAt)],
     ['Total devices', rows.length],
   ];
@@ -508,7 +509,7 @@ export function buildVerifyHtml(payload: VerifyExportPayload): string {
   });
 
   const body = `<h1>${escapeHtml(title)}</h1>
-<div class="summary">checked ${escapeHtml(payload?.meta?.checkedAt)} (${escapeHtml(payload?.meta?.tz)}) · ${summary.join(' · ')}</div>
+<div class="summary">checked ${escapeHtml(payload?.meta?.checkedAt)} (${escapeHtml(zoneText(payload?.meta))}) · ${summary.join(' · ')}</div>
 <table class="list recap"><thead><tr><th>IMEI</th><th>Account</th><th>Verdict</th><th>SIM (1NCE)</th><th>Device · Merovane</th><th>VPS</th></tr></thead>
 <tbody>${recapRows.length > 0 ? recapRows.join('\n') : '<tr><td colspan="6">No results</td></tr>'}</tbody></table>
 ${rows.map((row) => detailSection(row)).join('\n')}`;

@@ -1,5 +1,5 @@
 import { Fragment, useMemo, useState } from 'react';
-import { toneClass } from '../../components';
+import { SymbolText, toneClass } from '../../components';
 import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { StatusBadge } from '../StatusBadge';
 import styles from './History.module.css';
@@ -69,7 +69,7 @@ function Verdict({ analysis, row }: { analysis: TimelineAnalysis; row: HistoryRo
     >
       <div className={styles.verdictMain}>
         <span className={styles.verdictLabel}>
-          {verdict.icon} {verdict.label}
+          <SymbolText symbol={verdict.icon} /> {verdict.label}
         </span>
         {firmwareOnly && (
           <span className={styles.fwOnlyTag} title={FIRMWARE_ONLY_HINT}>

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OverviewRecord, RunSingleRequest } from '../../../common/bridge/commissioning';
-import { Button, Panel } from '../../components';
+import { Button, Glyph, Panel } from '../../components';
 import { useNow } from '../../lib/useTicker';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
@@ -315,10 +315,10 @@ export function RunScreen() {
         </p>
         <div className={styles.modes}>
           <Button active={!production} aria-pressed={!production} onClick={() => chooseMode('dry-run')}>
-            🧪 Dry-Run
+            <Glyph char="flask" /> Dry-Run
           </Button>
           <Button active={production} aria-pressed={production} onClick={() => chooseMode('production')}>
-            🚀 Production
+            <Glyph char="rocket" /> Production
           </Button>
         </div>
         <BatchInput batch={batch} onPrepare={() => void batch.prepare(modeRef.current === 'dry-run')} />
@@ -376,7 +376,13 @@ export function RunScreen() {
                     disabled={!scheduleAllowed({ ...inputs, scheduleTime, now })}
                     onClick={onSchedule}
                   >
-                    {scheduling ? 'Scheduling…' : `🕒 Schedule (${counts.ready})`}
+                    {scheduling ? (
+                      'Scheduling…'
+                    ) : (
+                      <>
+                        <Glyph char="clock" /> Schedule ({counts.ready})
+                      </>
+                    )}
                   </Button>
                 </>
               )}

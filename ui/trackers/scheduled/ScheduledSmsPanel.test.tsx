@@ -86,9 +86,12 @@ describe('scheduled SMS panel: what it shows', () => {
     expect(screen.queryByText(/VPS scheduler:/)).toBeNull();
     await expand();
     expect(screen.getByText('VPS scheduler: SSH key not found')).toBeTruthy();
-    expect(screen.getByText(/^No scheduled SMS\./).textContent).toBe(
-      'No scheduled SMS. Schedule one from Run (SMS) (Production mode → pick a date/time → 🕒 Schedule).',
+    const empty = screen.getByText(/^No scheduled SMS\./);
+    // The clock is a drawing: no emoji font needed.
+    expect(empty.textContent?.replace(/\s+/g, ' ')).toBe(
+      'No scheduled SMS. Schedule one from Run (SMS) (Production mode → pick a date/time → Schedule).',
     );
+    expect(empty.querySelectorAll('svg')).toHaveLength(1);
   });
 
   it('a thrown list keeps the jobs it had and shows the failure', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CommissioningOps } from '../../../common/bridge/commissioning';
-import { Button, CopyValue, Panel, Pill, toneClass } from '../../components';
+import { Button, CopyValue, Glyph, Panel, Pill, toneClass } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { RowError } from '../StatusBadge';
@@ -165,8 +165,8 @@ export function ScheduledSmsPanel({ refreshSignal = 0 }: ScheduledSmsPanelProps)
           {list.error && <p className={styles.error}>VPS scheduler: {list.error}</p>}
           {listed.length === 0 ? (
             <p className={styles.empty}>
-              No scheduled SMS. Schedule one from <b>Run (SMS)</b> (Production mode → pick a date/time → 🕒
-              Schedule).
+              No scheduled SMS. Schedule one from <b>Run (SMS)</b> (Production mode → pick a date/time →{' '}
+              <Glyph char="clock" /> Schedule).
             </p>
           ) : (
             <table className={styles.table}>

@@ -50,8 +50,8 @@ describe('send form gate', () => {
   });
 
   it('starts empty, on the API transport, with Send disabled', () => {
-    expect(button('🌐 API (Brivora)').getAttribute('aria-pressed')).toBe('true');
-    expect(button('🌐 API (Brivora)').title).toBe(
+    expect(button('API (Brivora)').getAttribute('aria-pressed')).toBe('true');
+    expect(button('API (Brivora)').title).toBe(
       'Direct dispatch via Brivora /admin/v4/tracker/commands — fast, supports batch.',
     );
     expect(screen.getByTestId('imei-hint').textContent).toBe('0 IMEIs parsed');
@@ -78,7 +78,7 @@ describe('send form gate', () => {
   });
 
   it('lets SMS send a lower-case command and more than 100 IMEIs, and warns of the bill', async () => {
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}, ${B}`);
     command('at$ver?');
     expect(screen.getByTestId('imei-hint').textContent).toBe(
@@ -117,7 +117,7 @@ describe('SMS payload and quota check', () => {
     renderScreen();
     command('AT$VER?');
     expect(screen.queryByTestId('sms-check')).toBeNull();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}\n${B}\n${A}`);
     const check = () => screen.getByTestId('sms-check');
     expect(check().textContent).toBe('GSM 7-bit · 7 characters · 1 SMS partThis batch spends 3 SMS');
@@ -147,7 +147,7 @@ describe('SMS payload and quota check', () => {
       payload: (o as { atCommand: string }).atCommand,
     }));
     renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}\n${B}\n${A}`);
     command('AT$VER?');
     await click('Send via SMS (3)');
@@ -170,7 +170,7 @@ describe('SMS payload and quota check', () => {
   it('says so when every SIM covers the send', async () => {
     fake.handle('commissioning.simQuotas', async () => ({ results: [quota(A, 100)], checkedAt: '' }));
     renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(A);
     command('AT$VER?');
     await click('Send via SMS');
@@ -182,7 +182,7 @@ describe('confirmation', () => {
   it('sends nothing on Cancel', async () => {
     fake.handle('commissioning.sendAt', async () => ({ ok: false, iccid: null, error: 'x' }));
     renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}\n${B}`);
     command('AT$VER?');
     await click('Send via SMS (2)');
@@ -428,7 +428,7 @@ describe('SMS send and refreshes', () => {
       };
     });
     renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}\n${B}\n${C}`);
     command('  AT$GPRS?\nAT$VER?  ');
     await click('Send via SMS (3)');
@@ -467,7 +467,7 @@ describe('SMS send and refreshes', () => {
   it('stops sending when the screen is reset mid-batch', async () => {
     fake.handle('commissioning.sendAt', async (o) => sent((o as { imei: string }).imei, 1));
     const view = renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A}\n${B}\n358060000001034`);
     command('AT$VER?');
     await click('Send via SMS (3)');

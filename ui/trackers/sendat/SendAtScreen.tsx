@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Chip, CopyValue, Panel } from '../../components';
+import { Button, Chip, CopyValue, Glyph, type GlyphIcon, Panel } from '../../components';
 import { zoneLabel } from '../../lib/time';
 import { InvalidTokens } from '../InvalidTokens';
 import { QuotaFlagList, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
@@ -43,15 +43,17 @@ import {
 let lastKey = 0;
 const nextKey = () => ++lastKey;
 
-const TRANSPORTS: { key: Transport; label: string; title: string }[] = [
+const TRANSPORTS: { key: Transport; icon: GlyphIcon; label: string; title: string }[] = [
   {
     key: 'api',
-    label: '🌐 API (Brivora)',
+    icon: 'globe',
+    label: 'API (Brivora)',
     title: 'Direct dispatch via Brivora /admin/v4/tracker/commands — fast, supports batch.',
   },
   {
     key: 'sms',
-    label: '📨 SMS (1NCE)',
+    icon: 'envelope',
+    label: 'SMS (1NCE)',
     title:
       "Dispatch via 1NCE SMS — slower, one SMS per IMEI (paced), useful if device isn't on Brivora path.",
   },
@@ -314,7 +316,7 @@ export function SendAtScreen() {
                   disabled={sending}
                   onClick={() => setTransport(t.key)}
                 >
-                  {t.label}
+                  <Glyph char={t.icon} /> {t.label}
                 </Button>
               ))}
             </div>

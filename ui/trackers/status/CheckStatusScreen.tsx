@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { DiagnosticFailure, DiagnosticReport, RawVpsEvent } from '../../../common/bridge/commissioning';
-import { Button, Panel } from '../../components';
+import { Button, Glyph, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { commissioningGroup, failureText } from '../commissioningBridge';
@@ -200,7 +200,13 @@ function ReportView({
           Include raw VPS log (Courier)
         </label>
         <Button small disabled={exporting} onClick={onExport}>
-          {exporting ? 'Generating…' : '⤓ Export PDF'}
+          {exporting ? (
+            'Generating…'
+          ) : (
+            <>
+              <Glyph char="⤓" /> Export PDF
+            </>
+          )}
         </Button>
         {exportMsg && (
           <span

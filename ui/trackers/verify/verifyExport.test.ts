@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { localDateTimeText, zoneLabel } from '../../lib/time';
+import { afterEach, describe, expect, it } from 'vitest';
+import { localDateTimeText } from '../../lib/time';
 import { epochToIso } from '../statusVocabulary';
 import { buildVerifyExport, exportMessage, exportRow } from './verifyExport';
 import { device, event, HOURS, NOW, onVps, result, sms } from './verifyFixtures';
@@ -158,7 +158,14 @@ describe('evidence of a row', () => {
 });
 
 describe('report payload', () => {
+  const originalTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = originalTz;
+  });
+
   it('carries the run time, the zone, the counters and the rows in table order', () => {
+    // The label the screen shows, and the zone's own name for the backend to write the dates in.
+    process.env.TZ = 'Asia/Kolkata';
     const payload = buildVerifyExport(
       [
         result({ imei: '358060000000002', sms: sms('EXPIRED') }),
@@ -169,8 +176,10 @@ describe('report payload', () => {
     );
     expect(payload.meta).toEqual({
       checkedAt: local('2026-03-15T11:59:00.000Z'),
-      tz: zoneLabel(new Date(NOW)),
+      tz: 'UTC+5:30',
       generatedAt: local(new Date(NOW).toISOString()),
+      // ICU still calls Kolkata by its old name.
+      timeZone: expect.stringMatching(/^Asia\/(Kolkata|Calcutta)$/),
     });
     expect(payload.counts).toEqual({ ok: 1, pending: 0, warn: 0, retry: 1, unknown: 0 });
     expect(payload.rows.map((r) => [r.imei, r.verdict.label])).toEqual([

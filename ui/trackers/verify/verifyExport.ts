@@ -10,7 +10,7 @@ import type {
   VerifyExportRow,
   VerifyResult,
 } from '../../../common/commissioningReports';
-import { localDateTimeText, zoneLabel } from '../../lib/time';
+import { localDateTimeText, pageTimeZone, zoneLabel } from '../../lib/time';
 import { epochToIso } from '../statusVocabulary';
 import {
   countVerdicts,
@@ -142,6 +142,8 @@ export function buildVerifyExport(
       checkedAt: checkedAt ? localDateTimeText(checkedAt) : '',
       tz: zoneLabel(new Date(now)),
       generatedAt: localDateTimeText(new Date(now).toISOString()),
+      // The backend writes the workbook's dates in this zone, so they read as the screen does.
+      timeZone: pageTimeZone(new Date(now)),
     },
     counts: countVerdicts(results.map((r) => verdictOf(r, now))),
     rows,
