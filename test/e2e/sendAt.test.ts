@@ -267,7 +267,7 @@ describe('Send AT in a real browser against the demo world', () => {
   });
 
   it('names a hidden character, cuts a long token, takes semicolons and warns of a repeated IMEI before billing it twice', async () => {
-    await form().getByRole('button', { name: '📨 SMS (1NCE)' }).click();
+    await form().getByRole('button', { name: 'SMS (1NCE)' }).click();
     await commandField().fill('AT$VER?');
     const long = '9'.repeat(400);
     await imeiField().fill(`${CLEAN.imei}\u200b\n${long}`);

@@ -206,7 +206,7 @@ describe('confirmation', () => {
       imei: (o as { imei: string }).imei,
     }));
     renderScreen();
-    await click('📨 SMS (1NCE)');
+    await click('SMS (1NCE)');
     imeis(`${A};${B};\n${A}`);
     command('AT$VER?');
     const warning = `Repeated IMEI: ${A} ×2 — each copy is one more billed SMS to the same tracker`;
