@@ -12,7 +12,7 @@ import {
   NEEDS_VARIANT_HINT,
   type PreparedRow,
   productText,
-  ROW_STATE_STYLES,
+  rowStateStyle,
 } from './preparedRows';
 import styles from './rows.module.css';
 import type { Batch, Preflight, RowEdits } from './useBatch';
@@ -165,7 +165,8 @@ export function CellTextView({ cell, bold }: { cell: CellText; bold?: boolean })
   return (
     <span
       className={cx(toneText(cell.tone), bold && cell.tone === 'green' && styles.bold)}
-      title={cell.title}
+      // A name cut by its column is still readable whole.
+      title={cell.title ?? cell.text}
     >
       {cell.text}
     </span>
@@ -181,18 +182,20 @@ export function MerovaneCell({ row, runStyle }: { row: PreparedRow; runStyle: bo
 export function LeadCells({ row, runStyle }: { row: PreparedRow; runStyle: boolean }) {
   return (
     <>
-      <td>
+      <td className={styles.mono}>
         <CopyValue value={row.imei} />
       </td>
       <td>
         <MerovaneCell row={row} runStyle={runStyle} />
       </td>
-      <td className={styles.mono}>{productText(row)}</td>
+      <td className={styles.mono} title={productText(row)}>
+        {productText(row)}
+      </td>
     </>
   );
 }
 
-/** Variant, configuration file and config push: the operator's corrections of a row. */
+/** Variant, configuration file and firmware-only: the operator's corrections of a row. */
 export function EditCells({
   row,
   variants,
@@ -213,7 +216,7 @@ export function EditCells({
         <ConfigFileInput row={row} onEdit={edits.onConfigFile} />
       </td>
       <td>
-        <PushConfigToggle row={row} title={toggleTitle} onToggle={edits.onPushConfig} />
+        <FirmwareOnlyToggle row={row} title={toggleTitle} onToggle={edits.onFirmwareOnly} />
       </td>
     </>
   );
@@ -264,14 +267,17 @@ export function ConfigFileInput({
       className={cx(controls.input, styles.cellControl, styles.mono)}
       placeholder="VPS fallback"
       value={row.configFile}
-      disabled={!row.pushConfig || isLocked(row)}
+      disabled={row.firmwareOnly || isLocked(row)}
       title={row.configFile || undefined}
       onChange={(e) => onEdit(row.imei, e.target.value)}
     />
   );
 }
 
-export function PushConfigToggle({
+export const FW_ONLY_LABEL = 'FW-only';
+
+/** The label says what ticking does, whatever the box shows: unticked is a full commissioning. */
+export function FirmwareOnlyToggle({
   row,
   title,
   onToggle,
@@ -281,27 +287,30 @@ export function PushConfigToggle({
   onToggle(imei: string, on: boolean): void;
 }) {
   return (
-    <label className={styles.configToggle} title={title}>
+    <label className={styles.configToggle} title={title} data-testid="fw-only">
       <input
         type="checkbox"
-        aria-label={`Push config to ${row.imei}`}
-        checked={row.pushConfig}
+        aria-label={`${FW_ONLY_LABEL} for ${row.imei}`}
+        checked={row.firmwareOnly}
         disabled={isLocked(row)}
         onChange={(e) => onToggle(row.imei, e.target.checked)}
       />
-      <span className={row.pushConfig ? styles['tone-orange'] : styles['tone-grey']}>
-        {row.pushConfig ? 'config' : 'FW-only'}
-      </span>
+      <span className={row.firmwareOnly ? styles['tone-orange'] : styles['tone-grey']}>{FW_ONLY_LABEL}</span>
     </label>
   );
 }
 
 export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOverride: boolean }) {
-  const style = ROW_STATE_STYLES[row.state];
+  const style = rowStateStyle(row);
   const title = row.state === 'needs_variant' ? NEEDS_VARIANT_HINT : (row.error ?? undefined);
   return (
     <>
-      <span className={cx(styles.mono, toneText(style.tone))} title={title} data-testid="row-state">
+      <span
+        className={cx(styles.mono, styles.stateLabel, toneText(style.tone))}
+        title={title}
+        data-testid="row-state"
+        data-dry-run={row.state === 'sent' && row.dryRun ? '' : undefined}
+      >
         {style.label}
       </span>
       {showOverride && row.override && (
@@ -316,8 +325,8 @@ export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOve
 export interface RowsColumn {
   label: string;
   title?: string;
-  /** Share of the table width, as a CSS width. */
-  width: string;
+  /** A CSS width; without one the column shares what the others leave. */
+  width?: string;
 }
 
 const ROW_HEIGHT = 37;
@@ -325,13 +334,21 @@ const ROW_HEIGHT = 37;
 export interface RowsTableProps {
   label: string;
   columns: readonly RowsColumn[];
+  /** Below this width the table scrolls sideways instead of squeezing its columns (CSS width). */
+  minWidth?: string;
   rows: readonly PreparedRow[];
   /** One `<tr>` per row; keep it memoised, so only changed rows redraw. */
   renderRow(row: PreparedRow): ReactElement;
 }
 
 /** The prepared rows in one scrolling box, drawing only the rows in view. */
-export const RowsTable = memo(function RowsTable({ label, columns, rows, renderRow }: RowsTableProps) {
+export const RowsTable = memo(function RowsTable({
+  label,
+  columns,
+  minWidth,
+  rows,
+  renderRow,
+}: RowsTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -345,10 +362,10 @@ export const RowsTable = memo(function RowsTable({ label, columns, rows, renderR
   const padBottom = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="rows-scroll">
-      <table className={styles.table} aria-label={label}>
+      <table className={styles.table} aria-label={label} style={minWidth ? { minWidth } : undefined}>
         <colgroup>
           {columns.map((c) => (
-            <col key={c.label} style={{ width: c.width }} />
+            <col key={c.label} style={c.width ? { width: c.width } : undefined} />
           ))}
         </colgroup>
         <thead>

@@ -4,6 +4,7 @@ import { utcTooltipText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
+import { RecordBadge } from '../RecordBadge';
 import {
   BatchFooter,
   BatchInput,
@@ -20,7 +21,6 @@ import {
 import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
 import { failedRows, type PreparedRow, readyRows } from '../rows/preparedRows';
 import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
-import { StatusBadge } from '../StatusBadge';
 import styles from './tcp.module.css';
 import {
   lastSeenReading,
@@ -32,9 +32,9 @@ import {
   tcpRetryAllowed,
 } from './tcpRules';
 
-const CONFIG_HINT = 'Push config (factory reset + config + verify). Uncheck for firmware-only.';
+const CONFIG_HINT = 'Full commissioning (factory reset + config + verify) unless FW-only is ticked.';
 const TOGGLE_HINT =
-  'Push configuration (factory reset + config + verify). Uncheck for a firmware-only update.';
+  'Tick for a firmware-only update (no factory reset, config push or verify). Unticked: full commissioning.';
 const OFFLINE_HINT = 'Likely offline — TCP may stay pending; consider SMS';
 
 const COLUMNS: readonly RowsColumn[] = [
@@ -48,6 +48,9 @@ const COLUMNS: readonly RowsColumn[] = [
   { label: 'State', width: '9%' },
   { label: 'Receipt', width: '7%' },
 ];
+
+// A sent row's redirect is queued over the tracker's TCP session: no SMS is involved.
+const TCP_SENT = { status: 'sms_sent', trigger: 'tcp' } as const;
 
 // Last-seen staleness moves in minutes; the table redraws on this clock, not on the screen's.
 const SEEN_TICK_MS = 30_000;
@@ -80,7 +83,7 @@ const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }
             ERROR
           </span>
         ) : row.state === 'sent' ? (
-          <StatusBadge status="sms_sent" />
+          <RecordBadge record={TCP_SENT} />
         ) : (
           <span className={[rowStyles.mono, rowStyles.dim].join(' ')}>{row.state}</span>
         )}
