@@ -329,26 +329,42 @@ export interface RowsColumn {
   width?: string;
 }
 
+const CONFIG_HINT = 'Full commissioning (factory reset + config + verify) unless FW-only is ticked.';
+
+// Fixed room for what must show whole (the IMEI with its copy button, the selector, the FW-only box);
+// names, types and files share what is left and are cut with their whole text on hover.
+/** The columns of `LeadCells`. */
+export const LEAD_COLUMNS: readonly RowsColumn[] = [
+  { label: 'IMEI', width: '152px' },
+  { label: 'Merovane' },
+  { label: 'Product' },
+];
+/** The columns of `EditCells`. */
+export const EDIT_COLUMNS: readonly RowsColumn[] = [
+  { label: 'Variant', width: '96px' },
+  { label: 'Config file' },
+  { label: 'Config', title: CONFIG_HINT, width: '96px' },
+];
+
 const ROW_HEIGHT = 37;
 
-export interface RowsTableProps {
-  label: string;
+export interface RowsLayout {
   columns: readonly RowsColumn[];
   /** Below this width the table scrolls sideways instead of squeezing its columns (CSS width). */
   minWidth?: string;
+}
+
+export interface RowsTableProps {
+  label: string;
+  layout: RowsLayout;
   rows: readonly PreparedRow[];
   /** One `<tr>` per row; keep it memoised, so only changed rows redraw. */
   renderRow(row: PreparedRow): ReactElement;
 }
 
 /** The prepared rows in one scrolling box, drawing only the rows in view. */
-export const RowsTable = memo(function RowsTable({
-  label,
-  columns,
-  minWidth,
-  rows,
-  renderRow,
-}: RowsTableProps) {
+export const RowsTable = memo(function RowsTable({ label, layout, rows, renderRow }: RowsTableProps) {
+  const { columns, minWidth } = layout;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,

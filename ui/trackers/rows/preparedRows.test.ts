@@ -206,8 +206,9 @@ describe('row state', () => {
       { ...ready, imei: '5', state: 'error' },
       { ...ready, imei: '6', state: 'sending' },
       { ...ready, imei: '7' },
+      { ...ready, imei: '8', state: 'sent', dryRun: true },
     ];
-    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, errors: 1 });
+    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, dry: 1, errors: 1 });
     expect(readyRows(rows).map((r) => r.imei)).toEqual(['1', '7']);
   });
 });

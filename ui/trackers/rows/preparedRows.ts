@@ -162,15 +162,17 @@ export interface RowCounts {
   ready: number;
   unknown: number;
   sent: number;
+  /** Dry-run rows that went through: nothing was sent for them. */
+  dry: number;
   errors: number;
 }
 
 export function countRows(rows: readonly PreparedRow[]): RowCounts {
-  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, errors: 0 };
+  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, dry: 0, errors: 0 };
   for (const row of rows) {
     if (isReady(row)) counts.ready += 1;
     else if (row.state === 'needs_variant') counts.unknown += 1;
-    else if (row.state === 'sent') counts.sent += 1;
+    else if (row.state === 'sent') counts[row.dryRun ? 'dry' : 'sent'] += 1;
     else if (row.state === 'error') counts.errors += 1;
   }
   return counts;

@@ -95,6 +95,9 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     await prepared([A]);
     fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (1)' }));
     await waitFor(() => expect(stateOf(A)).toBe('DRY RUN — nothing sent'));
+    expect(screen.getByTestId('row-counts').textContent).toBe(
+      '0 ready · 0 sent · 1 dry run, nothing sent · 0 error',
+    );
     await production();
     expect(stateOf(A)).toBe('DRY RUN — nothing sent');
     expect(screen.queryByText('sent', { exact: true })).toBeNull();

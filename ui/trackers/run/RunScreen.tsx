@@ -7,12 +7,14 @@ import { useCommissioningStore } from '../commissioningStore';
 import {
   BatchFooter,
   BatchInput,
+  EDIT_COLUMNS,
   EditCells,
   GateNotice,
+  LEAD_COLUMNS,
   LeadCells,
   PreflightCard,
   RowStateLabel,
-  type RowsColumn,
+  type RowsLayout,
   RowsTable,
   rowStyles,
   Warning,
@@ -39,23 +41,18 @@ import {
   sendAllowed,
 } from './runRules';
 
-const CONFIG_HINT = 'Full commissioning (factory reset + config + verify) unless FW-only is ticked.';
 const TOGGLE_HINT =
   "Tick for a firmware-only update that leaves the device's config untouched (no factory reset, config push or verify). Unticked: full commissioning.";
 
-// The IMEI with its copy button, the variant, the FW-only box, the state and "×" get the room they need;
-// names and files share the rest and are cut with their whole text on hover.
-const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '152px' },
-  { label: 'Merovane' },
-  { label: 'Product' },
-  { label: 'Variant', width: '96px' },
-  { label: 'Config file' },
-  { label: 'Config', title: CONFIG_HINT, width: '96px' },
-  { label: 'State', width: '124px' },
-  { label: '', width: '44px' },
-];
-const TABLE_MIN_WIDTH = '800px';
+const TABLE: RowsLayout = {
+  columns: [
+    ...LEAD_COLUMNS,
+    ...EDIT_COLUMNS,
+    { label: 'State', width: '124px' },
+    { label: '', width: '44px' },
+  ],
+  minWidth: '800px',
+};
 
 /** The configuration file as the backend should see it: blanks around a name are never meant. */
 const fileOf = (row: PreparedRow) => row.configFile.trim();
@@ -89,8 +86,10 @@ const RunRow = memo(function RunRow({ row, variants, edits, quota }: RunRowProps
       <LeadCells row={row} runStyle />
       <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td>
-        <RowStateLabel row={row} showOverride />
-        <QuotaMark flags={quota} />
+        <span className={rowStyles.stateCell}>
+          <RowStateLabel row={row} showOverride />
+          <QuotaMark flags={quota} />
+        </span>
       </td>
       <td className={rowStyles.removeCell}>
         <button
@@ -327,13 +326,7 @@ export function RunScreen() {
         {rows.length > 0 && (
           <>
             <div className={rowStyles.tableGap}>
-              <RowsTable
-                label="Prepared rows"
-                columns={COLUMNS}
-                minWidth={TABLE_MIN_WIDTH}
-                rows={rows}
-                renderRow={renderRow}
-              />
+              <RowsTable label="Prepared rows" layout={TABLE} rows={rows} renderRow={renderRow} />
             </div>
             <div className={styles.smsCheck}>
               <SmsPayloadCheck payload={payload} sends={counts.ready} dryRun={!production} />

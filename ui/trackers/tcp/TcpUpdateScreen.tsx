@@ -8,11 +8,13 @@ import { RecordBadge } from '../RecordBadge';
 import {
   BatchFooter,
   BatchInput,
+  EDIT_COLUMNS,
   EditCells,
   GateNotice,
+  LEAD_COLUMNS,
   LeadCells,
   PreflightCard,
-  type RowsColumn,
+  type RowsLayout,
   RowsTable,
   rowStyles,
   toneText,
@@ -32,22 +34,20 @@ import {
   tcpRetryAllowed,
 } from './tcpRules';
 
-const CONFIG_HINT = 'Full commissioning (factory reset + config + verify) unless FW-only is ticked.';
 const TOGGLE_HINT =
   'Tick for a firmware-only update (no factory reset, config push or verify). Unticked: full commissioning.';
 const OFFLINE_HINT = 'Likely offline — TCP may stay pending; consider SMS';
 
-const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '14%' },
-  { label: 'Merovane', width: '11%' },
-  { label: 'Product', width: '10%' },
-  { label: 'Last seen', width: '13%' },
-  { label: 'Variant', width: '8%' },
-  { label: 'Config file', width: '20%' },
-  { label: 'Config', title: CONFIG_HINT, width: '8%' },
-  { label: 'State', width: '9%' },
-  { label: 'Receipt', width: '7%' },
-];
+const TABLE: RowsLayout = {
+  columns: [
+    ...LEAD_COLUMNS,
+    { label: 'Last seen', width: '154px' },
+    ...EDIT_COLUMNS,
+    { label: 'State', width: '184px' },
+    { label: 'Receipt', width: '96px' },
+  ],
+  minWidth: '1080px',
+};
 
 // A sent row's redirect is queued over the tracker's TCP session: no SMS is involved.
 const TCP_SENT = { status: 'sms_sent', trigger: 'tcp' } as const;
@@ -231,7 +231,7 @@ export function TcpUpdateScreen() {
         {rows.length > 0 && (
           <>
             <div className={rowStyles.tableGap}>
-              <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
+              <RowsTable label="Prepared rows" layout={TABLE} rows={rows} renderRow={renderRow} />
             </div>
             <BatchFooter counts={tcpCountsText(counts)} notes={<GateNotice text={gateText} />}>
               {counts.errors > 0 && (

@@ -64,7 +64,7 @@ describe('the receipt of a redirect', () => {
 
 describe('the push buttons', () => {
   const base: TcpInputs = {
-    counts: { ready: 1, unknown: 0, sent: 0, errors: 1 },
+    counts: { ready: 1, unknown: 0, sent: 0, dry: 0, errors: 1 },
     config: {
       hasOnenceCreds: false,
       sshKeyExists: true,
