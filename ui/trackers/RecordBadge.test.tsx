@@ -1,5 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { CommissioningRecord } from '../../common/commissioning';
+import { HistoryStatus } from './history/HistoryStatus';
+import type { HistoryRow } from './history/historyRows';
 import { type BadgeRecord, RecordBadge } from './RecordBadge';
 
 describe('a record as a badge', () => {
@@ -40,5 +43,36 @@ describe('a record as a badge', () => {
     expect(dry.className).toContain('tone-grey');
     expect(sent.className).toContain('tone-blue');
     expect(dry.hasAttribute('data-dry-run')).toBe(true);
+  });
+});
+
+describe('a History row', () => {
+  const now = Date.parse('2026-12-31T12:00:00.000Z');
+  const row = (over: Partial<HistoryRow>): HistoryRow => ({
+    imei: '358060000001000',
+    source: 'both',
+    status: 'sms_sent',
+    variant: 'KP-3',
+    operator: 'op',
+    startedAt: '2026-12-31T11:00:00.000Z',
+    lastActivityAt: '2026-12-31T11:00:01.000Z',
+    durationS: 0,
+    dryRun: false,
+    local: { trigger: 'sms' } as CommissioningRecord,
+    remote: null,
+    ...over,
+  });
+  it.each<[string, Partial<HistoryRow>, string]>([
+    ['of a dry run', { dryRun: true }, 'DRY RUN — nothing sent'],
+    ['of an SMS redirect', {}, 'SMS SENT'],
+    ['of a TCP redirect', { local: { trigger: 'tcp' } as CommissioningRecord }, 'Redirect queued (TCP)'],
+    [
+      'known to the server only',
+      { source: 'vps', dryRun: null, local: null, status: 'connected' },
+      'CONNECTED',
+    ],
+  ])('%s reads its own badge', (_, over, text) => {
+    render(<HistoryStatus row={row(over)} now={now} />);
+    expect(screen.getByText(text).textContent).toBe(text);
   });
 });
