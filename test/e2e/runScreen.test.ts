@@ -90,6 +90,8 @@ describe('the Run (SMS) screen', () => {
 
   it('parses the paste, prepares the rows and dry-runs them without sending anything', async () => {
     const intentsBefore = t.world.vps.intents.size;
+    // The server saw this tracker an hour ago: History lists it, with the newer dry run as its status.
+    t.world.vps.log(`heartbeat IMEI=${CLEAN} csq=21`, CLEAN, Date.now() - 3_600_000);
     await screen()
       .getByLabel(/^IMEIs \(/)
       .fill(PASTE);
@@ -118,21 +120,29 @@ describe('the Run (SMS) screen', () => {
     await row(UNKNOWN).getByLabel(`Variant of ${UNKNOWN}`).selectOption('KP-4');
     expect(await row(UNKNOWN).getByTestId('row-state').textContent()).toBe('ready');
     expect(await row(UNKNOWN).getByTitle('Manually overridden').count()).toBe(1);
-    expect(await row(UNKNOWN).getByLabel(`Push config to ${UNKNOWN}`).isChecked()).toBe(false);
+    expect(await row(UNKNOWN).getByLabel(`FW-only for ${UNKNOWN}`).isChecked()).toBe(false);
     expect(await screen().getByTestId('row-counts').textContent()).toBe('4 ready · 0 sent · 0 error');
 
     // A double click dispatches each row once.
     await button('Dry-run all (4)').dblclick();
+    // A dry run sends nothing, and no row, card or count says otherwise.
     await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
-      '0 ready · 4 sent · 0 error',
+      '0 ready · 0 sent · 4 dry run, nothing sent · 0 error',
     );
     const cards = screen().getByTestId('sent-card');
     await poll(() => cards.count()).toBe(4);
     for (const imei of [CLEAN, MISMATCH, EXPIRES, UNKNOWN]) {
+      expect(await row(imei).getByTestId('row-state').textContent()).toBe('DRY RUN — nothing sent');
       const card = screen().locator(`[data-testid="sent-card"][data-imei="${imei}"]`);
       expect(await card.textContent()).toContain(' · DRY');
       expect(await card.getAttribute('data-status')).toBe('sms_sent');
+      expect(await card.locator('[data-status]').last().textContent()).toBe('DRY RUN — nothing sent');
     }
+    expect(
+      await screen()
+        .getByText(/SMS SENT/i)
+        .count(),
+    ).toBe(0);
     expect(await screen().getByText('Just sent (4)').count()).toBe(1);
     expect(smsCount()).toBe(0);
     expect(t.world.vps.intents.size).toBe(intentsBefore);
@@ -140,6 +150,12 @@ describe('the Run (SMS) screen', () => {
     expect(records).toHaveLength(4);
     expect(records.every((r) => r.dryRun)).toBe(true);
     await shot('dry-sent');
+
+    // History tells the same: the tracker's last commissioning was a dry run.
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const historyRow = page.locator(`[data-screen="history"] tr[data-imei="${CLEAN}"]`);
+    await poll(() => historyRow.locator('td').first().textContent()).toBe('DRY RUN — nothing sent');
+    await page.getByRole('button', { name: 'Run (SMS)', exact: true }).click();
   });
 
   it('says why a row cannot go: a back-office error, a SIM the provider does not know', async () => {
@@ -179,6 +195,11 @@ describe('the Run (SMS) screen', () => {
   it('sends in production only after a green preflight, and follows the records to their end', async () => {
     await prepare(page, [CLEAN, MISMATCH, EXPIRES, UNKNOWN].join('\n'));
     await row(UNKNOWN).getByLabel(`Variant of ${UNKNOWN}`).selectOption('KP-4');
+    // The box says what ticking it does; left alone, a row is a full commissioning.
+    for (const imei of [CLEAN, MISMATCH, EXPIRES]) {
+      expect(await row(imei).getByTestId('fw-only').textContent()).toBe('FW-only');
+      expect(await row(imei).getByLabel(`FW-only for ${imei}`).isChecked()).toBe(false);
+    }
 
     // The preflight that switching to production runs finds the server failing once.
     t.world.vps.inject({ status: 503, count: 1, path: /^\/api\/recent-imeis/ });
@@ -217,10 +238,16 @@ describe('the Run (SMS) screen', () => {
       /^No configFile — refusing/,
     );
     expect(await button('↻ Retry failed (1)').isEnabled()).toBe(true);
+    const stored = await t.bridge.call<{ imei: string; dryRun: boolean; skipConfig: boolean }[]>(
+      'commissioning.history',
+      100,
+    );
     for (const imei of [CLEAN, MISMATCH, EXPIRES]) {
       const tracker = t.world.trackers.find((tr) => tr.imei === imei)!;
       expect(t.world.oneNce.smsTo(tracker.sims[0].iccid)).toHaveLength(1);
-      expect(t.world.vps.intents.has(imei)).toBe(true);
+      // The rows left as prepared went as full commissionings, not firmware-only.
+      expect(t.world.vps.intents.get(imei)?.skipConfig).toBe(false);
+      expect(stored.find((r) => r.imei === imei && !r.dryRun)?.skipConfig).toBe(false);
     }
     expect(smsCount()).toBe(3);
     expect(t.world.vps.intents.has(UNKNOWN)).toBe(false);
@@ -266,6 +293,70 @@ describe('the Run (SMS) screen', () => {
       await screen(p).getByText('Run the VPS + 1NCE preflight (green) before sending').waitFor();
       await shot('stale', screen(p));
     });
+  });
+
+  it('fits its rows in a 900×600 window: no icon, box or state is cut', async () => {
+    const small = await context.newPage();
+    await small.setViewportSize({ width: 900, height: 600 });
+    try {
+      await openRun(small);
+      await prepare(small, [CLEAN, MISMATCH, UNKNOWN].join('\n'));
+      await row(UNKNOWN, small).getByLabel(`Variant of ${UNKNOWN}`).selectOption('KP-4');
+      const scroll = screen(small).getByTestId('rows-scroll');
+      await scroll.scrollIntoViewIfNeeded();
+
+      const inside = async (part: Locator, imei: string) => {
+        const [box, cell, frame] = await Promise.all([
+          part.boundingBox(),
+          part.locator('xpath=ancestor::td[1]').boundingBox(),
+          scroll.boundingBox(),
+        ]);
+        const within = (b: typeof box, outer: typeof box) =>
+          !!b &&
+          !!outer &&
+          b.x >= outer.x - 0.5 &&
+          b.y >= outer.y - 0.5 &&
+          b.x + b.width <= outer.x + outer.width + 0.5 &&
+          b.y + b.height <= outer.y + outer.height + 0.5;
+        return { imei, cell: within(box, cell), frame: within(box, frame) };
+      };
+      const parts = (imei: string) => {
+        const r = row(imei, small);
+        return [
+          r.getByRole('button', { name: 'Copy' }),
+          r.getByTestId('fw-only'),
+          r.getByRole('button', { name: `Remove ${imei}` }),
+          r.getByTestId('row-state'),
+        ];
+      };
+      const check = async () => {
+        for (const imei of [CLEAN, MISMATCH, UNKNOWN]) {
+          for (const part of parts(imei)) {
+            expect(await inside(part, imei)).toEqual({ imei, cell: true, frame: true });
+          }
+        }
+        expect(await inside(row(UNKNOWN, small).getByTitle('Manually overridden'), UNKNOWN)).toEqual({
+          imei: UNKNOWN,
+          cell: true,
+          frame: true,
+        });
+        // Nothing hides to the right: the table needs no sideways scrolling.
+        expect(await scroll.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      };
+      await check();
+      await small.screenshot({ path: path.join(SHOTS, 'run-900x600-prepared.png') });
+
+      // The longest state a row takes, a dry run's, fits as well.
+      await button('Dry-run all (3)', small).click();
+      await poll(() => screen(small).getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
+        '0 ready · 0 sent · 3 dry run, nothing sent · 0 error',
+      );
+      await check();
+      await scroll.scrollIntoViewIfNeeded();
+      await small.screenshot({ path: path.join(SHOTS, 'run-900x600-dry.png') });
+    } finally {
+      await small.close();
+    }
   });
 
   it('sends nothing when the configuration server goes down between the preflight and the click', async () => {

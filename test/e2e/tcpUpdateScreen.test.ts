@@ -106,8 +106,26 @@ describe('the TCP update screen', () => {
     await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
       '0 ready · 3 sent · 1 error',
     );
-    expect(await row(UNKNOWN).getByText('ERROR').getAttribute('title')).toMatch(/^No configFile — refusing/);
-    expect(await row(FRESH).getByText('SMS SENT').count()).toBe(1);
+    // No SMS is involved over TCP: the refusal and the sent rows speak of the redirect.
+    expect(await row(UNKNOWN).getByText('ERROR').getAttribute('title')).toBe(
+      'No configFile — refusing to redirect without a VPS intent (would let the device pick up a stale intent).',
+    );
+    for (const imei of [FRESH, STALE, NEVER]) {
+      expect(await row(imei).getByTestId('row-state').textContent()).toBe('Redirect queued (TCP)');
+      // Shown whole, not cut by its column.
+      expect(
+        await row(imei)
+          .getByTestId('row-state')
+          .evaluate((td) => td.scrollWidth <= td.clientWidth),
+      ).toBe(true);
+      // Left as prepared, FW-only unticked: a full commissioning.
+      expect(t.world.vps.intents.get(imei)?.skipConfig).toBe(false);
+    }
+    expect(
+      await screen()
+        .getByText(/SMS SENT/i)
+        .count(),
+    ).toBe(0);
     expect(commands().map((c) => [c.imei, c.idleOnly])).toEqual([
       [FRESH, true],
       [STALE, true],

@@ -195,6 +195,9 @@ const settle = async () => {
 describe('refusals end in "error" and send nothing', () => {
   const gate1 =
     'No configFile — refusing to send SMS without a VPS intent (would let the device pick up a stale intent).';
+  // Over TCP no SMS is involved: the refusals speak of the redirect.
+  const gate1Tcp =
+    'No configFile — refusing to redirect without a VPS intent (would let the device pick up a stale intent).';
   it.each<[string, () => void, Partial<RunOptions>, string]>([
     [
       'a failed SIM lookup',
@@ -204,7 +207,13 @@ describe('refusals end in "error" and send nothing', () => {
     ],
     ['no SIM for the IMEI', () => (fakes.iccids = []), {}, `ICCID not found in 1NCE for IMEI ${IMEI}`],
     ['no configuration file', () => {}, { configFile: undefined }, gate1],
-    ['no configuration file over TCP', () => {}, { configFile: undefined, trigger: 'tcp' }, gate1],
+    ['no configuration file over TCP', () => {}, { configFile: undefined, trigger: 'tcp' }, gate1Tcp],
+    [
+      'no configuration file over TCP, firmware-only',
+      () => {},
+      { configFile: undefined, trigger: 'tcp', skipConfig: true },
+      gate1Tcp,
+    ],
     ['no configuration file, firmware-only', () => {}, { configFile: '', skipConfig: true }, gate1],
     [
       'an intent that does not land',
@@ -223,6 +232,18 @@ describe('refusals end in "error" and send nothing', () => {
       () => (fakes.status = { intent: { variant: 'KP-6' } }),
       {},
       'VPS read-back mismatch: asked variant=KP-3 but VPS reports KP-6. SMS aborted.',
+    ],
+    [
+      'an intent that does not land, over TCP',
+      () => (fakes.intent = { ok: false, error: 'monitoring API HTTP 500' }),
+      { trigger: 'tcp' },
+      'VPS intent NOT set (monitoring API HTTP 500) — redirect aborted to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.',
+    ],
+    [
+      'a read-back of another variant, over TCP',
+      () => (fakes.status = { intent: { variant: 'KP-6' } }),
+      { trigger: 'tcp' },
+      'VPS read-back mismatch: asked variant=KP-3 but VPS reports KP-6. Redirect aborted.',
     ],
     [
       'an empty variant beside an intent of another variant',
@@ -269,7 +290,7 @@ describe('refusals end in "error" and send nothing', () => {
     if (!error.startsWith('TCP')) expect(fakes.created).toEqual([]);
     expect(fakes.sent).toEqual([]);
     // Gate 1 comes before the intent: no intent is left behind for a later redirect.
-    if (error === gate1) expect(fakes.intents).toEqual([]);
+    if (error === gate1 || error === gate1Tcp) expect(fakes.intents).toEqual([]);
     expect(await storedFiles()).toEqual([recordFileName(record)]);
     expect(service.activeRuns).toEqual([]);
   });

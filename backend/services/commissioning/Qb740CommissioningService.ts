@@ -69,6 +69,17 @@ export function commandTimeMs(value: unknown): number | null {
   return parseVpsTsMs(value);
 }
 
+/**
+ * How a refusal names the redirect it held back: an SMS, or the command over the tracker's TCP
+ * session (no SMS is involved there).
+ */
+const REDIRECT_WORDING: Readonly<
+  Record<CommissioningTrigger, { send: string; aborted: string; Aborted: string }>
+> = {
+  sms: { send: 'send SMS', aborted: 'SMS aborted', Aborted: 'SMS aborted' },
+  tcp: { send: 'redirect', aborted: 'redirect aborted', Aborted: 'Redirect aborted' },
+};
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The stop flag of one run, shared by its monitor loop and its background check. */
@@ -285,6 +296,7 @@ export class Qb740CommissioningService {
     const { record } = run;
     const config = await this.options.loadConfig();
     const payload = config.redirectSmsPayload;
+    const words = REDIRECT_WORDING[record.trigger];
 
     // SIM cards: only an SMS redirect without a given ICCID looks them up.
     if (record.trigger === 'sms' && record.iccid === '') {
@@ -337,7 +349,7 @@ export class Qb740CommissioningService {
     if (record.configFile === undefined) {
       this.refuse(
         run,
-        'No configFile — refusing to send SMS without a VPS intent (would let the device pick up a stale intent).',
+        `No configFile — refusing to ${words.send} without a VPS intent (would let the device pick up a stale intent).`,
       );
     }
 
@@ -349,7 +361,7 @@ export class Qb740CommissioningService {
     if (!intent.ok) {
       this.refuse(
         run,
-        `VPS intent NOT set (${intent.error || 'unknown'}) — SMS aborted to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.`,
+        `VPS intent NOT set (${intent.error || 'unknown'}) — ${words.aborted} to avoid mis-provisioning. Device untouched; retry once the VPS channel is up.`,
       );
     }
     this.addLine(
@@ -374,7 +386,7 @@ export class Qb740CommissioningService {
       if (String(reported) !== record.variant) {
         this.refuse(
           run,
-          `VPS read-back mismatch: asked variant=${record.variant} but VPS reports ${String(reported)}. SMS aborted.`,
+          `VPS read-back mismatch: asked variant=${record.variant} but VPS reports ${String(reported)}. ${words.Aborted}.`,
         );
       }
       this.addLine(run, 'pending', `VPS intent confirmed by read-back: variant=${String(reported)}`);

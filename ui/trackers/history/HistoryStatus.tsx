@@ -1,3 +1,4 @@
+import { RecordBadge } from '../RecordBadge';
 import { StatusBadge } from '../StatusBadge';
 import { LIKELY_EXPIRED_MS } from '../statusVocabulary';
 import styles from './History.module.css';
@@ -17,5 +18,5 @@ export function HistoryStatus({ row, now }: { row: HistoryRow; now: number }) {
       </span>
     );
   }
-  return <StatusBadge status={row.status} />;
+  return <RecordBadge record={{ status: row.status, dryRun: row.dryRun, trigger: row.local?.trigger }} />;
 }

@@ -5,7 +5,6 @@ import controls from '../../components/components.module.css';
 import { localTimeText } from '../../lib/time';
 import { InvalidTokens } from '../InvalidTokens';
 import { RowError } from '../StatusBadge';
-import { statusStyle } from '../statusVocabulary';
 import { imeiFieldLabel, skippedTokens } from './imeiText';
 import { type Channel, cardTone, channelLight, isFresh } from './preflightGate';
 import {
@@ -15,7 +14,7 @@ import {
   NEEDS_VARIANT_HINT,
   type PreparedRow,
   productText,
-  ROW_STATE_STYLES,
+  rowStateStyle,
 } from './preparedRows';
 import styles from './rows.module.css';
 import type { Batch, Preflight, RowEdits } from './useBatch';
@@ -169,7 +168,8 @@ export function CellTextView({ cell, bold }: { cell: CellText; bold?: boolean })
   return (
     <span
       className={cx(toneText(cell.tone), bold && cell.tone === 'green' && styles.bold)}
-      title={cell.title}
+      // A name cut by its column is still readable whole.
+      title={cell.title ?? cell.text}
     >
       {cell.text}
     </span>
@@ -185,18 +185,20 @@ export function MerovaneCell({ row, runStyle }: { row: PreparedRow; runStyle: bo
 export function LeadCells({ row, runStyle }: { row: PreparedRow; runStyle: boolean }) {
   return (
     <>
-      <td>
+      <td className={styles.mono}>
         <CopyValue value={row.imei} />
       </td>
       <td>
         <MerovaneCell row={row} runStyle={runStyle} />
       </td>
-      <td className={styles.mono}>{productText(row)}</td>
+      <td className={styles.mono} title={productText(row)}>
+        {productText(row)}
+      </td>
     </>
   );
 }
 
-/** Variant, configuration file and config push: the operator's corrections of a row. */
+/** Variant, configuration file and firmware-only: the operator's corrections of a row. */
 export function EditCells({
   row,
   variants,
@@ -217,7 +219,7 @@ export function EditCells({
         <ConfigFileInput row={row} onEdit={edits.onConfigFile} />
       </td>
       <td>
-        <PushConfigToggle row={row} title={toggleTitle} onToggle={edits.onPushConfig} />
+        <FirmwareOnlyToggle row={row} title={toggleTitle} onToggle={edits.onFirmwareOnly} />
       </td>
     </>
   );
@@ -268,14 +270,17 @@ export function ConfigFileInput({
       className={cx(controls.input, styles.cellControl, styles.mono)}
       placeholder="VPS fallback"
       value={row.configFile}
-      disabled={!row.pushConfig || isLocked(row)}
+      disabled={row.firmwareOnly || isLocked(row)}
       title={row.configFile || undefined}
       onChange={(e) => onEdit(row.imei, e.target.value)}
     />
   );
 }
 
-export function PushConfigToggle({
+export const FW_ONLY_LABEL = 'FW-only';
+
+/** The label says what ticking does, whatever the box shows: unticked is a full commissioning. */
+export function FirmwareOnlyToggle({
   row,
   title,
   onToggle,
@@ -285,30 +290,29 @@ export function PushConfigToggle({
   onToggle(imei: string, on: boolean): void;
 }) {
   return (
-    <label className={styles.configToggle} title={title}>
+    <label className={styles.configToggle} title={title} data-testid="fw-only">
       <input
         type="checkbox"
-        aria-label={`Push config to ${row.imei}`}
-        checked={row.pushConfig}
+        aria-label={`${FW_ONLY_LABEL} for ${row.imei}`}
+        checked={row.firmwareOnly}
         disabled={isLocked(row)}
         onChange={(e) => onToggle(row.imei, e.target.checked)}
       />
-      <span className={row.pushConfig ? styles['tone-orange'] : styles['tone-grey']}>
-        {row.pushConfig ? 'config' : 'FW-only'}
-      </span>
+      <span className={row.firmwareOnly ? styles['tone-orange'] : styles['tone-grey']}>{FW_ONLY_LABEL}</span>
     </label>
   );
 }
 
 export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOverride: boolean }) {
-  const style = ROW_STATE_STYLES[row.state];
+  const style = rowStateStyle(row);
   const title = row.state === 'needs_variant' ? NEEDS_VARIANT_HINT : (row.error ?? undefined);
   return (
     <>
       <span
-        className={cx(styles.mono, toneText(statusStyle(row.state).colour))}
+        className={cx(styles.mono, styles.stateLabel, toneText(style.tone))}
         title={title}
         data-testid="row-state"
+        data-dry-run={row.state === 'sent' && row.dryRun ? '' : undefined}
       >
         {style.label}
       </span>
@@ -325,22 +329,46 @@ export function RowStateLabel({ row, showOverride }: { row: PreparedRow; showOve
 export interface RowsColumn {
   label: string;
   title?: string;
-  /** Share of the table width, as a CSS width. */
-  width: string;
+  /** A CSS width; without one the column shares what the others leave. */
+  width?: string;
 }
+
+const CONFIG_HINT = 'Full commissioning (factory reset + config + verify) unless FW-only is ticked.';
+
+// Fixed room for what must show whole (the IMEI with its copy button, the selector, the FW-only box);
+// names, types and files share what is left and are cut with their whole text on hover.
+/** The columns of `LeadCells`. */
+export const LEAD_COLUMNS: readonly RowsColumn[] = [
+  { label: 'IMEI', width: '152px' },
+  { label: 'Merovane' },
+  { label: 'Product' },
+];
+/** The columns of `EditCells`. */
+export const EDIT_COLUMNS: readonly RowsColumn[] = [
+  { label: 'Variant', width: '96px' },
+  { label: 'Config file' },
+  { label: 'Config', title: CONFIG_HINT, width: '96px' },
+];
 
 const ROW_HEIGHT = 37;
 
+export interface RowsLayout {
+  columns: readonly RowsColumn[];
+  /** Below this width the table scrolls sideways instead of squeezing its columns (CSS width). */
+  minWidth?: string;
+}
+
 export interface RowsTableProps {
   label: string;
-  columns: readonly RowsColumn[];
+  layout: RowsLayout;
   rows: readonly PreparedRow[];
   /** One `<tr>` per row; keep it memoised, so only changed rows redraw. */
   renderRow(row: PreparedRow): ReactElement;
 }
 
 /** The prepared rows in one scrolling box, drawing only the rows in view. */
-export const RowsTable = memo(function RowsTable({ label, columns, rows, renderRow }: RowsTableProps) {
+export const RowsTable = memo(function RowsTable({ label, layout, rows, renderRow }: RowsTableProps) {
+  const { columns, minWidth } = layout;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -354,10 +382,10 @@ export const RowsTable = memo(function RowsTable({ label, columns, rows, renderR
   const padBottom = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="rows-scroll">
-      <table className={styles.table} aria-label={label}>
+      <table className={styles.table} aria-label={label} style={minWidth ? { minWidth } : undefined}>
         <colgroup>
           {columns.map((c) => (
-            <col key={c.label} style={{ width: c.width }} />
+            <col key={c.label} style={c.width ? { width: c.width } : undefined} />
           ))}
         </colgroup>
         <thead>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RunSingleRequest } from '../../../common/bridge/commissioning';
 import { type DispatchDeps, dispatchJobs, dispatchOutcome } from './dispatch';
+import type { PreparedRow } from './preparedRows';
 
 describe('how a row reads after its dispatch', () => {
   it.each([
@@ -72,4 +73,21 @@ describe('the paced dispatch', () => {
     expect(await dispatchJobs([job('a'), job('b'), job('c')], deps)).toBe(2);
     expect(log.filter((l) => l.startsWith('run'))).toEqual(['run a', 'run c']);
   });
+});
+
+describe('what a dispatched row says it was', () => {
+  it.each([true, false])(
+    'a row sent with dryRun %s reads as such, whatever its flag said before',
+    async (dry) => {
+      const patches: Partial<PreparedRow>[] = [];
+      const deps: DispatchDeps = {
+        run: async () => ({ ok: true }),
+        update: (_, patch) => patches.push(patch),
+        stillWanted: () => true,
+        sleep: async () => {},
+      };
+      await dispatchJobs([{ imei: 'a', request: { imei: 'a', variant: 'KP-3', dryRun: dry } }], deps);
+      expect(patches[0]).toEqual({ state: 'sending', error: null, dryRun: dry });
+    },
+  );
 });

@@ -47,7 +47,8 @@ export async function dispatchJobs(jobs: readonly DispatchJob[], deps: DispatchD
       await deps.sleep(ROW_PAUSE_MS);
       if (!deps.stillWanted(job.imei)) continue;
     }
-    deps.update(job.imei, { state: 'sending', error: null });
+    // The row reads as what goes out, whatever the mode shows by the time its turn comes.
+    deps.update(job.imei, { state: 'sending', error: null, dryRun: job.request.dryRun === true });
     let outcome: Pick<PreparedRow, 'state' | 'error'>;
     try {
       outcome = dispatchOutcome(await deps.run(job.request));

@@ -11,8 +11,10 @@ import {
   type PreparedRow,
   productText,
   readyRows,
-  setPushConfig,
+  rowStateStyle,
+  setFirmwareOnly,
   type UnknownDevice,
+  withMode,
 } from './preparedRows';
 
 const IMEI = '358060000001000';
@@ -104,9 +106,9 @@ describe('a row after its lookup', () => {
     const onTcp = prepareOne(answer, 'ready');
     expect(onRun).toMatchObject(run);
     expect(onTcp).toMatchObject(tcp);
-    // Every prepared row starts firmware-only.
-    expect(onRun.pushConfig).toBe(false);
-    expect(onTcp.pushConfig).toBe(false);
+    // Every prepared row starts as a full commissioning.
+    expect(onRun.firmwareOnly).toBe(false);
+    expect(onTcp.firmwareOnly).toBe(false);
   });
 
   it('leaves rows that are no longer looking up alone, and a failed call leaves none looking up', () => {
@@ -126,7 +128,6 @@ describe('row state', () => {
     state: 'ready',
     variant: 'KP-5',
     configFile: 'kp5.txt',
-    pushConfig: true,
   };
   const unknown: PreparedRow = { ...freshRow(IMEI), state: 'needs_variant' };
 
@@ -134,22 +135,28 @@ describe('row state', () => {
     [
       'choosing a variant of an unknown row',
       chooseVariant(unknown, 'KP-4'),
-      { state: 'ready', variant: 'KP-4', pushConfig: false, override: true },
+      { state: 'ready', variant: 'KP-4', firmwareOnly: false, override: true },
     ],
     [
-      'choosing another variant switches config push off',
+      'choosing another variant keeps a full commissioning',
       chooseVariant(ready, 'KP-6'),
-      { state: 'ready', variant: 'KP-6', pushConfig: false, override: true },
+      { state: 'ready', variant: 'KP-6', firmwareOnly: false, override: true },
+    ],
+    [
+      'choosing another variant keeps a firmware-only choice',
+      chooseVariant({ ...ready, firmwareOnly: true }, 'KP-6'),
+      { variant: 'KP-6', firmwareOnly: true },
     ],
     [
       'editing the file',
       editConfigFile(ready, 'other.txt'),
       { configFile: 'other.txt', override: true, state: 'ready' },
     ],
+    ['ticking FW-only', setFirmwareOnly(ready, true), { firmwareOnly: true, override: true }],
     [
-      'ticking the config',
-      setPushConfig({ ...ready, pushConfig: false }, true),
-      { pushConfig: true, override: true },
+      'unticking FW-only',
+      setFirmwareOnly({ ...ready, firmwareOnly: true }, false),
+      { firmwareOnly: false, override: true },
     ],
   ])('%s', (_, row, want) => {
     expect(row).toMatchObject(want);
@@ -159,7 +166,36 @@ describe('row state', () => {
     const locked: PreparedRow = { ...ready, state };
     expect(chooseVariant(locked, 'KP-2')).toBe(locked);
     expect(editConfigFile(locked, 'x')).toBe(locked);
-    expect(setPushConfig(locked, false)).toBe(locked);
+    expect(setFirmwareOnly(locked, true)).toBe(locked);
+  });
+
+  it.each<[string, Partial<PreparedRow>, { label: string; tone: string }]>([
+    ['a ready dry-run row', { state: 'ready', dryRun: true }, { label: 'ready', tone: 'blue' }],
+    // Dispatched, not done: blue as SMS SENT everywhere.
+    ['a sent row', { state: 'sent', dryRun: false }, { label: 'sent', tone: 'blue' }],
+    [
+      'a sent dry-run row',
+      { state: 'sent', dryRun: true },
+      { label: 'DRY RUN — nothing sent', tone: 'grey' },
+    ],
+    ['a failed dry-run row', { state: 'error', dryRun: true }, { label: 'error', tone: 'red' }],
+    ['an unknown row', { state: 'needs_variant' }, { label: 'unknown', tone: 'orange' }],
+  ])('%s reads', (_, over, want) => {
+    expect(rowStateStyle({ ...ready, ...over })).toEqual(want);
+  });
+
+  it('switches the mode of the rows still to send, never of those sending or sent', () => {
+    const rows: PreparedRow[] = (['ready', 'error', 'needs_variant', 'sending', 'sent'] as const).map(
+      (state, i) => ({ ...ready, imei: String(i), state, dryRun: true }),
+    );
+    expect(withMode(rows, false).map((r) => [r.state, r.dryRun])).toEqual([
+      ['ready', false],
+      ['error', false],
+      ['needs_variant', false],
+      ['sending', true],
+      ['sent', true],
+    ]);
+    expect(withMode(rows, true)).toBe(rows);
   });
 
   it('counts ready rows only with a variant, and lists them in order', () => {
@@ -171,8 +207,9 @@ describe('row state', () => {
       { ...ready, imei: '5', state: 'error' },
       { ...ready, imei: '6', state: 'sending' },
       { ...ready, imei: '7' },
+      { ...ready, imei: '8', state: 'sent', dryRun: true },
     ];
-    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, errors: 1 });
+    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, dry: 1, errors: 1 });
     expect(readyRows(rows).map((r) => r.imei)).toEqual(['1', '7']);
   });
 });

@@ -4,6 +4,8 @@
  */
 import type { DeviceLookupResult, DeviceTypeEntry } from '../../../common/bridge/commissioning';
 import type { Tone } from '../../components';
+import { DRY_RUN_TEXT } from '../RecordBadge';
+import { statusStyle } from '../statusVocabulary';
 
 export type RowState = 'looking_up' | 'ready' | 'needs_variant' | 'sending' | 'sent' | 'error';
 
@@ -14,9 +16,10 @@ export interface PreparedRow {
   configFile: string;
   /** Never filled by the screens: the backend finds the SIM itself. */
   iccid: string;
+  /** Follows the mode until the row is dispatched; then what its dispatch was. */
   dryRun: boolean;
-  /** On: factory reset, configuration and verification; off: firmware only. */
-  pushConfig: boolean;
+  /** Ticked: firmware only (no factory reset, configuration or verification); unticked: full commissioning. */
+  firmwareOnly: boolean;
   /** Some field was edited by hand. */
   override: boolean;
   lookup: DeviceLookupResult | null;
@@ -44,7 +47,7 @@ export function freshRow(imei: string, dryRun = false): PreparedRow {
     configFile: '',
     iccid: '',
     dryRun,
-    pushConfig: false,
+    firmwareOnly: false,
     override: false,
     lookup: null,
     error: null,
@@ -91,7 +94,7 @@ export function lookedUp(
     return { ...row, state: 'error', error: answer.message || 'lookup failed', lookup: answer };
   }
   const entry = mapEntry(answer, map);
-  const common = { lookup: answer, pushConfig: false, error: null, seenTime: seenTimeOf(answer) };
+  const common = { lookup: answer, error: null, seenTime: seenTimeOf(answer) };
   if (entry) {
     return {
       ...row,
@@ -128,13 +131,12 @@ export function lookupFailed(rows: readonly PreparedRow[], message: string): Pre
 
 export const isLocked = (row: PreparedRow): boolean => row.state === 'sending' || row.state === 'sent';
 
-/** A chosen variant: firmware-only until the operator ticks the config again; an unknown row is ready. */
+/** A chosen variant; an unknown row is ready. The operator's firmware-only choice stays as it was. */
 export function chooseVariant(row: PreparedRow, variant: string): PreparedRow {
   if (isLocked(row)) return row;
   return {
     ...row,
     variant,
-    pushConfig: false,
     override: true,
     state: row.state === 'needs_variant' ? 'ready' : row.state,
   };
@@ -144,8 +146,15 @@ export function editConfigFile(row: PreparedRow, configFile: string): PreparedRo
   return isLocked(row) ? row : { ...row, configFile, override: true };
 }
 
-export function setPushConfig(row: PreparedRow, pushConfig: boolean): PreparedRow {
-  return isLocked(row) ? row : { ...row, pushConfig, override: true };
+export function setFirmwareOnly(row: PreparedRow, firmwareOnly: boolean): PreparedRow {
+  return isLocked(row) ? row : { ...row, firmwareOnly, override: true };
+}
+
+/** A switch of mode: rows being sent or sent keep the mode they went out with. */
+export function withMode(rows: readonly PreparedRow[], dryRun: boolean): readonly PreparedRow[] {
+  return rows.some((r) => r.dryRun !== dryRun && !isLocked(r))
+    ? rows.map((r) => (r.dryRun === dryRun || isLocked(r) ? r : { ...r, dryRun }))
+    : rows;
 }
 
 export const isReady = (row: PreparedRow): boolean => row.state === 'ready' && row.variant !== '';
@@ -154,15 +163,17 @@ export interface RowCounts {
   ready: number;
   unknown: number;
   sent: number;
+  /** Dry-run rows that went through: nothing was sent for them. */
+  dry: number;
   errors: number;
 }
 
 export function countRows(rows: readonly PreparedRow[]): RowCounts {
-  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, errors: 0 };
+  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, dry: 0, errors: 0 };
   for (const row of rows) {
     if (isReady(row)) counts.ready += 1;
     else if (row.state === 'needs_variant') counts.unknown += 1;
-    else if (row.state === 'sent') counts.sent += 1;
+    else if (row.state === 'sent') counts[row.dryRun ? 'dry' : 'sent'] += 1;
     else if (row.state === 'error') counts.errors += 1;
   }
   return counts;
@@ -172,14 +183,21 @@ export const readyRows = (rows: readonly PreparedRow[]): PreparedRow[] => rows.f
 export const failedRows = (rows: readonly PreparedRow[]): PreparedRow[] =>
   rows.filter((row) => row.state === 'error');
 
-export const ROW_STATE_STYLES: Readonly<Record<RowState, { label: string; tone: Tone }>> = {
-  looking_up: { label: 'lookup', tone: 'blue' },
-  ready: { label: 'ready', tone: 'blue' },
-  needs_variant: { label: 'unknown', tone: 'orange' },
-  sending: { label: 'sending', tone: 'orange' },
-  sent: { label: 'sent', tone: 'green' },
-  error: { label: 'error', tone: 'red' },
+export const ROW_STATE_LABELS: Readonly<Record<RowState, string>> = {
+  looking_up: 'lookup',
+  ready: 'ready',
+  needs_variant: 'unknown',
+  sending: 'sending',
+  sent: 'sent',
+  error: 'error',
 };
+
+/** A dry-run row that went out sent nothing, and says so; the others colour as the one vocabulary says. */
+export function rowStateStyle(row: PreparedRow): { label: string; tone: Tone } {
+  return row.state === 'sent' && row.dryRun
+    ? { label: DRY_RUN_TEXT, tone: 'grey' }
+    : { label: ROW_STATE_LABELS[row.state], tone: statusStyle(row.state).colour };
+}
 
 export const NEEDS_VARIANT_HINT =
   'Produit non reconnu dans deviceTypeMap — choisissez la variante avant l’envoi';

@@ -16,7 +16,7 @@ import {
   lookupFailed,
   type PreparedRow,
   type RowCounts,
-  setPushConfig,
+  setFirmwareOnly,
   type UnknownDevice,
 } from './preparedRows';
 
@@ -72,7 +72,7 @@ export function usePreflight(callFailedText: string) {
 export interface RowEdits {
   onVariant(imei: string, variant: string): void;
   onConfigFile(imei: string, file: string): void;
-  onPushConfig(imei: string, on: boolean): void;
+  onFirmwareOnly(imei: string, on: boolean): void;
   /** Removes a row unless it is being sent or was sent. */
   onRemove(imei: string): void;
 }
@@ -141,7 +141,7 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     () => ({
       onVariant: (imei, variant) => updateRow(imei, (r) => chooseVariant(r, variant)),
       onConfigFile: (imei, file) => updateRow(imei, (r) => editConfigFile(r, file)),
-      onPushConfig: (imei, on) => updateRow(imei, (r) => setPushConfig(r, on)),
+      onFirmwareOnly: (imei, on) => updateRow(imei, (r) => setFirmwareOnly(r, on)),
       onRemove: (imei) => updateRows((list) => list.filter((r) => r.imei !== imei || isLocked(r))),
     }),
     [updateRow, updateRows],

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import type { CommissioningRecord } from '../../../common/bridge/commissioning';
 import { CopyValue, Panel } from '../../components';
 import { useCommissioningStore } from '../commissioningStore';
-import { StatusBadge } from '../StatusBadge';
+import { RecordBadge } from '../RecordBadge';
 import styles from './run.module.css';
 import { justSent, justSentLine, lastEventMessage } from './runRules';
 
@@ -10,14 +10,15 @@ const SentCard = memo(function SentCard({ record }: { record: CommissioningRecor
   const message = lastEventMessage(record);
   return (
     <div
-      className={styles.sentCard}
+      className={record.dryRun ? `${styles.sentCard} ${styles.dryCard}` : styles.sentCard}
       data-testid="sent-card"
       data-imei={record.imei}
       data-status={record.status}
+      data-dry-run={record.dryRun ? '' : undefined}
     >
       <div className={styles.sentHead}>
         <CopyValue value={record.imei} />
-        <StatusBadge status={record.status} />
+        <RecordBadge record={record} />
       </div>
       <span className={styles.sentLine}>{justSentLine(record)}</span>
       <span className={styles.sentMessage} title={message}>

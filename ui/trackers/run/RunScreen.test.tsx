@@ -33,19 +33,19 @@ async function production() {
 describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
   it('sends each row once for a double click, with the values of the click, as a dry run', async () => {
     await prepared([A, B]);
-    fireEvent.click(within(row(A)).getByLabelText(`Push config to ${A}`));
     fireEvent.change(within(row(A)).getByLabelText(`Config file of ${A}`), {
       target: { value: ' custom.txt ' },
     });
+    fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
     const release = suite.bridge.holdRuns();
     const send = screen.getByRole('button', { name: 'Dry-run all (2)' });
     fireEvent.click(send);
     fireEvent.click(send);
     await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
     // A waiting row edited after the click still goes as it was at the click.
-    fireEvent.click(within(row(B)).getByLabelText(`Push config to ${B}`));
+    fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
     release();
-    await waitFor(() => expect(stateOf(B)).toBe('sent'));
+    await waitFor(() => expect(stateOf(B)).toBe('DRY RUN — nothing sent'));
     expect(suite.bridge.runs).toEqual([
       {
         imei: A,
@@ -68,6 +68,39 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     ]);
     // A dry run asks for no preflight.
     expect(suite.bridge.preflights()).toBe(0);
+  });
+
+  it('labels the box by what ticking does: rows left as prepared go as full commissionings', async () => {
+    await prepared([A, B, C]);
+    for (const imei of [A, B, C]) {
+      const box = within(row(imei)).getByLabelText(`FW-only for ${imei}`) as HTMLInputElement;
+      expect(box.checked).toBe(false);
+      expect(within(row(imei)).getByTestId('fw-only').textContent).toBe('FW-only');
+    }
+    // Ticking FW-only keeps the device's configuration: its file is not edited then.
+    fireEvent.click(within(row(C)).getByLabelText(`FW-only for ${C}`));
+    expect(within(row(C)).getByTestId('fw-only').textContent).toBe('FW-only');
+    expect((within(row(C)).getByLabelText(`Config file of ${C}`) as HTMLInputElement).disabled).toBe(true);
+    expect((within(row(A)).getByLabelText(`Config file of ${A}`) as HTMLInputElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (3)' }));
+    await waitFor(() => expect(suite.bridge.runs).toHaveLength(3));
+    expect(suite.bridge.runs.map((r) => [r.imei, r.skipConfig])).toEqual([
+      [A, false],
+      [B, false],
+      [C, true],
+    ]);
+  });
+
+  it('shows dry-run rows as sending nothing, also after a switch to production', async () => {
+    await prepared([A]);
+    fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (1)' }));
+    await waitFor(() => expect(stateOf(A)).toBe('DRY RUN — nothing sent'));
+    expect(screen.getByTestId('row-counts').textContent).toBe(
+      '0 ready · 0 sent · 1 dry run, nothing sent · 0 error',
+    );
+    await production();
+    expect(stateOf(A)).toBe('DRY RUN — nothing sent');
+    expect(screen.queryByText('sent', { exact: true })).toBeNull();
   });
 
   it('runs a new preflight at every production click and sends nothing when the server went down', async () => {
@@ -181,7 +214,7 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
       imei: A,
       variant: 'KP-3',
       configFile: 'kp3.txt',
-      skipConfig: true,
+      skipConfig: false,
       sendAt: new Date(local(at)).toISOString(),
       operator: 'operator',
     });

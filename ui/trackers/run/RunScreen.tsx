@@ -7,18 +7,20 @@ import { useCommissioningStore } from '../commissioningStore';
 import {
   BatchFooter,
   BatchInput,
+  EDIT_COLUMNS,
   EditCells,
   GateNotice,
+  LEAD_COLUMNS,
   LeadCells,
   PreflightCard,
   RowStateLabel,
-  type RowsColumn,
+  type RowsLayout,
   RowsTable,
   rowStyles,
   Warning,
 } from '../rows/BatchParts';
 import { gateNotice, type Mode, smsChannelsOk, smsGateOpen } from '../rows/preflightGate';
-import { failedRows, isLocked, type PreparedRow, readyRows } from '../rows/preparedRows';
+import { failedRows, isLocked, type PreparedRow, readyRows, withMode } from '../rows/preparedRows';
 import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
 import { ScheduledSmsPanel } from '../scheduled/ScheduledSmsPanel';
 import { QuotaFlagList, QuotaMark, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
@@ -39,20 +41,18 @@ import {
   sendAllowed,
 } from './runRules';
 
-const CONFIG_HINT = 'Push config (factory reset + config + verify). Uncheck for firmware-only.';
 const TOGGLE_HINT =
-  "Push configuration (factory reset + config + verify). Uncheck for a firmware-only update that leaves the device's config untouched.";
+  "Tick for a firmware-only update that leaves the device's config untouched (no factory reset, config push or verify). Unticked: full commissioning.";
 
-const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '16%' },
-  { label: 'Merovane', width: '15%' },
-  { label: 'Product', width: '12%' },
-  { label: 'Variant', width: '12%' },
-  { label: 'Config file', width: '20%' },
-  { label: 'Config', title: CONFIG_HINT, width: '9%' },
-  { label: 'State', width: '11%' },
-  { label: '', width: '5%' },
-];
+const TABLE: RowsLayout = {
+  columns: [
+    ...LEAD_COLUMNS,
+    ...EDIT_COLUMNS,
+    { label: 'State', width: '124px' },
+    { label: '', width: '44px' },
+  ],
+  minWidth: '800px',
+};
 
 /** The configuration file as the backend should see it: blanks around a name are never meant. */
 const fileOf = (row: PreparedRow) => row.configFile.trim();
@@ -65,7 +65,7 @@ export function smsRequest(row: PreparedRow, mode: Mode, operator: string): RunS
     ...(configFile ? { configFile } : {}),
     operator,
     dryRun: mode === 'dry-run',
-    skipConfig: !row.pushConfig,
+    skipConfig: row.firmwareOnly,
     fireAndForget: true,
   };
 }
@@ -86,10 +86,12 @@ const RunRow = memo(function RunRow({ row, variants, edits, quota }: RunRowProps
       <LeadCells row={row} runStyle />
       <EditCells row={row} variants={variants} edits={edits} toggleTitle={TOGGLE_HINT} />
       <td>
-        <RowStateLabel row={row} showOverride />
-        <QuotaMark flags={quota} />
+        <span className={rowStyles.stateCell}>
+          <RowStateLabel row={row} showOverride />
+          <QuotaMark flags={quota} />
+        </span>
       </td>
-      <td>
+      <td className={rowStyles.removeCell}>
         <button
           type="button"
           className={rowStyles.remove}
@@ -180,8 +182,7 @@ export function RunScreen() {
     if (next === modeRef.current) return;
     modeRef.current = next;
     setModeState(next);
-    const dryRun = next === 'dry-run';
-    updateRows((list) => list.map((r) => (r.dryRun === dryRun ? r : { ...r, dryRun })));
+    updateRows((list) => withMode(list, next === 'dry-run'));
     if (next === 'production') {
       preflight.clear();
       void preflight.run();
@@ -234,7 +235,7 @@ export function RunScreen() {
             imei: row.imei,
             variant: row.variant,
             ...(configFile ? { configFile } : {}),
-            skipConfig: !row.pushConfig,
+            skipConfig: row.firmwareOnly,
             sendAt,
             operator,
           })) as { ok?: unknown; error?: unknown; notDeployed?: unknown } | null;
@@ -325,7 +326,7 @@ export function RunScreen() {
         {rows.length > 0 && (
           <>
             <div className={rowStyles.tableGap}>
-              <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
+              <RowsTable label="Prepared rows" layout={TABLE} rows={rows} renderRow={renderRow} />
             </div>
             <div className={styles.smsCheck}>
               <SmsPayloadCheck payload={payload} sends={counts.ready} dryRun={!production} />

@@ -27,7 +27,7 @@ const CONFIG: ConfigStatus = {
 };
 const base: ButtonInputs = {
   mode: 'production',
-  counts: { ready: 2, unknown: 0, sent: 0, errors: 1 },
+  counts: { ready: 2, unknown: 0, sent: 0, dry: 0, errors: 1 },
   config: CONFIG,
   gateOpen: true,
   sending: false,
@@ -84,11 +84,20 @@ describe('the footer buttons', () => {
 });
 
 describe('texts of the screen', () => {
-  it('counts the rows', () => {
-    expect(countsText({ ready: 3, unknown: 1, sent: 0, errors: 2 })).toBe(
-      '3 ready · 1 unknown · 0 sent · 2 error',
-    );
-    expect(countsText({ ready: 3, unknown: 0, sent: 4, errors: 0 })).toBe('3 ready · 4 sent · 0 error');
+  it.each([
+    [{ ready: 3, unknown: 1, sent: 0, dry: 0, errors: 2 }, '3 ready · 1 unknown · 0 sent · 2 error'],
+    [{ ready: 3, unknown: 0, sent: 4, dry: 0, errors: 0 }, '3 ready · 4 sent · 0 error'],
+    // A dry run sends nothing: its rows are never counted as sent.
+    [
+      { ready: 0, unknown: 0, sent: 0, dry: 4, errors: 0 },
+      '0 ready · 0 sent · 4 dry run, nothing sent · 0 error',
+    ],
+    [
+      { ready: 1, unknown: 1, sent: 2, dry: 3, errors: 1 },
+      '1 ready · 1 unknown · 2 sent · 3 dry run, nothing sent · 1 error',
+    ],
+  ])('counts the rows %o', (counts, text) => {
+    expect(countsText(counts)).toBe(text);
   });
 
   it.each([

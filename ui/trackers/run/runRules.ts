@@ -77,8 +77,11 @@ export function scheduleMessage(o: ScheduleOutcome, sendAt: string): string {
   return text;
 }
 
+/** The footer's counts; dry-run rows are never counted as sent. */
 export function countsText(c: RowCounts): string {
-  return `${c.ready} ready ·${c.unknown > 0 ? ` ${c.unknown} unknown ·` : ''} ${c.sent} sent · ${c.errors} error`;
+  const unknown = c.unknown > 0 ? ` ${c.unknown} unknown ·` : '';
+  const dry = c.dry > 0 ? ` ${c.dry} dry run, nothing sent ·` : '';
+  return `${c.ready} ready ·${unknown} ${c.sent} sent ·${dry} ${c.errors} error`;
 }
 
 /** Long file names keep their start and end: the first and last 13 characters around "…". */

@@ -46,6 +46,9 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
 
   it('sends every row with idleOnly as it was at the click, once, and reads the receipt', async () => {
     await prepared([A, B]);
+    // A row left as prepared is a full commissioning; FW-only ticked makes it firmware-only.
+    expect((within(row(A)).getByLabelText(`FW-only for ${A}`) as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
     const release = suite.bridge.holdRuns();
     fireEvent.click(push(2));
     fireEvent.click(push(2));
@@ -54,12 +57,15 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
     release();
     await waitFor(() => expect(suite.bridge.runs).toHaveLength(2));
     expect(suite.bridge.runs.map((r) => [r.imei, r.trigger, r.idleOnly, r.dryRun, r.skipConfig])).toEqual([
-      [A, 'tcp', true, false, true],
+      [A, 'tcp', true, false, false],
       [B, 'tcp', true, false, true],
     ]);
     expect(suite.bridge.preflights()).toBe(2);
 
-    await waitFor(() => expect(within(row(B)).getByText('SMS SENT')).toBeTruthy());
+    // The redirect went over TCP: no SMS is involved.
+    await waitFor(() => expect(within(row(B)).getByText('Redirect queued (TCP)')).toBeTruthy());
+    expect(within(row(A)).getByTestId('row-state').textContent).toBe('Redirect queued (TCP)');
+    expect(screen.queryByText(/SMS SENT/i)).toBeNull();
     suite.bridge.fake.handle('commissioning.trackerQueue', async () => ({
       ok: true,
       commands: [
@@ -93,6 +99,6 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
     expect(within(row(A)).getByTestId('row-error').textContent).toMatch(/^TCP redirect forbidden/);
     suite.bridge.fake.handle('commissioning.runSingle', async () => ({ ok: true, status: 'sms_sent' }));
     fireEvent.click(screen.getByRole('button', { name: '↻ Retry failed (1)' }));
-    await waitFor(() => expect(within(row(A)).getByText('SMS SENT')).toBeTruthy());
+    await waitFor(() => expect(within(row(A)).getByText('Redirect queued (TCP)')).toBeTruthy());
   });
 });

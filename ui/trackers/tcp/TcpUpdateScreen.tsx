@@ -4,14 +4,17 @@ import { utcTooltipText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
+import { RecordBadge } from '../RecordBadge';
 import {
   BatchFooter,
   BatchInput,
+  EDIT_COLUMNS,
   EditCells,
   GateNotice,
+  LEAD_COLUMNS,
   LeadCells,
   PreflightCard,
-  type RowsColumn,
+  type RowsLayout,
   RowsTable,
   rowStyles,
   toneText,
@@ -20,7 +23,7 @@ import {
 import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
 import { failedRows, type PreparedRow, readyRows } from '../rows/preparedRows';
 import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
-import { RowError, StatusBadge } from '../StatusBadge';
+import { RowError } from '../StatusBadge';
 import { statusStyle } from '../statusVocabulary';
 import styles from './tcp.module.css';
 import {
@@ -33,22 +36,23 @@ import {
   tcpRetryAllowed,
 } from './tcpRules';
 
-const CONFIG_HINT = 'Push config (factory reset + config + verify). Uncheck for firmware-only.';
 const TOGGLE_HINT =
-  'Push configuration (factory reset + config + verify). Uncheck for a firmware-only update.';
+  'Tick for a firmware-only update (no factory reset, config push or verify). Unticked: full commissioning.';
 const OFFLINE_HINT = 'Likely offline — TCP may stay pending; consider SMS';
 
-const COLUMNS: readonly RowsColumn[] = [
-  { label: 'IMEI', width: '14%' },
-  { label: 'Merovane', width: '11%' },
-  { label: 'Product', width: '10%' },
-  { label: 'Last seen', width: '13%' },
-  { label: 'Variant', width: '8%' },
-  { label: 'Config file', width: '20%' },
-  { label: 'Config', title: CONFIG_HINT, width: '8%' },
-  { label: 'State', width: '9%' },
-  { label: 'Receipt', width: '7%' },
-];
+const TABLE: RowsLayout = {
+  columns: [
+    ...LEAD_COLUMNS,
+    { label: 'Last seen', width: '154px' },
+    ...EDIT_COLUMNS,
+    { label: 'State', width: '184px' },
+    { label: 'Receipt', width: '96px' },
+  ],
+  minWidth: '1080px',
+};
+
+// A sent row's redirect is queued over the tracker's TCP session: no SMS is involved.
+const TCP_SENT = { status: 'sms_sent', trigger: 'tcp' } as const;
 
 // Last-seen staleness moves in minutes; the table redraws on this clock, not on the screen's.
 const SEEN_TICK_MS = 30_000;
@@ -84,7 +88,7 @@ const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }
             <RowError error={row.error} />
           </>
         ) : row.state === 'sent' ? (
-          <StatusBadge status="sms_sent" />
+          <RecordBadge record={TCP_SENT} />
         ) : (
           <span className={[rowStyles.mono, toneText(statusStyle(row.state).colour)].join(' ')}>
             {row.state}
@@ -234,7 +238,7 @@ export function TcpUpdateScreen() {
         {rows.length > 0 && (
           <>
             <div className={rowStyles.tableGap}>
-              <RowsTable label="Prepared rows" columns={COLUMNS} rows={rows} renderRow={renderRow} />
+              <RowsTable label="Prepared rows" layout={TABLE} rows={rows} renderRow={renderRow} />
             </div>
             <BatchFooter counts={tcpCountsText(counts)} notes={<GateNotice text={gateText} />}>
               {counts.errors > 0 && (

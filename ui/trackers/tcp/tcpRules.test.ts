@@ -64,7 +64,7 @@ describe('the receipt of a redirect', () => {
 
 describe('the push buttons', () => {
   const base: TcpInputs = {
-    counts: { ready: 1, unknown: 0, sent: 0, errors: 1 },
+    counts: { ready: 1, unknown: 0, sent: 0, dry: 0, errors: 1 },
     config: {
       hasOnenceCreds: false,
       sshKeyExists: true,
@@ -91,7 +91,7 @@ describe('the push buttons', () => {
     expect(tcpRetryAllowed(i)).toBe(retry);
   });
 
-  it('asks for a TCP redirect, firmware-only unless config is ticked, without an empty file', () => {
+  it('asks for a TCP redirect, a full commissioning unless FW-only is ticked, without an empty file', () => {
     const row = { ...freshRow('358060000001000'), state: 'ready' as const, configFile: '  ' };
     expect(tcpRequest(row, false, 'operator')).toEqual({
       imei: '358060000001000',
@@ -100,13 +100,13 @@ describe('the push buttons', () => {
       dryRun: false,
       trigger: 'tcp',
       idleOnly: false,
-      skipConfig: true,
+      skipConfig: false,
       fireAndForget: true,
     });
-    expect(tcpRequest({ ...row, configFile: 'kp3.txt', pushConfig: true }, true, 'op')).toMatchObject({
+    expect(tcpRequest({ ...row, configFile: 'kp3.txt', firmwareOnly: true }, true, 'op')).toMatchObject({
       configFile: 'kp3.txt',
       idleOnly: true,
-      skipConfig: false,
+      skipConfig: true,
     });
   });
 });

@@ -71,7 +71,7 @@ export function tcpRequest(row: PreparedRow, idleOnly: boolean, operator: string
     dryRun: false,
     trigger: 'tcp',
     idleOnly,
-    skipConfig: !row.pushConfig,
+    skipConfig: row.firmwareOnly,
     fireAndForget: true,
   };
 }
