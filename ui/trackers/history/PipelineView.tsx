@@ -13,6 +13,7 @@ import {
   type PhaseStep,
   STEP_MARKS,
   type StepKey,
+  stepSummaryText,
   type TimelineAnalysis,
   type TimelineEvent,
   type VerdictLevel,
@@ -175,7 +176,7 @@ function Timeline({ steps }: { steps: readonly PhaseStep[] }) {
         const skipped = step.status === 'skipped' || step.status === 'skipped_fw';
         const hasLines = step.rawLines.length > 0;
         const isOpen = open === step.key && hasLines;
-        const summary = step.summary || (step.status === 'skipped' ? 'not reached' : '');
+        const summary = stepSummaryText(step);
         return (
           <Fragment key={step.key}>
             <button
