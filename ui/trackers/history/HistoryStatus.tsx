@@ -1,15 +1,15 @@
 import { StatusBadge } from '../StatusBadge';
 import { LIKELY_EXPIRED_MS } from '../statusVocabulary';
 import styles from './History.module.css';
-import { type HistoryRow, isLikelyExpired } from './historyRows';
+import type { RecordTruth } from './historyRows';
 
 export const EXPIRED_HOURS = LIKELY_EXPIRED_MS / 3_600_000;
 
 export const LIKELY_EXPIRED_HINT = `Sent >${EXPIRED_HOURS}h ago with no delivery / VPS activity — the SMS has almost certainly expired on 1NCE and the device needs re-commissioning. Open the row to re-check against 1NCE.`;
 
 /** A row's status as the operator must read it: a stale redirect shows as expired, with a question mark. */
-export function HistoryStatus({ row, now }: { row: HistoryRow; now: number }) {
-  if (isLikelyExpired(row, now)) {
+export function HistoryStatus({ truth }: { truth: Pick<RecordTruth, 'status' | 'likelyExpired'> }) {
+  if (truth.likelyExpired) {
     return (
       <span className={styles.expiredCell} title={LIKELY_EXPIRED_HINT} data-likely-expired="">
         <StatusBadge status="sms_expired" title={LIKELY_EXPIRED_HINT} />
@@ -17,5 +17,5 @@ export function HistoryStatus({ row, now }: { row: HistoryRow; now: number }) {
       </span>
     );
   }
-  return <StatusBadge status={row.status} />;
+  return <StatusBadge status={truth.status} />;
 }
