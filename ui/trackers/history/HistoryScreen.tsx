@@ -130,7 +130,12 @@ export function HistoryScreen() {
         actions={
           <>
             {historyAt !== null && (
-              <span className={styles.asOf} title={utcTooltipText(historyAt)} data-testid="history-as-of">
+              <span
+                className={styles.asOf}
+                title={utcTooltipText(historyAt)}
+                data-testid="history-as-of"
+                data-at={historyAt}
+              >
                 as of {localTimeText(historyAt)}
               </span>
             )}
