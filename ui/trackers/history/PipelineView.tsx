@@ -3,7 +3,7 @@ import { toneClass } from '../../components';
 import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { StatusBadge } from '../StatusBadge';
 import styles from './History.module.css';
-import type { HistoryRow, RecordTruth } from './historyRows';
+import { type HistoryRow, type RecordTruth, sessionEndText } from './historyRows';
 import type { EventsRead } from './RecordDetail';
 import {
   lineMatches,
@@ -73,12 +73,6 @@ export function PipelineView({
       <RawLog events={analysis.events} />
     </div>
   );
-}
-
-/** The end's time of day, with its date when the session ended on another day than it started. */
-export function sessionEndText(start: string | null, end: string): string {
-  const day = (t: string | null) => localDateTimeText(t).slice(0, 10);
-  return start && day(start) !== day(end) ? localDateTimeText(end) : localTimeText(end);
 }
 
 function Verdict({ analysis, row }: { analysis: TimelineAnalysis; row: HistoryRow }) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommissioningEvent, CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
-import { parseServerTime } from '../../lib/time';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
 import {
   buildHistoryRows,
   dayBound,
@@ -16,6 +16,7 @@ import {
   recordTruth,
   rowStatus,
   type SortKey,
+  sessionEndText,
   sortRows,
   statusChips,
   variantChips,
@@ -495,5 +496,18 @@ describe('the record detail reads the row and the server log as one', () => {
     ],
   ])('%s', (_name, row, analysis, truth) => {
     expect(recordTruth(row, analysis, NOW)).toMatchObject(truth);
+  });
+});
+
+describe('the session end', () => {
+  // A day apart is another day in every zone; five minutes at 10:00 UTC is the same day in every zone.
+  it.each([
+    ['the same day: its time of day', '2025-03-14 10:00:00,000', '2025-03-14 10:05:07,000', 'time'],
+    ['another day: with its date', '2025-03-13 12:00:00,000', '2025-03-14 12:03:09,000', 'date'],
+    ['no start: its time of day', null, '2025-03-14 12:03:09,000', 'time'],
+  ])('%s', (_name, start, end, shown) => {
+    const text = sessionEndText(start, end);
+    expect(text).toBe(shown === 'date' ? localDateTimeText(end) : localTimeText(end));
+    expect(text).toMatch(shown === 'date' ? /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ : /^\d\d:\d\d:\d\d$/);
   });
 });

@@ -3,7 +3,7 @@
  * this machine's own records, with their sorting and filtering. Pure.
  */
 import type { CommissioningRecord, ImeiMap, RecentImeiEntry } from '../../../common/commissioning';
-import { parseServerTime } from '../../lib/time';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
 import { effectiveStatus, isUiTerminal } from '../statusVocabulary';
 import type { TimelineAnalysis } from './timelineAnalysis';
 
@@ -292,6 +292,12 @@ export function recordTruth(row: HistoryRow, analysis: TimelineAnalysis | null, 
     sessionStart: analysis?.startedAt ?? row.startedAt,
     sessionEnd: row.lastActivityAt,
   };
+}
+
+/** A session's end as its time of day, with its date when it ended on another day than it started. */
+export function sessionEndText(start: string | null, end: string): string {
+  const day = (t: string | null) => localDateTimeText(t).slice(0, 10);
+  return start && day(start) !== day(end) ? localDateTimeText(end) : localTimeText(end);
 }
 
 type SortValue = { kind: 'time' | 'number' | 'flag'; value: number } | { kind: 'text'; value: string } | null;
