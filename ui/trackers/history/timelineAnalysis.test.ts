@@ -577,6 +577,10 @@ describe('the record and the server log tell one story', () => {
       'SMS sent (id=7001)',
     ]);
     expect(step(a, 'trigger').summary).toBe('SMS sent (id=7001)');
+    expect(a.livePhase?.message).toBe('Redirecting device to Ostrivan');
+    // The server's live phase is the server's: a redirect it has not answered has none.
+    const waiting = analyseTimeline(serverLog(INTENT), { local: localRecord('sms_sent', dispatched()) });
+    expect(waiting.livePhase).toBeNull();
     expect(step(a, 'btfw').summary).toBe('BT-FW already current');
   });
 });

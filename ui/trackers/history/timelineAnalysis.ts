@@ -333,7 +333,8 @@ export function analyseTimeline(input: unknown, context: TimelineContext = {}): 
     if (prev && prev.status === e.status && prev.message === e.message) continue;
     milestones.push(e);
   }
-  const livePhase = milestones.at(-1) ?? null;
+  // What the server last said: this machine's own lines are not the server's live phase.
+  const livePhase = milestones.filter((m) => !m.local).at(-1) ?? null;
 
   // 5.–6. Steps.
   const byStep = PHASE_STEPS.map((def) => milestones.filter((m) => def.statuses.includes(m.status)));
