@@ -10,6 +10,7 @@ import { type BridgeClient, connectBridge } from '../helpers/bridgeClient';
 import { launchBrowser } from '../helpers/browser';
 import { demoConfigured } from '../helpers/demoTrackers';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 
 // The History screen against the demo world: a commissioning dispatched now, the server's memory of
 // earlier days (sim/vps/pastCommissionings.ts), and a redirect from yesterday that 1NCE let expire.
@@ -95,6 +96,31 @@ describe('the History screen in the demo world', () => {
     await app?.stop();
   });
 
+  it('a redirect known only from the server log reads as likely expired and is re-checked by IMEI', async () => {
+    await demoConfigured(bridge);
+    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const expired = row(EXPIRED_REDIRECT.imei);
+    await expired.waitFor();
+    expect(await expired.getAttribute('data-source')).toBe('vps');
+    expect(await expired.getAttribute('data-status')).toBe('sms_expired');
+    expect(await expired.locator('td').first().innerText()).toMatch(/^SMS EXPIRED\s*\?$/);
+    expect(await screen().getByTestId('history-as-of').innerText()).toMatch(/^as of \d\d:\d\d:\d\d$/);
+    await expired.click();
+    const box = dialog().getByTestId('likely-expired');
+    await box.waitFor();
+    // The log stops at the intent, and the redirect has lapsed: not "in progress".
+    await dialog().getByTestId('verdict').waitFor();
+    expect(await dialog().getByTestId('verdict').getAttribute('data-level')).toBe('fail');
+    await box.getByRole('button', { name: 'Re-check SMS on 1NCE' }).click();
+    const result = dialog().getByTestId('recheck-result');
+    await result.waitFor();
+    expect(await result.innerText()).toMatch(/^1NCE says: EXPIRED · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await page.keyboard.press('Escape');
+    // Leave the tab: the next test shows it again.
+    await page.getByRole('button', { name: 'Run (SMS)', exact: false }).first().click();
+  });
+
   it('after a commissioning lists what the server saw, filled in from the local records', async () => {
     await demoConfigured(bridge);
     const { deviceTypeMap } = await bridge.call('commissioning.defaults');
@@ -136,7 +162,8 @@ describe('the History screen in the demo world', () => {
       'operator',
       expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-      expect.stringMatching(/^\d+s$/),
+      // Dispatched, not yet commissioned: the dispatch's own seconds are no duration.
+      '—',
       'PROD',
     ]);
     // A dry run reaches no server: it is not listed.
@@ -156,6 +183,7 @@ describe('the History screen in the demo world', () => {
     ]);
     // Yesterday's redirect that never arrived reads as expired.
     const expired = row(EXPIRED_REDIRECT.imei);
+    await poll(() => expired.getAttribute('data-source')).toBe('both');
     expect(await expired.getAttribute('data-status')).toBe('sms_expired');
     expect(await expired.locator('td').first().innerText()).toMatch(/^SMS EXPIRED\s*\?$/);
     expect(await expired.locator('td').nth(3).innerText()).toBe('camille');
@@ -275,7 +303,7 @@ describe('the History screen in the demo world', () => {
     await box.waitFor();
     expect(await dialog().getByTestId('record-line').innerText()).toMatch(
       new RegExp(
-        `^SMS EXPIRED\\s*\\?\\s*Started \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\s*\\(UTC[^)]*\\)\\s*· 4s\\s*· sms_id=${EXPIRED_REDIRECT.smsId}$`,
+        `^SMS EXPIRED\\s*\\?\\s*Started \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\s*\\(UTC[^)]*\\)\\s*· sms_id=${EXPIRED_REDIRECT.smsId}$`,
       ),
     );
     await box.getByRole('button', { name: 'Re-check SMS on 1NCE' }).dblclick();
@@ -284,5 +312,71 @@ describe('the History screen in the demo world', () => {
     expect(await result.innerText()).toMatch(/^1NCE says: EXPIRED · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await shot('detail-expired', dialog());
     await page.keyboard.press('Escape');
+  });
+  it('follows the dispatched commissioning to its end: one status and one duration on every line', async () => {
+    // The delivery check's push changes the row without anyone pressing Refresh.
+    await poll(() => row(DISPATCHED).getAttribute('data-status'), { timeout: 90_000 }).not.toBe('sms_sent');
+    // The server finishes the pipeline; nothing is pushed for a dispatched run.
+    await poll(
+      async () => {
+        const { events } = await bridge.call<{ events: { status: string }[] }>(
+          'commissioning.vpsEvents',
+          DISPATCHED,
+        );
+        return events.some((e) => e.status === 'done');
+      },
+      { timeout: 180_000, interval: 1000 },
+    ).toBe(true);
+
+    await row(DISPATCHED).click();
+    await dialog().getByTestId('verdict').waitFor();
+    expect(await dialog().getByTestId('verdict').innerText()).toMatch(/^✓ DONE\s+VPS live: Done in [\d.]+s/);
+    const recordLine = await dialog().getByTestId('record-line').innerText();
+    expect(recordLine).toMatch(/^DONE\s*Started [\s\S]*· (\d+)s\s*· sms_id=\d+$/);
+    const seconds = Number(/· (\d+)s/.exec(recordLine)![1]);
+    expect(seconds).toBeGreaterThan(20);
+    expect(await dialog().getByTestId('session-line').innerText()).toContain(`· ${seconds}s`);
+    // Every step up to the outcome was reached, the redirect by this machine's own lines.
+    const steps = await dialog()
+      .locator('[data-step]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-step-status')));
+    expect(steps[0]).toBe('ok');
+    expect(await dialog().getByTestId('timeline').innerText()).not.toContain('not reached');
+    await shot('detail-dispatched', dialog());
+    await page.keyboard.press('Escape');
+
+    // Shown again after another tab: read again, and the row says what the detail said.
+    const asOf = await screen().getByTestId('history-as-of').getAttribute('data-at');
+    await page.getByRole('button', { name: 'Run (SMS)', exact: false }).first().click();
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await poll(() => screen().getByTestId('history-as-of').getAttribute('data-at')).not.toBe(asOf);
+    await poll(() => row(DISPATCHED).getAttribute('data-status')).toBe('done');
+    const cells = await row(DISPATCHED).locator('td').allInnerTexts();
+    expect(cells[0]).toBe('DONE');
+    expect(cells[6]).toBe(`${seconds}s`);
+  }, 300_000);
+
+  it('at 900×600 the table shows time, duration and mode without sideways scrolling', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    const box = screen().locator('table[aria-label="Commissioning history"]');
+    await poll(() =>
+      box.evaluate((table) => {
+        const holder = table.parentElement!;
+        const cut = [...table.querySelectorAll('th, td')].filter(
+          (c) => c.scrollWidth > (c as HTMLElement).clientWidth + 1 && !c.querySelector('[title]'),
+        ).length;
+        return {
+          scrolls: holder.scrollWidth > holder.clientWidth,
+          pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+          cut,
+        };
+      }),
+    ).toEqual({ scrolls: false, pageScrolls: false, cut: 0 });
+    for (const column of ['startedAt', 'lastActivityAt', 'durationS', 'dryRun']) {
+      const header = await screen().locator(`button[data-column="${column}"]`).boundingBox();
+      expect(header!.x + header!.width).toBeLessThanOrEqual(900);
+    }
+    await shot('list-900', page);
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { CommissioningRecord } from '../../common/commissioning';
 import { HistoryStatus } from './history/HistoryStatus';
-import type { HistoryRow } from './history/historyRows';
+import { type HistoryRow, recordTruth } from './history/historyRows';
 import { type BadgeRecord, RecordBadge } from './RecordBadge';
 
 describe('a record as a badge', () => {
@@ -72,7 +72,8 @@ describe('a History row', () => {
       'CONNECTED',
     ],
   ])('%s reads its own badge', (_, over, text) => {
-    render(<HistoryStatus row={row(over)} now={now} />);
+    const r = row(over);
+    render(<HistoryStatus truth={recordTruth(r, null, now)} row={r} />);
     expect(screen.getByText(text).textContent).toBe(text);
   });
 });

@@ -40,7 +40,7 @@ describe('commissioning store', () => {
     vi.useRealTimers();
   });
 
-  it('keeps a terminal record 1.5 s, then drops it and refreshes history; a later update puts it back', async () => {
+  it('keeps a terminal record 1.5 s, then drops it and refreshes history; a later update never moves it back', async () => {
     const fake = createFakeBridge({
       'commissioning.history': () => [record({ status: 'done' })],
       'commissioning.vpsRecentImeis': () => [],
@@ -58,9 +58,14 @@ describe('commissioning store', () => {
     expect(fake.calls.map((c) => c.op)).toContain('commissioning.history');
     expect(store().history).toHaveLength(1);
 
-    store().ingest(update({ status: 'device_connected' }));
+    // A check's late answer after the end: no trace of it.
+    const settled = store().active;
+    store().ingest(update({ status: 'sms_delivered' }));
+    expect(store().active).toBe(settled);
+    // Another record of the same tracker is news.
+    store().ingest(update({ id: 'r2', status: 'device_connected' }));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(store().active.r1?.status).toBe('device_connected');
+    expect(store().active.r2?.status).toBe('device_connected');
   });
 
   it('folds the three reads, each failing alone', async () => {

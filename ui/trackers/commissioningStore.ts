@@ -24,6 +24,10 @@ export interface CommissioningData {
   imeiMap: Readonly<ImeiMap>;
   defaults: CommissioningDefaults | null;
   configStatus: ConfigStatus | null;
+  /** When the history, the recent list and the map were last read (ISO time); null before the first read. */
+  historyAt: string | null;
+  /** Ids of the records that reached a terminal status on this page: a later push never moves them back. */
+  ended: ReadonlySet<string>;
 }
 
 export const initialCommissioning = (): CommissioningData => ({
@@ -34,6 +38,8 @@ export const initialCommissioning = (): CommissioningData => ({
   imeiMap: {},
   defaults: null,
   configStatus: null,
+  historyAt: null,
+  ended: new Set(),
 });
 
 export const BRIDGE_UNAVAILABLE = 'Bridge unavailable';
@@ -105,8 +111,14 @@ export const useCommissioningStore = create<CommissioningData & CommissioningAct
   ingest(update) {
     if (!update || typeof update !== 'object' || !update.record) return;
     const { recordId, record } = update;
-    set((s) => putActive(s, record, recordId));
-    if (isUiTerminal(record.status)) {
+    // A check's late answer after the end (a delivery after "done") is old news.
+    const terminal = isUiTerminal(record.status);
+    if (!terminal && get().ended.has(recordId)) return;
+    set((s) => ({
+      ...putActive(s, record, recordId),
+      ...(terminal && !s.ended.has(recordId) ? { ended: new Set([...s.ended, recordId]) } : {}),
+    }));
+    if (terminal) {
       setTimeout(() => {
         set((s) => dropActive(s, recordId));
         get().refreshHistory().catch(ignore);
@@ -123,7 +135,7 @@ export const useCommissioningStore = create<CommissioningData & CommissioningAct
       Promise.resolve().then(() => g.vpsRecentImeis(RECENT_LIMIT)),
       Promise.resolve().then(() => g.imeiMap()),
     ]);
-    set(historyFields(history, recent, map));
+    set({ ...historyFields(history, recent, map), historyAt: new Date().toISOString() });
   },
 
   async refreshConfig() {

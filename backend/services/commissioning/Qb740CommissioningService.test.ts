@@ -580,6 +580,41 @@ describe('watched runs', () => {
   });
 });
 
+describe('a delivery answer that comes after the run has ended', () => {
+  const done: [number, string][] = [
+    [30, `connect IMEI=${IMEI} from 10.0.0.1:4000`],
+    [70, `DONE IMEI=${IMEI} variant=KP-3 total=70.0s`],
+  ];
+  // Created just after the dispatch, which comes at once: the gates of the fakes do not wait.
+  const delivered = (): Partial<Fakes> => ({
+    queue: [
+      [
+        100,
+        [{ id: 1, status: 1, creationTime: new Date(clock.now() + 1000).toISOString(), message: PAYLOAD }],
+      ],
+    ],
+  });
+  it.each<[string, () => Partial<Fakes>, RunOptions['trigger']]>([
+    [
+      'SMS delivered at the 120 s try',
+      () => ({ history: [[100, [{ payload: PAYLOAD, status: { description: 'DELIVERED' } }]]] }),
+      'sms',
+    ],
+    ['TCP command delivered at the 120 s try', delivered, 'tcp'],
+  ])('%s neither changes nor pushes the record that ended "done"', async (_name, over, trigger) => {
+    Object.assign(fakes, over(), { log: done });
+    const record = await run({ waitForCompletion: true, trigger });
+    expect(record.status).toBe('done');
+    const pushedAtEnd = pushed.length;
+    const ended = structuredClone(record);
+    await settle();
+    expect(record).toEqual(ended);
+    expect(pushed).toHaveLength(pushedAtEnd);
+    const [file] = await storedFiles();
+    expect(JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8'))).toEqual(ended);
+  });
+});
+
 describe('a cancel before the redirect', () => {
   const cancelNow = () => {
     for (const id of service.activeRuns) expect(service.cancel(id)).toBe(true);

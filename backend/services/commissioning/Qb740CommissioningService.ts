@@ -7,6 +7,7 @@ import {
   type CommissioningTrigger,
   isImei,
   type ParsedVpsEvent,
+  TERMINAL_STATUSES,
   type TrackerCommandRecord,
 } from '../../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
@@ -79,6 +80,10 @@ const REDIRECT_WORDING: Readonly<
   sms: { send: 'send SMS', aborted: 'SMS aborted', Aborted: 'SMS aborted' },
   tcp: { send: 'redirect', aborted: 'redirect aborted', Aborted: 'Redirect aborted' },
 };
+
+/** The engine's terminal statuses and a failed delivery: nothing moves a record on from these. */
+const FINAL_STATUSES: ReadonlySet<string> = new Set([...TERMINAL_STATUSES, 'sms_undelivered']);
+export const isFinalStatus = (status: string): boolean => FINAL_STATUSES.has(status);
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -230,11 +235,15 @@ export class Qb740CommissioningService {
     }
 
     this.active.set(record.id, run);
+    const watched = options.waitForCompletion === true;
     try {
-      await this.execute(run, options.waitForCompletion === true);
+      await this.execute(run, watched);
     } catch (err) {
       if (!(err instanceof RunEnded)) this.fail(run, errorText(err));
     } finally {
+      // A watched run's end is its record's last word: a delivery answer that comes later must not
+      // push the record back to a redirect under way. A dispatch run's check is its only follow-up.
+      if (watched) run.stop.raise();
       this.finish(record);
       await this.persist(record);
       this.active.delete(record.id);
@@ -484,8 +493,15 @@ export class Qb740CommissioningService {
     return !run.stop.set;
   }
 
+  /** A line of a background check; a record that has reached its end is not moved any more. */
+  private checkLine(run: Run, status: CommissioningStatus, message: string): boolean {
+    if (run.stop.set || isFinalStatus(run.record.status)) return false;
+    this.addLine(run, status, message);
+    return true;
+  }
+
   private undelivered(run: Run, status: 'sms_expired' | 'sms_failed', line: string, error: string) {
-    this.addLine(run, status, line);
+    if (!this.checkLine(run, status, line)) return;
     run.record.status = 'sms_undelivered';
     run.record.error = error;
     run.stop.raise();
@@ -518,7 +534,7 @@ export class Qb740CommissioningService {
       if (run.stop.set) return;
       const delivered = texts.find((t) => t.toUpperCase().includes('DELIVERED'));
       if (delivered !== undefined) {
-        this.addLine(run, 'sms_delivered', `SMS confirmed DELIVERED by 1NCE (${delivered})`);
+        this.checkLine(run, 'sms_delivered', `SMS confirmed DELIVERED by 1NCE (${delivered})`);
         return;
       }
       // Still submitted or buffered somewhere: next try.
@@ -563,11 +579,11 @@ export class Qb740CommissioningService {
       if (!command) continue;
       const status = Number(command.status);
       if (status === 2) {
-        this.addLine(run, 'sms_delivered', 'Redirect acknowledged by device (TCP) — awaiting VPS connect');
+        this.checkLine(run, 'sms_delivered', 'Redirect acknowledged by device (TCP) — awaiting VPS connect');
         return;
       }
       if (status === 1) {
-        this.addLine(run, 'sms_delivered', 'Redirect delivered to device (TCP) — awaiting VPS connect');
+        this.checkLine(run, 'sms_delivered', 'Redirect delivered to device (TCP) — awaiting VPS connect');
         return;
       }
       if (status === 3) {
@@ -580,8 +596,7 @@ export class Qb740CommissioningService {
         return;
       }
     }
-    if (run.stop.set) return;
-    this.addLine(
+    this.checkLine(
       run,
       'pending',
       'Redirect still queued over TCP (device offline or vehicle not idle) — will deliver on next contact',

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge';
+import { useFrameStore } from '../../app/frameStore';
 import { initialCommissioning, useCommissioningStore } from '../commissioningStore';
 import { HistoryScreen } from './HistoryScreen';
 
@@ -122,6 +123,41 @@ describe('the history list', () => {
     uninstall = world({ 'commissioning.vpsRecentImeis': () => answer }).install();
     render(<HistoryScreen />);
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
+describe('the list keeps up', () => {
+  const reads = (fake: FakeBridge) => fake.calls.filter((c) => c.op === 'commissioning.history').length;
+
+  it('takes a pushed record at once, then reads again; reads again when shown again; says when it read', async () => {
+    act(() => useFrameStore.setState({ zone: 'trackers', trackersTab: 'history' }));
+    const fake = world();
+    await show(fake);
+    await waitFor(() =>
+      expect(screen.getByTestId('history-as-of').textContent).toMatch(/^as of \d\d:\d\d:\d\d$/),
+    );
+    const first = reads(fake);
+
+    // The delivery check's answer for yesterday's redirect: no longer a redirect that lapsed.
+    const stored = record({ imei: EXPIRED, startedAt: iso(26 * HOUR), endedAt: iso(26 * HOUR - 2000) });
+    act(() =>
+      useCommissioningStore.getState().ingest({
+        recordId: stored.id,
+        event: {
+          at: iso(0),
+          status: 'sms_delivered',
+          message: 'SMS confirmed DELIVERED by 1NCE (DELIVERED)',
+        },
+        record: { ...stored, status: 'sms_delivered' },
+      }),
+    );
+    expect(rowOf(EXPIRED)!.dataset.status).toBe('sms_delivered');
+    await waitFor(() => expect(reads(fake)).toBe(first + 1), { timeout: 3000 });
+
+    act(() => useFrameStore.setState({ trackersTab: 'run' }));
+    expect(reads(fake)).toBe(first + 1);
+    act(() => useFrameStore.setState({ trackersTab: 'history' }));
+    await waitFor(() => expect(reads(fake)).toBe(first + 2));
   });
 });
 

@@ -1,7 +1,8 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useFrameStore } from '../../app/frameStore';
 import { Button, CopyValue, EmptyState, Panel } from '../../components';
 import controls from '../../components/components.module.css';
-import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 import { useCommissioningStore } from '../commissioningStore';
 import { StatusBadge } from '../StatusBadge';
@@ -18,6 +19,7 @@ import {
   INITIAL_SORT,
   NO_FILTERS,
   nextSort,
+  recordTruth,
   rowStatus,
   type SortState,
   sortRows,
@@ -25,6 +27,7 @@ import {
   TIME_COLUMNS,
   toggle,
   variantChips,
+  withPushed,
 } from './historyRows';
 import { RecordDetail } from './RecordDetail';
 
@@ -32,6 +35,22 @@ import { RecordDetail } from './RecordDetail';
 const CLOCK_MS = 60_000;
 
 const ignore = () => {};
+
+/** Pushes come in bursts (a run's lines follow each other closely): one read after the burst. */
+const PUSH_REFRESH_MS = 1000;
+
+/**
+ * The pushed records of real runs as one text that changes when any of them does. A dry run reaches
+ * no server, so it never changes what the list shows.
+ */
+const pushedSignature = (
+  active: Readonly<Record<string, { status?: unknown; dryRun?: unknown; events?: unknown }>>,
+) =>
+  Object.entries(active)
+    .filter(([, r]) => r?.dryRun !== true)
+    .map(([id, r]) => `${id}:${String(r?.status)}:${Array.isArray(r?.events) ? r.events.length : 0}`)
+    .sort()
+    .join('|');
 
 const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
 
@@ -41,6 +60,9 @@ export const DESCRIPTION =
 /** The trackers the configuration server has seen, with what this machine knows of them. */
 export function HistoryScreen() {
   const history = useCommissioningStore((s) => s.history);
+  const active = useCommissioningStore((s) => s.active);
+  const historyAt = useCommissioningStore((s) => s.historyAt);
+  const shownNow = useFrameStore((s) => s.zone === 'trackers' && s.trackersTab === 'history');
   const vpsRecent = useCommissioningStore((s) => s.vpsRecent);
   const vpsError = useCommissioningStore((s) => s.vpsError);
   const imeiMap = useCommissioningStore((s) => s.imeiMap);
@@ -58,7 +80,29 @@ export function HistoryScreen() {
     store.refreshDefaults().catch(ignore);
   }, []);
 
-  const rows = useMemo(() => buildHistoryRows(history, vpsRecent, imeiMap), [history, vpsRecent, imeiMap]);
+  // Shown again after another tab or zone: what the list says may have moved on meanwhile.
+  const wasShown = useRef(shownNow);
+  useEffect(() => {
+    if (shownNow && !wasShown.current) useCommissioningStore.getState().refreshHistory().catch(ignore);
+    wasShown.current = shownNow;
+  }, [shownNow]);
+
+  // A pushed record stands in for its stored copy at once; the server's side is read again after it.
+  const rows = useMemo(
+    () => buildHistoryRows(withPushed(history, active), vpsRecent, imeiMap),
+    [history, active, vpsRecent, imeiMap],
+  );
+  const pushed = useMemo(() => pushedSignature(active), [active]);
+  const firstPushed = useRef(pushed);
+  useEffect(() => {
+    if (pushed === firstPushed.current) return;
+    firstPushed.current = pushed;
+    const timer = setTimeout(
+      () => useCommissioningStore.getState().refreshHistory().catch(ignore),
+      PUSH_REFRESH_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [pushed]);
   const shown = useMemo(() => sortRows(filterRows(rows, filters, now), sort), [rows, filters, now, sort]);
   const filtering = hasFilters(filters);
   // A refresh that brings a newer version of the opened row shows it; one that drops it keeps the last one.
@@ -84,9 +128,21 @@ export function HistoryScreen() {
         data-testid="history-panel"
         title={`Commissioning history (${count})`}
         actions={
-          <Button small onClick={refresh} disabled={refreshing}>
-            Refresh
-          </Button>
+          <>
+            {historyAt !== null && (
+              <span
+                className={styles.asOf}
+                title={utcTooltipText(historyAt)}
+                data-testid="history-as-of"
+                data-at={historyAt}
+              >
+                as of {localTimeText(historyAt)}
+              </span>
+            )}
+            <Button small onClick={refresh} disabled={refreshing}>
+              Refresh
+            </Button>
+          </>
         }
       >
         <p className={styles.lead}>
@@ -342,17 +398,17 @@ const Row = memo(function Row({
       }}
     >
       <td>
-        <HistoryStatus row={row} now={now} />
+        <HistoryStatus truth={recordTruth(row, null, now)} row={row} />
       </td>
       <td>
         <CopyValue value={row.imei} />
       </td>
       <td>{row.variant ?? '—'}</td>
       <td>{row.operator ?? '—'}</td>
-      <td className={styles.num} title={utcTooltipText(row.startedAt)}>
+      <td className={cx(styles.num, styles.time)} title={utcTooltipText(row.startedAt)}>
         {localDateTimeText(row.startedAt)}
       </td>
-      <td className={styles.num} title={utcTooltipText(row.lastActivityAt)}>
+      <td className={cx(styles.num, styles.time)} title={utcTooltipText(row.lastActivityAt)}>
         {localDateTimeText(row.lastActivityAt)}
       </td>
       <td className={styles.num}>{row.durationS === null ? '—' : `${row.durationS}s`}</td>

@@ -3,16 +3,16 @@ import { SymbolText, toneClass } from '../../components';
 import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { StatusBadge } from '../StatusBadge';
 import styles from './History.module.css';
-import type { HistoryRow } from './historyRows';
+import { type HistoryRow, type RecordTruth, sessionEndText } from './historyRows';
 import type { EventsRead } from './RecordDetail';
 import {
-  analyseTimeline,
   lineMatches,
   logLineText,
   newestFirst,
   type PhaseStep,
   STEP_MARKS,
   type StepKey,
+  stepSummaryText,
   type TimelineAnalysis,
   type TimelineEvent,
   type VerdictLevel,
@@ -28,9 +28,20 @@ const FIRMWARE_ONLY_HINT =
   'The operator chose a firmware-only update — factory reset + config push + verify were intentionally skipped.';
 
 /** The server's view of the IMEI: verdict, session, issues, firmware, timeline and raw log. */
-export function PipelineView({ read, row }: { read: EventsRead; row: HistoryRow }) {
-  const analysis = useMemo(() => analyseTimeline(read.events), [read.events]);
-  if (read.loading) return <div className={styles.muted}>Fetching pipeline from the VPS…</div>;
+export function PipelineView({
+  read,
+  analysis,
+  row,
+  truth,
+}: {
+  read: EventsRead;
+  analysis: TimelineAnalysis | null;
+  row: HistoryRow;
+  truth: RecordTruth;
+}) {
+  if (read.loading || analysis === null) {
+    return <div className={styles.muted}>Fetching pipeline from the VPS…</div>;
+  }
   if (analysis.events.length === 0) {
     // After a failed read the failure above says it all: an empty list would pass for "nothing happened".
     return read.error === null ? (
@@ -42,13 +53,18 @@ export function PipelineView({ read, row }: { read: EventsRead; row: HistoryRow 
     <div className={styles.pipeline} data-testid="pipeline">
       <Verdict analysis={analysis} row={row} />
       <div className={styles.session} data-testid="session-line">
-        <span title={utcTooltipText(row.startedAt)}>Session {localDateTimeText(row.startedAt)}</span>
-        {row.lastActivityAt ? (
-          <span title={utcTooltipText(row.lastActivityAt)}> → {localTimeText(row.lastActivityAt)}</span>
+        <span title={utcTooltipText(truth.sessionStart)}>
+          Session {localDateTimeText(truth.sessionStart)}
+        </span>
+        {truth.sessionEnd ? (
+          <span title={utcTooltipText(truth.sessionEnd)}>
+            {' '}
+            → {sessionEndText(truth.sessionStart, truth.sessionEnd)}
+          </span>
         ) : (
           <span> → ongoing</span>
         )}
-        {row.durationS !== null && <span> · {row.durationS}s</span>}
+        {truth.durationS !== null && <span> · {truth.durationS}s</span>}
         <span className={styles.dimText}> ({zone})</span>
       </div>
       <ConfigIssues analysis={analysis} />
@@ -175,7 +191,7 @@ function Timeline({ steps }: { steps: readonly PhaseStep[] }) {
         const skipped = step.status === 'skipped' || step.status === 'skipped_fw';
         const hasLines = step.rawLines.length > 0;
         const isOpen = open === step.key && hasLines;
-        const summary = step.summary || (step.status === 'skipped' ? 'not reached' : '');
+        const summary = stepSummaryText(step);
         return (
           <Fragment key={step.key}>
             <button

@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, CopyValue } from '../../components';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { useCommissioningStore } from '../commissioningStore';
 import styles from './History.module.css';
 import { EXPIRED_HOURS, HistoryStatus } from './HistoryStatus';
-import { type HistoryRow, isLikelyExpired } from './historyRows';
+import { type HistoryRow, recordTruth, referenceTime, rowStatus } from './historyRows';
 import { PipelineView } from './PipelineView';
-import { readSmsRecheck, type SmsRecheck } from './smsRecheck';
+import { readImeiRecheck, readSmsRecheck, type SmsRecheck } from './smsRecheck';
+import { analyseTimeline } from './timelineAnalysis';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
@@ -65,6 +67,25 @@ interface Props {
 export function RecordDetail({ row, now, onClose }: Props) {
   const read = useVpsEvents(row.imei);
   const local = row.local;
+  const payload = useCommissioningStore((s) => s.defaults?.redirectSmsPayload);
+  const listed = rowStatus(row, now);
+  const finalAt = referenceTime(row);
+  // The server's log and this machine's record, read together once the log is in.
+  const analysis = useMemo(
+    () => (read.loading ? null : analyseTimeline(read.events, { local, finalStatus: listed, finalAt })),
+    [read, local, listed, finalAt],
+  );
+  const truth = recordTruth(row, analysis, now);
+  const knowsMore = analysis?.outcome != null && truth.status !== listed;
+
+  // The log has the end the list has not heard of yet: the list catches up.
+  useEffect(() => {
+    if (knowsMore)
+      useCommissioningStore
+        .getState()
+        .refreshHistory()
+        .catch(() => {});
+  }, [knowsMore]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -77,7 +98,7 @@ export function RecordDetail({ row, now, onClose }: Props) {
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  const expired = isLikelyExpired(row, now);
+  const expired = truth.likelyExpired;
   const iccid = typeof local?.iccid === 'string' ? local.iccid.trim() : '';
   const smsId = local?.smsId === null || local?.smsId === undefined ? null : String(local.smsId);
   const zone = zoneLabel();
@@ -103,10 +124,10 @@ export function RecordDetail({ row, now, onClose }: Props) {
         </header>
         <div className={styles.dialogBody}>
           <div className={styles.recordLine} data-testid="record-line">
-            <HistoryStatus row={row} now={now} />
+            <HistoryStatus truth={truth} row={row} />
             <span title={utcTooltipText(row.startedAt)}>Started {localDateTimeText(row.startedAt)}</span>
             <span className={styles.dimText}>({zone})</span>
-            {row.durationS !== null && <span>· {row.durationS}s</span>}
+            {truth.durationS !== null && <span>· {truth.durationS}s</span>}
             {smsId !== null && smsId !== '' && <span>· sms_id={smsId}</span>}
           </div>
 
@@ -117,7 +138,18 @@ export function RecordDetail({ row, now, onClose }: Props) {
                 redirect SMS has almost certainly lapsed on 1NCE (undelivered) and this device needs
                 re-commissioning.
               </div>
-              {iccid !== '' && <SmsRecheckControl iccid={iccid} smsId={smsId} />}
+              {/* Without a record here, the SIM is found by the IMEI and the SMS by the redirect's text. */}
+              <SmsRecheckControl
+                check={async () => {
+                  const g = window.merovane?.commissioning;
+                  if (!g) return { ok: false, error: 'Bridge unavailable' };
+                  return iccid !== ''
+                    ? readSmsRecheck(await g.smsHistory(iccid, 20), smsId)
+                    : readImeiRecheck(
+                        await g.smsStatusByImei({ imei: row.imei, ...(payload ? { payload } : {}) }),
+                      );
+                }}
+              />
             </div>
           )}
 
@@ -132,7 +164,7 @@ export function RecordDetail({ row, now, onClose }: Props) {
             </div>
           )}
 
-          <PipelineView read={read} row={row} />
+          <PipelineView read={read} analysis={analysis} row={row} truth={truth} />
         </div>
       </div>
     </div>
@@ -140,7 +172,7 @@ export function RecordDetail({ row, now, onClose }: Props) {
 }
 
 /** Asks the SIM provider again; a second click while a check runs does nothing. */
-function SmsRecheckControl({ iccid, smsId }: { iccid: string; smsId: string | null }) {
+function SmsRecheckControl({ check }: { check: () => Promise<SmsRecheck> }) {
   const running = useRef(false);
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<SmsRecheck | null>(null);
@@ -150,9 +182,7 @@ function SmsRecheckControl({ iccid, smsId }: { iccid: string; smsId: string | nu
     running.current = true;
     setChecking(true);
     try {
-      const g = window.merovane?.commissioning;
-      const answer = g ? await g.smsHistory(iccid, 20) : { ok: false, error: 'Bridge unavailable' };
-      setResult(readSmsRecheck(answer, smsId));
+      setResult(await check());
     } catch (err) {
       setResult({ ok: false, error: messageOf(err) || 'lookup failed' });
     } finally {

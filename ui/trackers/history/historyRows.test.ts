@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
+import type { CommissioningEvent, CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
 import {
   buildHistoryRows,
   dayBound,
@@ -11,12 +12,17 @@ import {
   NO_FILTERS,
   nextSort,
   orderStatuses,
+  type RecordTruth,
+  recordTruth,
   rowStatus,
   type SortKey,
+  sessionEndText,
   sortRows,
   statusChips,
   variantChips,
+  withPushed,
 } from './historyRows';
+import type { TimelineAnalysis } from './timelineAnalysis';
 
 const NOW = Date.parse('2025-03-14T12:00:00.000Z');
 const hoursAgo = (h: number) => new Date(NOW - h * 3600_000).toISOString();
@@ -234,6 +240,12 @@ describe('the likely-expired rule on rows', () => {
     ],
     ['sms_sent without a readable time', row({ status: 'sms_sent', lastActivityAt: 'n/a' }), 'sms_sent'],
     ['sms_sent without any time', row({ status: 'sms_sent' }), 'sms_sent'],
+    // Nothing was sent: there is no SMS to expire.
+    [
+      'a dry run 25 h ago',
+      row({ status: 'sms_sent', dryRun: true, lastActivityAt: hoursAgo(25) }),
+      'sms_sent',
+    ],
   ])('%s → %s', (_name, r, status) => {
     expect(rowStatus(r, NOW)).toBe(status);
     expect(isLikelyExpired(r, NOW)).toBe(status === 'sms_expired' && r.status !== 'sms_expired');
@@ -343,5 +355,165 @@ describe('filter chips', () => {
       { variant: 'KP-9', selected: false, empty: true },
     ]);
     expect(variantChips([], NO_FILTERS, null, NOW)).toEqual([]);
+  });
+});
+
+describe('the commissioning, not the dispatch', () => {
+  const T0 = hoursAgo(3);
+  const secondsIn = (s: number) => new Date(Date.parse(T0) + s * 1000).toISOString();
+  const serverIn = (s: number) => secondsIn(s).replace('T', ' ').replace('Z', '').replace('.', ',');
+  const line = (at: string, status: CommissioningEvent['status'], message: string): CommissioningEvent => ({
+    at,
+    status,
+    message,
+  });
+  const dispatchedLines = [
+    line(T0, 'pending', 'VPS intent set: variant=KP-3 configFile=a.txt'),
+    line(secondsIn(2), 'sms_sent', 'SMS sent (id=7001)'),
+  ];
+  const imei = '358060000001000';
+  // Each demo story as this machine stored it and the server's recent list reports it.
+  it.each<[string, Partial<CommissioningRecord>, Partial<RecentImeiEntry>, string, number | null]>([
+    [
+      'clean, dispatched: until the server’s last word',
+      { status: 'sms_sent', events: dispatchedLines, durationS: 0, endedAt: secondsIn(2) },
+      { lastStatus: 'done', lastActivityAt: serverIn(90) },
+      'done',
+      90,
+    ],
+    [
+      'two FOTA attempts, still under way on the server: no duration yet',
+      { status: 'sms_sent', events: dispatchedLines, durationS: 0, endedAt: secondsIn(2) },
+      { lastStatus: 'fota', lastActivityAt: serverIn(60) },
+      'fota',
+      null,
+    ],
+    [
+      'FOTA never succeeds: sent home',
+      { status: 'sms_sent', events: dispatchedLines, durationS: 0, endedAt: secondsIn(2) },
+      { lastStatus: 'emergency', lastActivityAt: serverIn(200) },
+      'emergency',
+      200,
+    ],
+    [
+      'watched to the end: first line to the DONE line',
+      {
+        status: 'done',
+        events: [...dispatchedLines, line(serverIn(88), 'done', 'Done in 86.0s')],
+        durationS: 95,
+        endedAt: secondsIn(95),
+      },
+      { lastStatus: 'done', lastActivityAt: serverIn(88) },
+      'done',
+      88,
+    ],
+    [
+      'SMS expired: until the expiry line',
+      {
+        status: 'sms_undelivered',
+        events: [...dispatchedLines, line(secondsIn(62), 'sms_expired', 'SMS EXPIRED — …')],
+        durationS: 2,
+        endedAt: secondsIn(2),
+      },
+      { lastStatus: 'intent', lastActivityAt: serverIn(1) },
+      'sms_undelivered',
+      62,
+    ],
+    [
+      'buffered: no duration yet',
+      { status: 'sms_sent', events: dispatchedLines, durationS: 0, endedAt: secondsIn(2) },
+      { lastStatus: 'intent', lastActivityAt: serverIn(1) },
+      'sms_sent',
+      null,
+    ],
+  ])('%s', (_name, local, remote, status, durationS) => {
+    const [row] = buildHistoryRows([record({ imei, startedAt: T0, ...local })], [entry(imei, remote)], {});
+    expect(row).toMatchObject({ status, durationS });
+  });
+
+  it('a pushed record stands in for its stored copy, but never moves an ended one back', () => {
+    const stored = [
+      record({ id: 'a', imei, status: 'sms_sent' }),
+      record({ id: 'b', imei: '358060000001017', status: 'done' }),
+    ];
+    const merged = withPushed(stored, {
+      a: record({ id: 'a', imei, status: 'sms_delivered' }),
+      b: record({ id: 'b', imei: '358060000001017', status: 'sms_delivered' }),
+      c: record({ id: 'c', imei: '358060000001034', status: 'pending' }),
+    }) as CommissioningRecord[];
+    expect(merged.map((r) => `${r.id}:${r.status}`)).toEqual(['a:sms_delivered', 'b:done', 'c:pending']);
+  });
+});
+
+describe('a redirect the server still awaits after a day', () => {
+  it.each([
+    ['this machine’s sent redirect', 'sms_sent', 25, 'sms_expired'],
+    ['the server’s intent, never followed by a connection', 'intent', 25, 'sms_expired'],
+    ['the server’s idle intent', 'idle', 25, 'sms_expired'],
+    ['a fresh intent', 'intent', 2, 'intent'],
+    ['a connected tracker', 'connected', 25, 'connected'],
+  ])('%s (%s, %d h)', (_name, status, hours, shown) => {
+    const [row] = buildHistoryRows(
+      [],
+      [entry('358060000070007', { lastStatus: status, lastActivityAt: serverHoursAgo(hours) })],
+      {},
+    );
+    expect(rowStatus(row, NOW)).toBe(shown);
+    expect(isLikelyExpired(row, NOW)).toBe(shown === 'sms_expired');
+  });
+});
+
+describe('the record detail reads the row and the server log as one', () => {
+  const imei = '358060000001000';
+  const T0 = hoursAgo(3);
+  const outcome = (at: string, status = 'done'): TimelineAnalysis =>
+    ({
+      outcome: { at, status, time: parseServerTime(at)!.getTime() },
+      startedAt: T0,
+      durationS: 89,
+    }) as unknown as TimelineAnalysis;
+  const rowOf = (local: Partial<CommissioningRecord>, remote: Partial<RecentImeiEntry>) =>
+    buildHistoryRows([record({ imei, startedAt: T0, ...local })], [entry(imei, remote)], {})[0];
+
+  it.each<[string, HistoryRow, TimelineAnalysis | null, Partial<RecordTruth>]>([
+    [
+      'a list that has not heard of the end: the log’s outcome and duration',
+      rowOf({ status: 'sms_sent', durationS: 0, endedAt: T0 }, { lastStatus: 'intent', lastActivityAt: T0 }),
+      outcome(serverHoursAgo(2.9)),
+      { status: 'done', durationS: 89, sessionEnd: serverHoursAgo(2.9), likelyExpired: false },
+    ],
+    [
+      'a list that has: the same word and duration as the list',
+      rowOf(
+        { status: 'sms_sent', events: [{ at: T0, status: 'sms_sent' as const, message: '' }] },
+        { lastStatus: 'done', lastActivityAt: serverHoursAgo(2.9) },
+      ),
+      outcome(serverHoursAgo(2.9)),
+      { status: 'done', durationS: 360 },
+    ],
+    [
+      'a redirect that lapsed: expired, with nothing the log can add',
+      rowOf(
+        { status: 'sms_sent', startedAt: hoursAgo(26), endedAt: hoursAgo(26) },
+        { lastStatus: 'intent', lastActivityAt: serverHoursAgo(26) },
+      ),
+      null,
+      { status: 'sms_expired', likelyExpired: true, durationS: null },
+    ],
+  ])('%s', (_name, row, analysis, truth) => {
+    expect(recordTruth(row, analysis, NOW)).toMatchObject(truth);
+  });
+});
+
+describe('the session end', () => {
+  // A day apart is another day in every zone; five minutes at 10:00 UTC is the same day in every zone.
+  it.each([
+    ['the same day: its time of day', '2025-03-14 10:00:00,000', '2025-03-14 10:05:07,000', 'time'],
+    ['another day: with its date', '2025-03-13 12:00:00,000', '2025-03-14 12:03:09,000', 'date'],
+    ['no start: its time of day', null, '2025-03-14 12:03:09,000', 'time'],
+  ])('%s', (_name, start, end, shown) => {
+    const text = sessionEndText(start, end);
+    expect(text).toBe(shown === 'date' ? localDateTimeText(end) : localTimeText(end));
+    expect(text).toMatch(shown === 'date' ? /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ : /^\d\d:\d\d:\d\d$/);
   });
 });

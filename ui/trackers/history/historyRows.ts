@@ -3,8 +3,9 @@
  * this machine's own records, with their sorting and filtering. Pure.
  */
 import type { CommissioningRecord, ImeiMap, RecentImeiEntry } from '../../../common/commissioning';
-import { parseServerTime } from '../../lib/time';
-import { effectiveStatus } from '../statusVocabulary';
+import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/time';
+import { effectiveStatus, isUiTerminal } from '../statusVocabulary';
+import type { TimelineAnalysis } from './timelineAnalysis';
 
 export type HistorySource = 'local' | 'vps' | 'both';
 
@@ -93,6 +94,60 @@ const timeOf = (text: string | null): number | null => parseServerTime(text)?.ge
 export const referenceTime = (row: Pick<HistoryRow, 'lastActivityAt' | 'startedAt'>): string | null =>
   row.lastActivityAt ?? row.startedAt;
 
+/** A status that ends a commissioning: ours, or the server's own word for it. */
+export const isEndStatus = (status: string): boolean =>
+  isUiTerminal(status) || SERVER_END_WORDS.has(status.toLowerCase());
+const SERVER_END_WORDS: ReadonlySet<string> = new Set([
+  'done',
+  'emergency',
+  'failed',
+  'fail',
+  'timeout',
+  'error',
+]);
+
+const isRecord = (r: unknown): r is CommissioningRecord =>
+  !!r && typeof r === 'object' && typeof (r as CommissioningRecord).imei === 'string';
+
+/**
+ * The stored records with the newer versions pushed since: a pushed version replaces the stored one
+ * of the same id, unless the stored one has ended and the pushed one has not (nothing moves back).
+ */
+export function withPushed(
+  history: readonly unknown[],
+  active: Readonly<Record<string, unknown>> | null | undefined,
+): unknown[] {
+  const pushed = Object.values(active ?? {}).filter(isRecord);
+  if (pushed.length === 0) return Array.isArray(history) ? [...history] : [];
+  const byId = new Map(pushed.map((r) => [r.id, r]));
+  const out: unknown[] = (Array.isArray(history) ? history : []).map((r) => {
+    if (!isRecord(r) || !byId.has(r.id)) return r;
+    const newer = byId.get(r.id)!;
+    byId.delete(r.id);
+    return isUiTerminal(r.status) && !isUiTerminal(newer.status) ? r : newer;
+  });
+  return [...out, ...byId.values()];
+}
+
+/**
+ * Whole seconds from a record's first line to the line that ended it; null while it has not ended.
+ * A dry run keeps its own 0.
+ */
+export function recordDuration(r: CommissioningRecord): number | null {
+  if (r.dryRun === true) return num(r.durationS);
+  const events = Array.isArray(r.events) ? r.events : [];
+  const first = timeOf(str(events[0]?.at)) ?? timeOf(str(r.startedAt));
+  const end =
+    events.find((e) => e?.status === 'done') ?? events.find((e) => isUiTerminal(String(e?.status ?? '')));
+  const last = timeOf(str(end?.at));
+  if (first !== null && last !== null && last >= first) return Math.round((last - first) / 1000);
+  // An ended record without its lines: the run's own span is all there is.
+  return isUiTerminal(String(r.status)) ? num(r.durationS) : null;
+}
+
+const firstLineAt = (r: CommissioningRecord): string | null =>
+  (Array.isArray(r.events) ? str(r.events[0]?.at) : null) ?? str(r.startedAt);
+
 /**
  * Merges this machine's records with the server's recent list. Only IMEIs the server has seen are
  * listed; the local record supplies operator, variant, mode and duration.
@@ -102,10 +157,7 @@ export function buildHistoryRows(
   recent: readonly unknown[],
   imeiMap: Readonly<ImeiMap>,
 ): HistoryRow[] {
-  const records = (Array.isArray(history) ? history : []).filter(
-    (r): r is CommissioningRecord =>
-      !!r && typeof r === 'object' && typeof (r as CommissioningRecord).imei === 'string',
-  );
+  const records = (Array.isArray(history) ? history : []).filter(isRecord);
   const newestFirst = records
     .map((r, i) => [r, i] as const)
     .sort(([a, ia], [b, ib]) => {
@@ -127,7 +179,7 @@ export function buildHistoryRows(
       operator: str(r.operator),
       startedAt,
       lastActivityAt: str(r.endedAt) ?? startedAt,
-      durationS: num(r.durationS),
+      durationS: recordDuration(r),
       dryRun: typeof r.dryRun === 'boolean' ? r.dryRun : null,
       local: r,
       remote: null,
@@ -148,6 +200,11 @@ export function buildHistoryRows(
       if (rowTime === null || (entryTime !== null && entryTime >= rowTime)) {
         row.lastActivityAt = entryLast;
         row.status = str(entry.lastStatus) ?? 'unknown';
+        // The server's last word ends a commissioning this machine only dispatched: it lasted until then.
+        const first = row.local ? timeOf(firstLineAt(row.local)) : null;
+        if (row.durationS === null && isEndStatus(row.status) && first !== null && entryTime !== null) {
+          row.durationS = entryTime >= first ? Math.round((entryTime - first) / 1000) : null;
+        }
       }
     } else {
       rows.set(entry.imei, {
@@ -184,12 +241,66 @@ export function buildHistoryRows(
     });
 }
 
-/** The status the row is shown and filtered under: a stale redirect reads as expired. */
-export const rowStatus = (row: HistoryRow, now: number): string =>
-  effectiveStatus(row.status, row.lastActivityAt, row.startedAt, now);
+/** The server's words for a redirect still awaited: the intent set before it, nothing since. */
+const AWAITING_WORDS: ReadonlySet<string> = new Set(['intent', 'idle']);
+
+/**
+ * The status the row is shown and filtered under: a stale redirect reads as expired, whether this
+ * machine says it is still sent or only the server's log says the tracker never came after its intent.
+ */
+export function rowStatus(row: HistoryRow, now: number): string {
+  // A dry run sent nothing: nothing of it can expire.
+  if (row.dryRun === true) return row.status;
+  const rule = AWAITING_WORDS.has(row.status) ? 'pending' : row.status;
+  const effective = effectiveStatus(rule, row.lastActivityAt, row.startedAt, now);
+  return effective === rule ? row.status : effective;
+}
 
 export const isLikelyExpired = (row: HistoryRow, now: number): boolean =>
   rowStatus(row, now) === 'sms_expired' && row.status !== 'sms_expired';
+
+/** What the record detail says of a row: its final status, duration and session, from one reading. */
+export interface RecordTruth {
+  status: string;
+  likelyExpired: boolean;
+  durationS: number | null;
+  sessionStart: string | null;
+  sessionEnd: string | null;
+}
+
+/**
+ * The row as the list knows it, corrected by the server's log when that is newer: an attempt that
+ * has ended there ends here too, with the duration from its first line to its outcome.
+ */
+export function recordTruth(row: HistoryRow, analysis: TimelineAnalysis | null, now: number): RecordTruth {
+  const outcome = analysis?.outcome ?? null;
+  const rowTime = timeOf(row.lastActivityAt);
+  const newer =
+    outcome !== null &&
+    (!isEndStatus(row.status) || rowTime === null || (outcome.time > 0 && outcome.time > rowTime + 1000));
+  if (newer && analysis) {
+    return {
+      status: outcome.status,
+      likelyExpired: false,
+      durationS: analysis.durationS,
+      sessionStart: analysis.startedAt ?? row.startedAt,
+      sessionEnd: outcome.at,
+    };
+  }
+  return {
+    status: rowStatus(row, now),
+    likelyExpired: isLikelyExpired(row, now),
+    durationS: row.durationS ?? analysis?.durationS ?? null,
+    sessionStart: analysis?.startedAt ?? row.startedAt,
+    sessionEnd: row.lastActivityAt,
+  };
+}
+
+/** A session's end as its time of day, with its date when it ended on another day than it started. */
+export function sessionEndText(start: string | null, end: string): string {
+  const day = (t: string | null) => localDateTimeText(t).slice(0, 10);
+  return start && day(start) !== day(end) ? localDateTimeText(end) : localTimeText(end);
+}
 
 type SortValue = { kind: 'time' | 'number' | 'flag'; value: number } | { kind: 'text'; value: string } | null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSmsRecheck } from './smsRecheck';
+import { readImeiRecheck, readSmsRecheck } from './smsRecheck';
 
 const sms = (id: number | string, description: string | undefined, dates: Record<string, string> = {}) => ({
   id,
@@ -68,5 +68,28 @@ describe('re-checking the redirect SMS', () => {
     ],
   ])('%s', (_name, answer, smsId, expected) => {
     expect(readSmsRecheck(answer, smsId)).toEqual(expected);
+  });
+});
+
+describe('re-checking by IMEI, for a tracker without a record here', () => {
+  it.each([
+    [
+      'no SIM found',
+      { ok: false, imei: '358060000070007', error: 'No SIM in 1NCE for this IMEI' },
+      { ok: false, error: 'No SIM in 1NCE for this IMEI' },
+    ],
+    [
+      'no redirect SMS on the SIM',
+      { ok: true, status: 'NO SMS', date: null },
+      { ok: false, error: 'no SMS found for this SIM' },
+    ],
+    [
+      'the redirect expired',
+      { ok: true, status: 'expired', date: '2025-03-14T10:00:00.000+0000' },
+      { ok: true, status: 'EXPIRED', date: '2025-03-14T10:00:00.000+0000' },
+    ],
+    ['a rejected call', undefined, { ok: false, error: 'lookup failed' }],
+  ])('%s', (_name, answer, result) => {
+    expect(readImeiRecheck(answer)).toEqual(result);
   });
 });

@@ -29,3 +29,12 @@ export function readSmsRecheck(answer: unknown, smsId: string | null | undefined
     date: text(entry.final_date) ?? text(entry.expiry_date) ?? text(entry.submit_date),
   };
 }
+
+/** Reads an `smsStatusByImei` answer: the SIM found by the IMEI and its redirect SMS's status. */
+export function readImeiRecheck(answer: unknown): SmsRecheck {
+  const a: Record<string, unknown> =
+    answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (a.ok !== true) return { ok: false, error: text(a.error) ?? 'lookup failed' };
+  if (a.status === 'NO SMS') return { ok: false, error: 'no SMS found for this SIM' };
+  return { ok: true, status: (text(a.status) ?? '?').toUpperCase(), date: text(a.date) };
+}

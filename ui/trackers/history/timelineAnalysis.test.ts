@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseVpsEvent } from '../../../backend/services/commissioning/patterns';
-import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import {
   analyseTimeline,
   FIRMWARE_ONLY_SUMMARY,
   lineMatches,
   newestFirst,
   REDIRECT_FAILED_SUMMARY,
+  stepSummaryText,
   type TimelineAnalysis,
 } from './timelineAnalysis';
 
@@ -361,5 +362,225 @@ describe('raw log search', () => {
     ['no such text', 0],
   ])('"%s" matches %i lines in any case', (search, n) => {
     expect(events.filter((e) => lineMatches(e, search))).toHaveLength(n);
+  });
+});
+
+/** A record of this machine as the engine stores it: its own lines carry ISO times and no raw line. */
+function localRecord(status: string, lines: [iso: string, status: string, message: string][]) {
+  return {
+    id: 'r1',
+    imei: IMEI,
+    iccid: '8988228060000000100',
+    variant: 'KP-3',
+    operator: 'camille',
+    startedAt: lines[0][0],
+    status,
+    dryRun: false,
+    events: lines.map(([at, s, message]) => ({ at, status: s, message })),
+    smsId: '7001',
+    endedAt: lines[1]?.[0] ?? lines[0][0],
+    durationS: 2,
+  } as unknown as CommissioningRecord;
+}
+
+const dispatched = (extra: [string, string, string][] = []) => [
+  ['2025-03-14T09:59:59.500Z', 'pending', 'VPS intent set: variant=KP-3 configFile=a.txt'] as [
+    string,
+    string,
+    string,
+  ],
+  ['2025-03-14T10:00:01.500Z', 'sms_sent', 'SMS sent (id=7001)'] as [string, string, string],
+  ...extra,
+];
+
+const INTENT = at(
+  '10:00:00,000',
+  `IMEI=${IMEI} intent upserted variant=KP-3 configFile=a.txt skipConfig=false`,
+);
+const FOTA_TWICE = [
+  INTENT,
+  at('10:00:40,100', `connect IMEI=${IMEI} from 10.64.3.17:41003`),
+  at('10:00:44,100', `IMEI=${IMEI} BT-FW queried: 1.4.2`),
+  at('10:00:48,100', `IMEI=${IMEI} queried fw: 3.0.9`),
+  at('10:00:52,100', `IMEI=${IMEI} FW mismatch (3.0.9 != 3.1.7), triggering FOTA (attempt 1/3)`),
+  at('10:00:56,100', `IMEI=${IMEI} FOTA attempt 1 failed: device stayed on 3.0.9`),
+  at('10:01:00,100', `IMEI=${IMEI} FW mismatch (3.0.9 != 3.1.7), triggering FOTA (attempt 2/3)`),
+  at('10:01:04,100', `IMEI=${IMEI} FOTA succeeded (FW now 3.1.7)`),
+  ...FULL_AFTER_INTENT.slice(6),
+  at('10:01:28,100', `DONE IMEI=${IMEI} variant=KP-3 total=88.0s`),
+];
+
+// Each demo tracker's story as this machine and the server tell it together: one verdict, steps in the
+// order they happened, and the commissioning's duration from its first line to its last word.
+const STORIES: {
+  name: string;
+  log: string[];
+  local: CommissioningRecord | null;
+  finalStatus?: string;
+  finalAt?: string;
+  verdict: string;
+  marks: string;
+  outcome: string | null;
+  durationS: number | null;
+}[] = [
+  {
+    name: 'clean, dispatched from here: the redirect step is this machine’s, the end is the server’s DONE',
+    log: [...FULL_AFTER_INTENT, at('10:01:28,100', `DONE IMEI=${IMEI} variant=KP-3 total=48.0s`)],
+    local: localRecord('sms_sent', dispatched()),
+    finalStatus: 'sms_sent',
+    finalAt: '2025-03-14T10:00:01.500Z',
+    verdict: 'DONE',
+    marks: 'trigger:ok connect:ok fw:ok btfw:ok reset:ok config:ok verify:ok finalize:ok outcome:ok',
+    outcome: 'done',
+    durationS: 89,
+  },
+  {
+    name: 'FOTA twice, then done',
+    log: FOTA_TWICE,
+    local: localRecord(
+      'sms_delivered',
+      dispatched([
+        ['2025-03-14T10:00:26.500Z', 'sms_delivered', 'SMS confirmed DELIVERED by 1NCE (DELIVERED)'],
+      ]),
+    ),
+    verdict: 'DONE',
+    marks: 'trigger:ok connect:ok fw:ok btfw:ok reset:ok config:ok verify:ok finalize:ok outcome:ok',
+    outcome: 'done',
+    durationS: 89,
+  },
+  {
+    name: 'FOTA never succeeds: sent home, the steps it never needed are passed over',
+    log: [
+      INTENT,
+      at('10:00:40,100', `connect IMEI=${IMEI} from 10.64.3.17:41003`),
+      at('10:00:48,100', `IMEI=${IMEI} queried fw: 2.9.1`),
+      at('10:00:52,100', `IMEI=${IMEI} FW mismatch (2.9.1 != 3.1.7), triggering FOTA (attempt 3/3)`),
+      at('10:01:30,100', `IMEI=${IMEI} FOTA exhausted after 3 attempts — sending device home`),
+    ],
+    local: localRecord('sms_sent', dispatched()),
+    verdict: 'FAILED',
+    marks:
+      'trigger:ok connect:ok fw:ok btfw:skipped reset:skipped config:skipped verify:skipped finalize:skipped outcome:fail',
+    outcome: 'emergency_exit',
+    durationS: 91,
+  },
+  {
+    name: 'SMS expired, known from the delivery check',
+    log: [INTENT],
+    local: localRecord(
+      'sms_undelivered',
+      dispatched([
+        [
+          '2025-03-14T10:01:01.500Z',
+          'sms_expired',
+          'SMS EXPIRED — device likely in attach hysteresis (EXPIRED)',
+        ],
+      ]),
+    ),
+    finalStatus: 'sms_undelivered',
+    verdict: 'FAILED',
+    marks:
+      'trigger:fail connect:skipped fw:skipped btfw:skipped reset:skipped config:skipped verify:skipped finalize:skipped outcome:skipped',
+    outcome: 'sms_expired',
+    durationS: 62,
+  },
+  {
+    name: 'SMS expired, known only from its age: no longer in progress',
+    log: [INTENT],
+    local: localRecord('sms_sent', dispatched()),
+    finalStatus: 'sms_expired',
+    finalAt: '2025-03-14T10:00:01.500Z',
+    verdict: 'FAILED',
+    marks:
+      'trigger:fail connect:skipped fw:skipped btfw:skipped reset:skipped config:skipped verify:skipped finalize:skipped outcome:skipped',
+    outcome: null,
+    durationS: null,
+  },
+  {
+    name: 'buffered: the redirect is under way',
+    log: [INTENT],
+    local: localRecord('sms_sent', dispatched()),
+    finalStatus: 'sms_sent',
+    finalAt: '2025-03-14T10:00:01.500Z',
+    verdict: 'IN PROGRESS',
+    marks:
+      'trigger:active connect:skipped fw:skipped btfw:skipped reset:skipped config:skipped verify:skipped finalize:skipped outcome:skipped',
+    outcome: null,
+    durationS: null,
+  },
+  {
+    name: 'a stale final word does not close an attempt the server goes on with',
+    log: [INTENT, at('10:00:40,100', `connect IMEI=${IMEI} from 10.64.3.17:41003`)],
+    local: null,
+    finalStatus: 'done',
+    finalAt: '2025-03-14T09:00:00.000Z',
+    verdict: 'IN PROGRESS',
+    marks:
+      'trigger:skipped connect:active fw:skipped btfw:skipped reset:skipped config:skipped verify:skipped finalize:skipped outcome:skipped',
+    outcome: null,
+    durationS: null,
+  },
+  {
+    name: 'commissioned from another machine: the redirect is not recorded here',
+    log: [...FULL_AFTER_INTENT, at('10:01:28,100', `DONE IMEI=${IMEI} variant=KP-3 total=48.0s`)],
+    local: null,
+    verdict: 'DONE',
+    marks: 'trigger:skipped connect:ok fw:ok btfw:ok reset:ok config:ok verify:ok finalize:ok outcome:ok',
+    outcome: 'done',
+    durationS: 88,
+  },
+  {
+    name: 'this machine’s record of an earlier attempt stays out of the current one',
+    log: [
+      at('08:00:00,000', `IMEI=${IMEI} intent upserted variant=KP-3 configFile=a.txt skipConfig=false`),
+      at('08:00:40,000', `EMERGENCY-EXIT: redirecting ${IMEI} to Ostrivan without config`),
+      ...FULL_AFTER_INTENT,
+      at('10:01:28,100', `DONE IMEI=${IMEI} variant=KP-3 total=48.0s`),
+    ],
+    local: localRecord('sms_sent', [
+      ['2025-03-14T07:59:59.000Z', 'pending', 'VPS intent set'],
+      ['2025-03-14T08:00:01.000Z', 'sms_sent', 'SMS sent (id=7001)'],
+    ]),
+    verdict: 'DONE',
+    marks: 'trigger:skipped connect:ok fw:ok btfw:ok reset:ok config:ok verify:ok finalize:ok outcome:ok',
+    outcome: 'done',
+    durationS: 88,
+  },
+];
+
+describe('the record and the server log tell one story', () => {
+  it.each(STORIES)('$name', (story) => {
+    const a = analyseTimeline(serverLog(story.log.join('\n')), {
+      local: story.local,
+      finalStatus: story.finalStatus,
+      finalAt: story.finalAt,
+    });
+    expect(a.verdict.label).toBe(story.verdict);
+    expect(marks(a)).toBe(story.marks);
+    expect(a.outcome?.status ?? null).toBe(story.outcome);
+    expect(a.durationS).toBe(story.durationS);
+    // "not reached" only below the last step that was reached.
+    const texts = a.steps.map(stepSummaryText);
+    const lastReached = a.steps.findLastIndex((s) => s.milestones.length > 0);
+    expect(texts.slice(0, Math.max(0, lastReached)).filter((t) => t === 'not reached')).toEqual([]);
+    // The raw log stays the server's.
+    expect(a.events.every((e) => !e.local)).toBe(true);
+  });
+
+  it('files this machine’s lines under the redirect step', () => {
+    const a = analyseTimeline(serverLog(FULL_AFTER_INTENT.join('\n')), {
+      local: localRecord('sms_sent', dispatched()),
+    });
+    expect(step(a, 'trigger').rawLines.map((e) => e.message)).toEqual([
+      'VPS intent set: variant=KP-3 configFile=a.txt',
+      FULL_AFTER_INTENT[0],
+      'SMS sent (id=7001)',
+    ]);
+    expect(step(a, 'trigger').summary).toBe('SMS sent (id=7001)');
+    expect(a.livePhase?.message).toBe('Redirecting device to Ostrivan');
+    // The server's live phase is the server's: a redirect it has not answered has none.
+    const waiting = analyseTimeline(serverLog(INTENT), { local: localRecord('sms_sent', dispatched()) });
+    expect(waiting.livePhase).toBeNull();
+    expect(step(a, 'btfw').summary).toBe('BT-FW already current');
   });
 });

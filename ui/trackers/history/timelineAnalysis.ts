@@ -3,8 +3,9 @@
  * current one, how it ended, which pipeline steps it went through, which firmware it started and ended
  * with, and which configuration commands failed. Pure: events in, analysis out.
  */
-import type { ParsedVpsEvent } from '../../../common/commissioning';
+import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import { parseServerTime } from '../../lib/time';
+import { isUiTerminal } from '../statusVocabulary';
 
 export type StepKey =
   'trigger' | 'connect' | 'fw' | 'btfw' | 'reset' | 'config' | 'verify' | 'finalize' | 'outcome';
@@ -62,6 +63,8 @@ export interface TimelineEvent {
   matched: boolean;
   /** Milliseconds since 1970; 0 when the time does not parse. */
   time: number;
+  /** A line of this machine's own record rather than of the server's log. */
+  local?: boolean;
 }
 
 export interface PhaseStep {
@@ -106,7 +109,26 @@ export interface TimelineAnalysis {
   fwEnd: string | null;
   btFwStart: string | null;
   btFwEnd: string | null;
+  /** The milestone that ended the attempt (the one that decides the verdict), when it has ended. */
+  outcome: TimelineEvent | null;
+  /** The attempt's first line, this machine's or the server's. */
+  startedAt: string | null;
+  /** Whole seconds from the attempt's first line to its outcome; null while it has not ended. */
+  durationS: number | null;
 }
+
+/** What the analysis knows besides the server's log: this machine's record and the status it ended on. */
+export interface TimelineContext {
+  /** The newest record of the IMEI on this machine; its own lines join the attempt it belongs to. */
+  local?: CommissioningRecord | null;
+  /** The status the record is shown under; a terminal one decides a verdict the log leaves open. */
+  finalStatus?: string | null;
+  /** When the record took that status; a log that goes on past it has the newer word. */
+  finalAt?: string | null;
+}
+
+export const NOT_RECORDED_SUMMARY = 'Not recorded on this machine';
+export const PASSED_OVER_SUMMARY = 'Skipped';
 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
@@ -133,6 +155,27 @@ export function readEvents(events: unknown): TimelineEvent[] {
   }
   return out;
 }
+
+/** The engine's own lines that say how the redirect went; server lines are read from the server. */
+const LOCAL_STATUSES = new Set([
+  'pending',
+  'sms_sent',
+  'sms_delivered',
+  'sms_expired',
+  'sms_failed',
+  'error',
+  'timeout',
+]);
+
+function localEvents(record: CommissioningRecord | null | undefined): TimelineEvent[] {
+  if (!record || !Array.isArray(record.events)) return [];
+  return readEvents(record.events.filter((e) => e && typeof e === 'object' && e.rawLine === undefined))
+    .filter((e) => LOCAL_STATUSES.has(e.status) && !e.message.startsWith('VPS poll error') && e.time > 0)
+    .map((e) => ({ ...e, rawLine: '', matched: true, local: true }));
+}
+
+/** A record starts a moment before the server registers its intent; clocks may differ a little too. */
+const INTENT_SLACK_MS = 60_000;
 
 /** Sorts by time, keeping the server's order among equal times. */
 const oldestFirst = (events: readonly TimelineEvent[]) =>
@@ -236,18 +279,43 @@ function firmwareOf(attempt: readonly TimelineEvent[]) {
 }
 
 /** The analysis of the latest attempt in one IMEI's server events. */
-export function analyseTimeline(input: unknown): TimelineAnalysis {
+export function analyseTimeline(input: unknown, context: TimelineContext = {}): TimelineAnalysis {
   const events = readEvents(input);
 
   // 1. The current attempt starts at the latest intent registration.
-  let start = 0;
-  for (const e of events) {
-    if (ATTEMPT_MARKERS.some((m) => e.rawLine.includes(m)) && e.time > start) start = e.time;
-  }
-  const attempt = oldestFirst(events.filter((e) => e.time >= start));
+  const markers = events
+    .filter((e) => ATTEMPT_MARKERS.some((m) => e.rawLine.includes(m)))
+    .map((e) => e.time)
+    .sort((a, b) => a - b);
+  let start = markers.at(-1) ?? 0;
+  // This machine's record joins the attempt it started (or a newer one the server never saw):
+  // its lines tell how the redirect went, which the server cannot know.
+  const own = localEvents(context.local);
+  const ownStart = own[0]?.time;
+  const joined = ownStart !== undefined && (markers.length < 2 || ownStart > markers[markers.length - 2]);
+  if (joined && markers.length > 0)
+    start = ownStart <= start + INTENT_SLACK_MS ? Math.min(start, ownStart) : ownStart;
+  const attempt = oldestFirst([
+    ...events.filter((e) => e.time >= start),
+    ...(joined ? own.filter((e) => e.time >= start) : []),
+  ]);
 
-  // 2. Verdict.
-  const verdict = verdictOf(new Set(attempt.map((e) => e.status)));
+  // 2. Verdict. A log that leaves it open gives way to a record that has ended.
+  let verdict = verdictOf(new Set(attempt.map((e) => e.status)));
+  const finalStatus = context.finalStatus ?? null;
+  const finalTime = eventTime(context.finalAt);
+  const forced =
+    verdict.level === 'progress' &&
+    finalStatus !== null &&
+    isUiTerminal(finalStatus) &&
+    finalTime > 0 &&
+    attempt.every((e) => e.time <= finalTime + RAW_LINE_SLACK_MS);
+  if (forced) {
+    verdict =
+      finalStatus === 'done'
+        ? { level: 'ok', label: 'DONE', icon: '✓' }
+        : { level: 'fail', label: 'FAILED', icon: '✗' };
+  }
 
   // 3. Flags.
   const lower = attempt.map((e) => e.rawLine.toLowerCase());
@@ -265,7 +333,8 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
     if (prev && prev.status === e.status && prev.message === e.message) continue;
     milestones.push(e);
   }
-  const livePhase = milestones.at(-1) ?? null;
+  // What the server last said: this machine's own lines are not the server's live phase.
+  const livePhase = milestones.filter((m) => !m.local).at(-1) ?? null;
 
   // 5.–6. Steps.
   const byStep = PHASE_STEPS.map((def) => milestones.filter((m) => def.statuses.includes(m.status)));
@@ -289,6 +358,9 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
       summary = FIRMWARE_ONLY_SUMMARY;
     } else if (def.key === 'finalize' && redirectFailed) summary = REDIRECT_FAILED_SUMMARY;
     else summary = ms.at(-1)?.message ?? '';
+    // A step with nothing, above one that was reached, was passed over: it is not "not reached".
+    if (status === 'skipped' && i < lastReached)
+      summary = i === 0 ? NOT_RECORDED_SUMMARY : PASSED_OVER_SUMMARY;
     return {
       key: def.key,
       label: def.label,
@@ -300,6 +372,12 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
       rawLines: [],
     };
   });
+
+  // A record that ended where the log stops: its last reached step is where it failed.
+  if (forced && verdict.level === 'fail') {
+    const last = steps[Math.max(0, lastReached)];
+    if (last.status !== 'skipped_fw') last.status = 'fail';
+  }
 
   // 7. Every line of the attempt goes to the step under way when it was written. The server checks the
   // Bluetooth firmware before the main one, so the steps are walked in the order they opened, not in
@@ -322,9 +400,20 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
   const firmware = firmwareOf(attempt);
   const { issues, mismatches } = issuesAndMismatches(attempt.map((e) => e.rawLine));
 
+  // The milestone that decides the verdict ends the attempt.
+  const outcome =
+    milestones.find((m) => m.status === 'done') ??
+    (verdict.level === 'fail' ? (milestones.find((m) => FAIL_VERDICT.has(m.status)) ?? null) : null);
+  const first = attempt.find((e) => e.time > 0) ?? null;
+  const durationS =
+    outcome && first && outcome.time > 0 ? Math.max(0, Math.round((outcome.time - first.time) / 1000)) : null;
+
   return {
     events,
     attempt,
+    outcome,
+    startedAt: first?.at ?? null,
+    durationS,
     milestones,
     livePhase,
     verdict,
@@ -337,6 +426,10 @@ export function analyseTimeline(input: unknown): TimelineAnalysis {
     ...firmware,
   };
 }
+
+/** What a step says beside its label: a step never reached says so. */
+export const stepSummaryText = (step: Pick<PhaseStep, 'summary' | 'status'>): string =>
+  step.summary || (step.status === 'skipped' ? 'not reached' : '');
 
 /** The raw log, every attempt, newest first. */
 export function newestFirst(events: readonly TimelineEvent[]): TimelineEvent[] {
