@@ -3,6 +3,7 @@
  * small rules and constants every trackers screen shares.
  */
 import type { CommissioningStatus } from '../../common/commissioning';
+import { phaseKind } from '../../common/trackerVerdicts';
 import { parseServerTime } from '../lib/time';
 
 export type StatusColour = 'green' | 'blue' | 'orange' | 'red' | 'grey';
@@ -84,10 +85,10 @@ export function statusStyle(status: string | null | undefined): StatusStyle {
 }
 
 /** Server phases that say the tracker has not reached the server since the intent was set. */
-const NOTHING_REACHED: ReadonlySet<string> = new Set(['intent', 'idle', '']);
-
-export const reachedNothing = (phase: string | null | undefined): boolean =>
-  NOTHING_REACHED.has((phase ?? '').trim().toLowerCase());
+export const reachedNothing = (phase: string | null | undefined): boolean => {
+  const kind = phaseKind(phase);
+  return kind === 'intentOnly' || kind === 'none';
+};
 
 /** Statuses that say the redirect SMS will never reach the tracker. */
 export const SMS_LOST_STATUSES: ReadonlySet<string> = new Set([
