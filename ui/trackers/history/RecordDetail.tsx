@@ -4,7 +4,7 @@ import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { useCommissioningStore } from '../commissioningStore';
 import styles from './History.module.css';
 import { EXPIRED_HOURS, HistoryStatus } from './HistoryStatus';
-import { type HistoryRow, recordTruth, referenceTime, rowStatus } from './historyRows';
+import { expiredRedirect, type HistoryRow, recordTruth, referenceTime, rowStatus } from './historyRows';
 import { PipelineView } from './PipelineView';
 import { readImeiRecheck, readSmsRecheck, type SmsRecheck } from './smsRecheck';
 import { analyseTimeline } from './timelineAnalysis';
@@ -98,7 +98,7 @@ export function RecordDetail({ row, now, onClose }: Props) {
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  const expired = truth.likelyExpired;
+  const expired = expiredRedirect(row, truth);
   const iccid = typeof local?.iccid === 'string' ? local.iccid.trim() : '';
   const smsId = local?.smsId === null || local?.smsId === undefined ? null : String(local.smsId);
   const zone = zoneLabel();
@@ -133,11 +133,18 @@ export function RecordDetail({ row, now, onClose }: Props) {
 
           {expired && (
             <div className={styles.expiredBox} data-testid="likely-expired">
-              <div>
-                <b>Likely expired SMS.</b> Sent &gt;{EXPIRED_HOURS}h ago and the device never progressed — the
-                redirect SMS has almost certainly lapsed on 1NCE (undelivered) and this device needs
-                re-commissioning.
-              </div>
+              {expired === 'known' ? (
+                <div>
+                  <b>SMS expired.</b> 1NCE reported the redirect SMS expired before delivery — the device
+                  never received it and needs re-commissioning.
+                </div>
+              ) : (
+                <div>
+                  <b>Likely expired SMS.</b> Sent &gt;{EXPIRED_HOURS}h ago and the device never progressed —
+                  the redirect SMS has almost certainly lapsed on 1NCE (undelivered) and this device needs
+                  re-commissioning.
+                </div>
+              )}
               {/* Without a record here, the SIM is found by the IMEI and the SMS by the redirect's text. */}
               <SmsRecheckControl
                 check={async () => {

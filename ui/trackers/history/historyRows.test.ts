@@ -4,6 +4,7 @@ import { localDateTimeText, localTimeText, parseServerTime } from '../../lib/tim
 import {
   buildHistoryRows,
   dayBound,
+  expiredRedirect,
   filterRows,
   type HistoryFilters,
   type HistoryRow,
@@ -216,6 +217,40 @@ describe('sorting', () => {
     expect(nextSort(INITIAL_SORT, 'operator')).toEqual({ key: 'operator', dir: 1 });
     expect(nextSort(INITIAL_SORT, 'durationS')).toEqual({ key: 'durationS', dir: -1 });
     expect(nextSort({ key: 'imei', dir: 1 }, 'lastActivityAt')).toEqual({ key: 'lastActivityAt', dir: -1 });
+  });
+});
+
+describe('an expired redirect in the detail', () => {
+  const expiredLine = {
+    at: hoursAgo(1),
+    status: 'sms_expired',
+    message: 'SMS EXPIRED',
+  } as CommissioningEvent;
+  const withLines = (events: CommissioningEvent[], dryRun = false) =>
+    row({ dryRun, local: { events } as CommissioningRecord });
+  it.each([
+    [
+      'the provider said it expired',
+      withLines([expiredLine]),
+      { status: 'sms_undelivered', likelyExpired: false },
+      'known',
+    ],
+    ['it only looks so by age', withLines([]), { status: 'sms_expired', likelyExpired: true }, 'likely'],
+    ['a later attempt got through', withLines([expiredLine]), { status: 'done', likelyExpired: false }, null],
+    [
+      'a dry run sent nothing',
+      withLines([expiredLine], true),
+      { status: 'sms_sent', likelyExpired: false },
+      null,
+    ],
+    [
+      'known to the server only',
+      row({ local: null }),
+      { status: 'sms_expired', likelyExpired: true },
+      'likely',
+    ],
+  ] as const)('%s', (_name, r, truth, expected) => {
+    expect(expiredRedirect(r, truth)).toBe(expected);
   });
 });
 
@@ -499,6 +534,21 @@ describe('the record detail reads the row and the server log as one', () => {
       ),
       null,
       { status: 'sms_expired', likelyExpired: true, durationS: null },
+    ],
+    [
+      'done with configuration entries still wrong: partial config, as the detail’s verdict',
+      rowOf(
+        {
+          status: 'done',
+          events: [
+            { at: T0, status: 'partial_config' as const, message: 'PHASE B retry STILL has 2 mismatches' },
+            { at: T0, status: 'done' as const, message: 'DONE' },
+          ],
+        },
+        { lastStatus: 'done', lastActivityAt: T0 },
+      ),
+      null,
+      { status: 'partial_config' },
     ],
   ])('%s', (_name, row, analysis, truth) => {
     expect(recordTruth(row, analysis, NOW)).toMatchObject(truth);

@@ -259,6 +259,19 @@ export function rowStatus(row: HistoryRow, now: number): string {
 export const isLikelyExpired = (row: HistoryRow, now: number): boolean =>
   rowStatus(row, now) === 'sms_expired' && row.status !== 'sms_expired';
 
+/**
+ * Whether a row's redirect SMS lapsed: `known` when the SIM provider said so (the record's expired
+ * line), `likely` when it only looks so by age, null otherwise. Either way the detail offers a re-check.
+ */
+export function expiredRedirect(
+  row: Pick<HistoryRow, 'local' | 'dryRun'>,
+  truth: Pick<RecordTruth, 'likelyExpired' | 'status'>,
+): 'known' | 'likely' | null {
+  if (row.dryRun === true) return null;
+  if (truth.status !== 'done' && row.local?.events?.some((e) => e.status === 'sms_expired')) return 'known';
+  return truth.likelyExpired ? 'likely' : null;
+}
+
 /** What the record detail says of a row: its final status, duration and session, from one reading. */
 export interface RecordTruth {
   status: string;
@@ -273,6 +286,16 @@ export interface RecordTruth {
  * has ended there ends here too, with the duration from its first line to its outcome.
  */
 export function recordTruth(row: HistoryRow, analysis: TimelineAnalysis | null, now: number): RecordTruth {
+  const truth = readTruth(row, analysis, now);
+  // Done with configuration entries still wrong is not a clean done: the badge says so, as the
+  // detail's verdict, Check status and Verify batch do.
+  const partial =
+    row.local?.events?.some((e) => e.status === 'partial_config') ||
+    analysis?.verdict?.label === 'PARTIAL CONFIG';
+  return truth.status === 'done' && partial ? { ...truth, status: 'partial_config' } : truth;
+}
+
+function readTruth(row: HistoryRow, analysis: TimelineAnalysis | null, now: number): RecordTruth {
   const outcome = analysis?.outcome ?? null;
   const rowTime = timeOf(row.lastActivityAt);
   const newer =
