@@ -171,7 +171,7 @@ describe('verifying a batch of demo trackers', () => {
     expect(await dots(EMERGENCY)).toEqual(['green', 'green', 'red']);
     expect(await dots(EXPIRED)).toEqual(['red', 'green', 'orange']);
     expect(await dots(BUFFERED)).toEqual(['orange', 'green', 'orange']);
-    expect(await row(EXPIRED).locator('td').nth(5).textContent()).toMatch(/ · IDLE \(intent only\)$/);
+    expect(await row(EXPIRED).locator('td').nth(5).textContent()).toMatch(/ · INTENT SET$/);
     expect(await row(UNTOUCHED).locator('td').nth(3).textContent()).toBe('no SMS');
     expect(await dots(NOT_IN_FLEET)).toEqual(['red', 'red', 'grey']);
     expect(await row(NOT_IN_FLEET).getByText('not in Merovane').count()).toBe(1);

@@ -30,7 +30,7 @@ describe('status styles', () => {
   // Words that are not the engine's, each with the screen that shows it and what it means there.
   it.each([
     ['intent', 'Intent set', 'grey', 'server phase: the dashboard set the intent, nothing reached yet'],
-    ['idle', 'Idle', 'grey', 'server phase: nothing under way'],
+    ['idle', 'Intent set', 'grey', 'server phase of a record holding only the intent'],
     ['bounced_no_intent', 'bounced no intent', 'blue', 'server phase: connected without an intent, held'],
     ['expired', 'Expired', 'red', 'SMS delivery of a scheduled job'],
     ['delivered', 'Delivered', 'blue', 'SMS delivery of a scheduled job: reached the SIM, not the server'],

@@ -45,7 +45,8 @@ export const STATUS_STYLES: Readonly<Record<CommissioningStatus, StatusStyle>> =
 export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
   // The record the dashboard itself sets before a redirect: nothing has reached the server yet.
   intent: { label: 'Intent set', colour: 'grey' },
-  idle: { label: 'Idle', colour: 'grey' },
+  // The phase of a status record that holds only that intent: the same state, the same words.
+  idle: { label: 'Intent set', colour: 'grey' },
   bounced_no_intent: { label: 'bounced no intent', colour: 'blue' },
   expired: { label: 'Expired', colour: 'red' },
   scheduled: { label: 'Scheduled', colour: 'blue' },

@@ -536,6 +536,18 @@ describe('the record detail reads the row and the server log as one', () => {
       { status: 'sms_expired', likelyExpired: true, durationS: null },
     ],
     [
+      'a redirect the provider let expire: the record’s own end word, as the list',
+      rowOf(
+        {
+          status: 'sms_undelivered',
+          events: [{ at: T0, status: 'sms_expired' as const, message: 'SMS EXPIRED' }],
+        },
+        { lastStatus: 'intent', lastActivityAt: T0 },
+      ),
+      outcome(serverHoursAgo(2.9), 'sms_expired'),
+      { status: 'sms_undelivered' },
+    ],
+    [
       'done with configuration entries still wrong: partial config, as the detail’s verdict',
       rowOf(
         {

@@ -302,8 +302,11 @@ function readTruth(row: HistoryRow, analysis: TimelineAnalysis | null, now: numb
     outcome !== null &&
     (!isEndStatus(row.status) || rowTime === null || (outcome.time > 0 && outcome.time > rowTime + 1000));
   if (newer && analysis) {
+    // A lapsed redirect's line is followed by the record's own end word (undelivered): the record's
+    // word is the one the list and the detail show.
+    const lapsed = outcome.status === 'sms_expired' || outcome.status === 'sms_failed';
     return {
-      status: outcome.status,
+      status: lapsed && row.local ? row.local.status : outcome.status,
       likelyExpired: false,
       durationS: analysis.durationS,
       sessionStart: analysis.startedAt ?? row.startedAt,

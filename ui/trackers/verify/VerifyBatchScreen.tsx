@@ -1,7 +1,6 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import type { DeviceEvent } from '../../../common/bridge/commissioning';
 import type { VerifyResult } from '../../../common/commissioningReports';
-import { phaseKind } from '../../../common/trackerVerdicts';
 import { Button, CopyValue, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
@@ -361,9 +360,6 @@ function ResultRow({ row, now, open, onToggle }: RowProps) {
           ) : r.vps?.present ? (
             <span>
               {r.vps.variant || '?'} · <StatusBadge status={r.vps.phase || 'connected'} />
-              {phaseKind(r.vps.phase) === 'intentOnly' && (
-                <span className={styles.muted}> (intent only)</span>
-              )}
             </span>
           ) : (
             <span className={styles.muted}>{vpsText(r)}</span>
