@@ -108,6 +108,73 @@ export interface DeviceEvent {
 export type SaveResult =
   { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
+/** How a batch goes out: nothing sent (dry), or for real. */
+export type BatchMode = 'dry' | 'production';
+export type BatchTransport = 'sms' | 'tcp';
+
+/**
+ * One tracker of a batch. `waiting` rows are still to go; `sending` is being dispatched now; `sent`
+ * went out (its record is `recordId`); `error` was refused or failed, with `error`; `not_sent` was
+ * never sent because the batch stopped or the backend went down before its turn.
+ */
+export type BatchRowState = 'waiting' | 'sending' | 'sent' | 'error' | 'not_sent';
+
+export interface BatchRowRequest {
+  imei: string;
+  variant: string;
+  configFile?: string;
+  /** The SIMs the rows were prepared with; empty: the engine looks them up. */
+  iccids?: string[];
+  firmwareOnly: boolean;
+}
+
+export interface BatchRow extends BatchRowRequest {
+  state: BatchRowState;
+  /** The commissioning record of the attempt this row started. */
+  recordId: string | null;
+  error: string | null;
+  /** ISO time the row was dispatched (or refused). */
+  at: string | null;
+}
+
+/**
+ * `running` sends its rows; `stopping` sends no further row and cancels its runs; `stopped` ended
+ * early (see `endReason`); `done` sent every row; `interrupted` was running when the backend went
+ * down: its `not_sent` rows can be resumed.
+ */
+export type BatchState = 'running' | 'stopping' | 'stopped' | 'done' | 'interrupted';
+
+export interface CommissioningBatch {
+  id: string;
+  createdAt: string;
+  endedAt: string | null;
+  operator: string;
+  mode: BatchMode;
+  transport: BatchTransport;
+  /** TCP only: the command fires when the vehicle is idle. */
+  idleOnly: boolean;
+  /** Stop at the first failed send (default on for production). */
+  stopOnFailure: boolean;
+  state: BatchState;
+  /** Why a batch stopped: "Stopped by the operator", "Signed out", "First failed send: …". */
+  endReason: string | null;
+  /** The batch whose failed rows this one retries. */
+  retryOf: string | null;
+  rows: BatchRow[];
+}
+
+export interface BatchStartRequest {
+  operator?: string;
+  mode: BatchMode;
+  transport: BatchTransport;
+  idleOnly?: boolean;
+  stopOnFailure?: boolean;
+  retryOf?: string;
+  rows: BatchRowRequest[];
+}
+
+export type BatchAnswer = { ok: true; batch: CommissioningBatch } | { ok: false; error: string };
+
 export interface CommissioningOps {
   configStatus(): Promise<ConfigStatus>;
   configure(patch?: CommissioningSecrets): Promise<ConfigStatus>;
@@ -165,8 +232,18 @@ export interface CommissioningOps {
   lookupDevices(imeis: string[]): Promise<Record<string, DeviceLookupResult>>;
   cancel(recordId: string): Promise<{ ok: boolean }>;
   runSingle(options: RunSingleRequest): Promise<RunSingleResult>;
+  /** Starts a batch the backend owns: it paces the rows and keeps going without the page. */
+  batchStart(request: BatchStartRequest): Promise<BatchAnswer>;
+  /** Sends no further row, cancels the runs the batch started; answers the batch as it stands. */
+  batchStop(batchId: string): Promise<BatchAnswer>;
+  /** Sends the `not_sent` rows of an interrupted or stopped batch, never a row that went out. */
+  batchResume(batchId: string): Promise<BatchAnswer>;
+  /** The batches, newest first. */
+  batchList(limit?: number): Promise<CommissioningBatch[]>;
 }
 
 export interface CommissioningStreams {
   onEvent(listener: (update: CommissioningUpdate) => void): () => void;
+  /** A batch as it stands after each change of it or of one of its rows. */
+  onBatch(listener: (batch: CommissioningBatch) => void): () => void;
 }

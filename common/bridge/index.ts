@@ -18,7 +18,8 @@ export interface MerovaneBridge extends SourcesOps, SourcesStreams {
   commissioning: CommissioningOps & CommissioningStreams;
 }
 
-export type StreamName = 'frame' | 'status' | 'backendLog' | 'authState' | 'commissioning' | 'updateStatus';
+export type StreamName =
+  'frame' | 'status' | 'backendLog' | 'authState' | 'commissioning' | 'commissioningBatch' | 'updateStatus';
 
 /** Payload type of each pushed stream. */
 export interface StreamPayloads {
@@ -27,6 +28,7 @@ export interface StreamPayloads {
   backendLog: Parameters<Parameters<SourcesStreams['onEvent']>[0]>[0];
   authState: Parameters<Parameters<AuthStreams['onState']>[0]>[0];
   commissioning: Parameters<Parameters<CommissioningStreams['onEvent']>[0]>[0];
+  commissioningBatch: Parameters<Parameters<CommissioningStreams['onBatch']>[0]>[0];
   updateStatus: Parameters<Parameters<UpdatesStreams['onStatus']>[0]>[0];
 }
 
@@ -131,6 +133,10 @@ const commissioningOps = [
   'lookupDevices',
   'cancel',
   'runSingle',
+  'batchStart',
+  'batchStop',
+  'batchResume',
+  'batchList',
 ] as const satisfies readonly (keyof CommissioningOps)[];
 
 export const CATALOGUE = {
@@ -138,7 +144,10 @@ export const CATALOGUE = {
   nas: { ops: nasOps, streams: {} },
   auth: { ops: authOps, streams: { onState: 'authState' } },
   updates: { ops: updatesOps, streams: { onStatus: 'updateStatus' } },
-  commissioning: { ops: commissioningOps, streams: { onEvent: 'commissioning' } },
+  commissioning: {
+    ops: commissioningOps,
+    streams: { onEvent: 'commissioning', onBatch: 'commissioningBatch' },
+  },
 } as const satisfies Record<
   'top' | GroupName,
   { ops: readonly string[]; streams: Record<string, StreamName> }
