@@ -19,6 +19,11 @@ export interface TrackersApp {
   bridge: BridgeClient;
   /** Scratch folder of the test, removed by `stop`. */
   dir: string;
+  /**
+   * Ends the app with `signal` (SIGKILL: a crash) and starts it again on the same data folder, configured
+   * and signed in as before; `app` and `bridge` are the new ones.
+   */
+  restart(signal?: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,35 +61,46 @@ export async function startTrackersApp(options: TrackersAppOptions = {}): Promis
     desk: world.desk,
     world: addFleetTrackers(makeSimWorld(), world.trackers),
   }).start();
-  const app = await launchApp({
-    dataDir: path.join(dir, 'data'),
-    env: {
-      PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
-      MEROVANE_DEVICE_PROFILES: world.profilesPath,
-      MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
-      MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
-      MEROVANE_NAS_RELAY: 'off',
-      ...NO_KEYRING_ENV,
-    },
-  });
-  const bridge = await connectBridge(app);
-  await bridge.call('commissioning.configure', world.credentials);
-  if (options.signIn)
-    await bridge.call('auth.login', { userID: DEMO_USER.userID, password: DEMO_USER.password });
-  return {
+  const launch = async () => {
+    const app = await launchApp({
+      dataDir: path.join(dir, 'data'),
+      env: {
+        PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+        MEROVANE_DEVICE_PROFILES: world.profilesPath,
+        MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
+        MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
+        MEROVANE_NAS_RELAY: 'off',
+        ...NO_KEYRING_ENV,
+      },
+    });
+    const bridge = await connectBridge(app);
+    // Without a keyring the secrets live in memory only: a new process is told them again.
+    await bridge.call('commissioning.configure', world.credentials);
+    if (options.signIn)
+      await bridge.call('auth.login', { userID: DEMO_USER.userID, password: DEMO_USER.password });
+    return { app, bridge };
+  };
+  const first = await launch();
+  const t: TrackersApp = {
     world,
     backoffice,
-    app,
-    bridge,
+    app: first.app,
+    bridge: first.bridge,
     dir,
+    async restart(signal = 'SIGTERM') {
+      t.bridge.close();
+      await t.app.stop(signal);
+      Object.assign(t, await launch());
+    },
     async stop() {
-      bridge.close();
-      await app.stop();
+      t.bridge.close();
+      await t.app.stop();
       await backoffice.stop();
       await world.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 /**
