@@ -56,35 +56,47 @@ export async function startTrackersApp(options: TrackersAppOptions = {}): Promis
     desk: world.desk,
     world: addFleetTrackers(makeSimWorld(), world.trackers),
   }).start();
-  const app = await launchApp({
-    dataDir: path.join(dir, 'data'),
-    env: {
-      PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
-      MEROVANE_DEVICE_PROFILES: world.profilesPath,
-      MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
-      MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
-      MEROVANE_NAS_RELAY: 'off',
-      ...NO_KEYRING_ENV,
-    },
-  });
+  const app = await launchApp({ dataDir: path.join(dir, 'data'), env: appEnv(world, backoffice) });
   const bridge = await connectBridge(app);
   await bridge.call('commissioning.configure', world.credentials);
   if (options.signIn)
     await bridge.call('auth.login', { userID: DEMO_USER.userID, password: DEMO_USER.password });
-  return {
+  const t: TrackersApp = {
     world,
     backoffice,
     app,
     bridge,
     dir,
     async stop() {
-      bridge.close();
-      await app.stop();
+      t.bridge.close();
+      await t.app.stop();
       await backoffice.stop();
       await world.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return t;
+}
+
+const appEnv = (world: CommissioningWorld, backoffice: BackofficeSimulator): Record<string, string> => ({
+  PATH: `${world.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+  MEROVANE_DEVICE_PROFILES: world.profilesPath,
+  MEROVANE_BRIVORA_API_URL: backoffice.apiUrl,
+  MEROVANE_FLEET_WEB_URL: backoffice.webUrl,
+  MEROVANE_NAS_RELAY: 'off',
+  ...NO_KEYRING_ENV,
+});
+
+/**
+ * Ends the app with `signal` (SIGKILL leaves it no moment to store anything) and starts it again on
+ * the same data folder against the same world, configured again (its secrets were held in memory only).
+ */
+export async function relaunch(t: TrackersApp, signal: NodeJS.Signals): Promise<void> {
+  t.bridge.close();
+  await t.app.stop(signal);
+  t.app = await launchApp({ dataDir: t.app.dataDir, env: appEnv(t.world, t.backoffice) });
+  t.bridge = await connectBridge(t.app);
+  await t.bridge.call('commissioning.configure', t.world.credentials);
 }
 
 /**
