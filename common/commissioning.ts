@@ -73,6 +73,8 @@ export interface CommissioningRecord {
   fotaAttempts: number;
   endedAt?: string;
   durationS?: number;
+  /** Set at a later start when the backend stopped while the run was under way; the status is its last. */
+  interrupted?: boolean;
 }
 
 const IMEI_RE = /^\d{15}$/;

@@ -232,7 +232,10 @@ describe('watched SMS runs', { timeout: 60_000 }, () => {
   it('is on file as it stands when the backend stops before the run ends', async () => {
     rig = await startRig();
     const { id } = await watchedUntilSent(rig, 'never reaches the server');
-    expect(await stored(rig, id)).toBeUndefined();
+    // On file from its creation, at every line: a crash here loses nothing.
+    await expect
+      .poll(async () => (await stored(rig!, id))?.events.map((e) => e.status), { timeout: WAIT_MS })
+      .toContain('sms_sent');
     await rig.service.storeActive();
     const record = await stored(rig, id);
     expect(record?.events.map((e) => e.status)).toContain('sms_sent');
@@ -265,8 +268,10 @@ describe('dispatch runs', () => {
     expect(rig.h.world.desk.commands).toMatchObject([{ imei, status: 2, idleOnly: false }]);
     expect(rig.h.world.oneNce.sms).toEqual([]);
     expect(rig.h.world.oneNce.simListRequests()).toBe(0);
-    // The file keeps the state at dispatch.
-    expect((await stored(rig, String(answer.recordId)))?.status).toBe('sms_sent');
+    // The file takes the lines the background check adds after dispatch.
+    await expect
+      .poll(async () => (await stored(rig!, String(answer.recordId)))?.status, { timeout: WAIT_MS })
+      .toBe('sms_delivered');
   });
 
   it('a dry run answers "sms_sent" and sets no intent, sends no SMS and no command', async () => {

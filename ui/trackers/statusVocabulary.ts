@@ -62,6 +62,7 @@ export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
   looking_up: { label: 'lookup', colour: 'blue' },
   ready: { label: 'ready', colour: 'blue' },
   needs_variant: { label: 'unknown', colour: 'orange' },
+  interrupted: { label: 'Interrupted', colour: 'grey' },
 };
 
 // The configuration server reports words of its own ("connected", "bounced_no_intent"…); these rules colour

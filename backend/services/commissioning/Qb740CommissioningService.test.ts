@@ -13,7 +13,9 @@ import { WAIT_MS } from '../../../test/helpers/wait';
 import type { ResolvedConfig } from './configManager';
 import type { OneNceClient, SmsHistoryEntry } from './OneNceClient';
 import {
+  type CommissioningServiceOptions,
   commandTimeMs,
+  endedAtStart,
   Qb740CommissioningService,
   type RunOptions,
   recordFileName,
@@ -61,6 +63,8 @@ interface Fakes {
   /** Runs inside the SIM lookup and the intent request, to act while the run waits on them. */
   onLookup?: () => void;
   onIntent?: () => void;
+  /** Awaited by the SIM lookup, the SMS send and the log reads (with the seconds since dispatch): holds the run there. */
+  gate?: (step: 'lookup' | 'send' | 'events', s: number) => Promise<void> | undefined;
 }
 
 let dir: string;
@@ -68,6 +72,7 @@ let clock: VirtualClock;
 let fakes: Fakes;
 let pushed: { event: CommissioningEvent; status: string }[];
 let service: Qb740CommissioningService;
+let serviceOptions: CommissioningServiceOptions;
 let dispatchAt: number;
 let logLines: string[];
 
@@ -100,10 +105,12 @@ beforeEach(async () => {
     async findIccidsByImei() {
       fakes.simLookups += 1;
       fakes.onLookup?.();
+      await fakes.gate?.('lookup', secondsSinceDispatch());
       if (fakes.iccids instanceof Error) throw fakes.iccids;
       return fakes.iccids;
     },
     async sendSMS(iccid: string, payload: string) {
+      await fakes.gate?.('send', secondsSinceDispatch());
       if (fakes.sendFails.has(iccid)) throw new Error('HTTP 500 — injected 500');
       fakes.sent.push({ iccid, payload });
       dispatchAt = Math.min(dispatchAt, clock.now());
@@ -126,6 +133,7 @@ beforeEach(async () => {
       return fakes.status;
     },
     async getEvents(_imei: string, since: number) {
+      await fakes.gate?.('events', secondsSinceDispatch());
       const s = secondsSinceDispatch();
       if (fakes.pollFailsAt.has(Math.round(s))) throw new Error('ECONNREFUSED');
       // 40 older lines of this IMEI come before the run.
@@ -155,7 +163,7 @@ beforeEach(async () => {
       return q;
     },
   } as unknown as TrackerCommandClient;
-  service = new Qb740CommissioningService({
+  serviceOptions = {
     dataDir: dir,
     loadConfig: async () => config,
     oneNce,
@@ -163,7 +171,8 @@ beforeEach(async () => {
     tracker,
     clock,
     writeLog: (line) => logLines.push(line),
-  });
+  };
+  service = new Qb740CommissioningService(serviceOptions);
 });
 afterEach(async () => {
   // A record write may still be on its way after the test's last look.
@@ -187,6 +196,17 @@ const storedFiles = async () =>
   (await readdir(path.join(dir, 'commissionings')).catch(() => [] as string[])).filter(
     (f) => !f.startsWith('.'),
   );
+const restartedService = () =>
+  new Qb740CommissioningService({
+    dataDir: dir,
+    loadConfig: async () => config,
+    oneNce: {} as OneNceClient,
+    vps: {} as Qb740VpsClient,
+    tracker: {} as TrackerCommandClient,
+    clock,
+    writeLog: (line) => logLines.push(line),
+  });
+
 /** Lets the background checks run to their end: fakes answer at once, so turns of the loop suffice. */
 const settle = async () => {
   for (let i = 0; i < 300; i++) await new Promise((r) => setImmediate(r));
@@ -422,13 +442,13 @@ describe('delivery check after an SMS', () => {
         expected[0][0] === 'sms_expired' ? 'SMS expired before delivery' : 'SMS failed: Failed',
       );
     }
-    // A dispatch run's file keeps the state at dispatch, unless the redirect is known to have failed.
+    // The file takes what the check found after the dispatch.
     const [file] = await storedFiles();
     await expect
       .poll(async () => JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')).status, {
         timeout: WAIT_MS,
       })
-      .toBe(status === 'sms_undelivered' ? 'sms_undelivered' : 'sms_sent');
+      .toBe(status);
   });
 });
 
@@ -787,29 +807,30 @@ describe('the delivery check follows the SIMs the SMS went to', () => {
   });
 });
 
-describe('a dispatch run whose redirect is known to have failed is stored again', () => {
+describe("a dispatch run's file takes the lines its background check adds", () => {
   const sms = (description: string): Script<SmsHistoryEntry[]> => [
     [0, [{ id: 1, payload: PAYLOAD, status: { description } }]],
   ];
-  const failedCommand = (): Script<TrackerCommandRecord[]> => [
-    [0, [{ id: 1, status: 3, creationTime: new Date(dispatchAt).toISOString(), message: PAYLOAD }]],
+  const commandOf = (status: 1 | 3): Script<TrackerCommandRecord[]> => [
+    [0, [{ id: 1, status, creationTime: new Date(dispatchAt).toISOString(), message: PAYLOAD }]],
   ];
-  it.each<[string, Partial<RunOptions>, () => void, string, string | null]>([
+  it.each<[string, Partial<RunOptions>, () => void, string, string]>([
     ['an expired SMS', {}, () => (fakes.history = sms('EXPIRED')), 'sms_undelivered', 'sms_expired'],
     ['a failed SMS', {}, () => (fakes.history = sms('FAILED')), 'sms_undelivered', 'sms_failed'],
     [
       'a TCP command failed at the back-office',
       { trigger: 'tcp' },
-      () => (fakes.queue = failedCommand()),
+      () => (fakes.queue = commandOf(3)),
       'sms_undelivered',
       'sms_failed',
     ],
+    ['a delivered SMS', {}, () => (fakes.history = sms('DELIVERED')), 'sms_delivered', 'sms_delivered'],
     [
-      'a delivered SMS keeps the state at dispatch',
-      {},
-      () => (fakes.history = sms('DELIVERED')),
-      'sms_sent',
-      null,
+      'a TCP command delivered to the tracker',
+      { trigger: 'tcp' },
+      () => (fakes.queue = commandOf(1)),
+      'sms_delivered',
+      'sms_delivered',
     ],
   ])('%s', async (_name, over, arrange, status, line) => {
     const pending = run(over);
@@ -819,23 +840,180 @@ describe('a dispatch run whose redirect is known to have failed is stored again'
     const record = await pending;
     await settle();
     // What History shows after a restart: a new service reading the same folder.
-    const restarted = new Qb740CommissioningService({
-      dataDir: dir,
-      loadConfig: async () => config,
-      oneNce: {} as OneNceClient,
-      vps: {} as Qb740VpsClient,
-      tracker: {} as TrackerCommandClient,
-      clock,
-    });
+    const restarted = restartedService();
     await expect
       .poll(async () => (await restarted.listHistory())[0]?.status, { timeout: WAIT_MS })
       .toBe(status);
     const [stored] = await restarted.listHistory();
     expect(stored.id).toBe(record.id);
-    if (line) {
-      expect(stored.events.map((e) => e.status).slice(-2)).toEqual(['sms_sent', line]);
-      expect(stored).toEqual(record);
-    }
+    expect(stored.events.map((e) => e.status).slice(-2)).toEqual(['sms_sent', line]);
+    expect(stored).toEqual(record);
+  });
+});
+
+/** Holds the run at the first step that `when` picks, until the test lets it go. */
+function holdAt(when: (step: string, s: number) => boolean) {
+  let release = () => {};
+  const held = { reached: false, release: () => release() };
+  fakes.gate = (step, s) => {
+    if (held.reached || !when(step, s)) return undefined;
+    held.reached = true;
+    return new Promise<void>((resolve) => {
+      release = resolve;
+    });
+  };
+  return held;
+}
+
+const onFile = async () => {
+  const [file] = await storedFiles();
+  return file
+    ? (JSON.parse(await readFile(path.join(dir, 'commissionings', file), 'utf8')) as CommissioningRecord)
+    : null;
+};
+
+const connectAt30: [number, string][] = [
+  [30, `connect IMEI=${IMEI} from 10.0.0.1:4000`],
+  [70, `DONE IMEI=${IMEI} variant=KP-3 total=70.0s`],
+];
+const STAGES: [string, (step: string, s: number) => boolean, string, string | undefined][] = [
+  ['created', (step) => step === 'lookup', 'pending', undefined],
+  [
+    'intent set and read back',
+    (step) => step === 'send',
+    'pending',
+    'VPS intent confirmed by read-back: variant=KP-3',
+  ],
+  ['SMS sent', (step, s) => step === 'events' && s >= 0, 'sms_sent', 'SMS sent (id=7001)'],
+  ['Device joined VPS', (step, s) => step === 'events' && s >= 35, 'device_connected', 'Device joined VPS'],
+];
+
+describe('a watched run is on file at every step, not only at its end', () => {
+  it.each(STAGES)('%s', async (_name, when, status, message) => {
+    fakes.log = connectAt30;
+    const held = holdAt(when);
+    const pending = run({ waitForCompletion: true });
+    await expect.poll(() => held.reached, { timeout: WAIT_MS }).toBe(true);
+    await expect.poll(async () => (await onFile())?.events.length, { timeout: WAIT_MS }).toBe(pushed.length);
+    const stored = (await onFile())!;
+    expect(stored).toMatchObject({ status, imei: IMEI, operator: 'amelie' });
+    expect(stored.endedAt).toBeUndefined();
+    expect(stored.events.at(-1)?.message).toBe(message);
+    expect(stored.events.map((e) => e.message)).toEqual(pushed.map((p) => p.event.message));
+    held.release();
+    expect((await pending).status).toBe('done');
+  });
+});
+
+describe('a record left under way by a backend that died', () => {
+  it('is ended as interrupted by the next service on the folder, keeping its last state', async () => {
+    const finished = await run({ dryRun: true, imei: '358060000001017' });
+    clock.advance(60_000);
+    fakes.log = connectAt30;
+    const held = holdAt(STAGES[3][1]);
+    // Never let go: the backend that ran it is gone.
+    void run({ waitForCompletion: true });
+    await expect.poll(() => held.reached, { timeout: WAIT_MS }).toBe(true);
+    const running = pushed.at(-1);
+    expect(running?.event.message).toBe('Device joined VPS');
+    await expect
+      .poll(async () => (await restartedService().listHistory())[0]?.status, { timeout: WAIT_MS })
+      .toBe('device_connected');
+
+    const history = await restartedService().listHistory();
+    expect(history[0]).toMatchObject({
+      imei: IMEI,
+      status: 'device_connected',
+      interrupted: true,
+      error:
+        'Interrupted: the app stopped while this run was under way (last state device_connected: Device joined VPS)',
+    });
+    expect(history[0].endedAt).toBeDefined();
+    expect(history[0].events.at(-1)?.rawLine).toBe(connectAt30[0][1]);
+    // Stored so, and the run that had ended is left as it was.
+    const files = await Promise.all(
+      (await storedFiles()).map(async (f) =>
+        JSON.parse(await readFile(path.join(dir, 'commissionings', f), 'utf8')),
+      ),
+    );
+    expect(files.find((r) => r.imei === IMEI)).toEqual(history[0]);
+    expect(files.find((r) => r.imei === '358060000001017')).toEqual(finished);
+    expect(history[1]).toEqual(finished);
+  });
+
+  it.each<[string, Partial<CommissioningRecord>, Partial<CommissioningRecord>]>([
+    [
+      'a run at "Device joined VPS" ends at its last line, interrupted',
+      {
+        status: 'device_connected',
+        events: [
+          { at: '2026-01-05T09:00:02.000Z', status: 'sms_sent', message: 'SMS sent (id=7001)' },
+          {
+            at: '2026-01-05 09:00:40,000',
+            status: 'device_connected',
+            message: 'Device joined VPS',
+            rawLine: 'x',
+          },
+        ],
+      },
+      {
+        status: 'device_connected',
+        interrupted: true,
+        error:
+          'Interrupted: the app stopped while this run was under way (last state device_connected: Device joined VPS)',
+        endedAt: '2026-01-05T09:00:40.000Z',
+        durationS: 40,
+      },
+    ],
+    [
+      'a run stopped before its first line ends at its start',
+      { status: 'pending', events: [] },
+      {
+        status: 'pending',
+        interrupted: true,
+        error: 'Interrupted: the app stopped while this run was under way (last state pending)',
+        endedAt: '2026-01-05T09:00:00.000Z',
+        durationS: 0,
+      },
+    ],
+    [
+      'a run whose redirect was known to have failed only gets its end',
+      {
+        status: 'sms_undelivered',
+        error: 'SMS expired before delivery',
+        events: [{ at: '2026-01-05T09:01:00.000Z', status: 'sms_expired', message: 'SMS EXPIRED' }],
+      },
+      {
+        status: 'sms_undelivered',
+        error: 'SMS expired before delivery',
+        endedAt: '2026-01-05T09:01:00.000Z',
+      },
+    ],
+  ])('%s', (_name, left, expected) => {
+    const record = { id: 'r1', imei: IMEI, startedAt: '2026-01-05T09:00:00.000Z', dryRun: false, ...left };
+    const ended = endedAtStart(record as CommissioningRecord, Date.UTC(2026, 0, 6));
+    expect(ended).toMatchObject(expected);
+    if (!expected.interrupted) expect(ended.interrupted).toBeUndefined();
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it("keeps the session's records in memory and lists them, newest first, with their later lines", async () => {
+    // A file stands where the folder should be: no write can succeed, whoever runs the test.
+    const blocked = path.join(dir, 'blocked');
+    await writeFile(blocked, '');
+    service = new Qb740CommissioningService({ ...serviceOptions, dataDir: blocked });
+    fakes.history = [[0, [{ id: 1, payload: PAYLOAD, status: { description: 'DELIVERED' } }]]];
+    const dry = await run({ dryRun: true, imei: '358060000001017' });
+    clock.advance(60_000);
+    const sent = await run();
+    await settle();
+    expect(sent.status).toBe('sms_delivered');
+    const history = await service.listHistory();
+    expect(history).toEqual([sent, dry]);
+    expect(await service.listHistory(1)).toEqual([sent]);
+    // Said once per record, not at every line.
+    expect(logLines.filter((l) => l.includes('could not store record'))).toHaveLength(2);
   });
 });
 

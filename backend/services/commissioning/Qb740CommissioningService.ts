@@ -17,7 +17,7 @@ import type { ResolvedConfig } from './configManager';
 import type { OneNceClient } from './OneNceClient';
 import { getParsedEvents, matchPattern } from './patterns';
 import type { Qb740VpsClient } from './Qb740VpsClient';
-import { RecordIndex } from './recordIndex';
+import { newestFirst, RecordIndex } from './recordIndex';
 import { clipped, runInputError } from './runInput';
 import { NOT_SIGNED_IN, type TrackerCommandClient } from './TrackerCommandClient';
 
@@ -87,6 +87,40 @@ export const isFinalStatus = (status: string): boolean => FINAL_STATUSES.has(sta
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** The error of a record whose run the backend's stop cut short, naming where it stood. */
+export function interruptedError(record: Pick<CommissioningRecord, 'status' | 'events'>): string {
+  const last = Array.isArray(record.events) ? record.events.at(-1)?.message : undefined;
+  return `Interrupted: the app stopped while this run was under way (last state ${record.status}${last ? `: ${last}` : ''})`;
+}
+
+/** Sets `durationS` from the start to `endedAt`; a dry run takes no time. */
+function setDuration(record: CommissioningRecord): void {
+  record.durationS = record.dryRun
+    ? 0
+    : Math.max(0, Math.round((Date.parse(record.endedAt ?? '') - Date.parse(record.startedAt)) / 1000) || 0);
+}
+
+/**
+ * A record found under way at start: its run died with the backend that ran it. It ends at its last
+ * known moment (its latest line), keeps its last status and says it was interrupted; one whose
+ * outcome was already known only gets its end.
+ */
+export function endedAtStart(record: CommissioningRecord, nowMs: number): CommissioningRecord {
+  const times = [record.startedAt, ...(Array.isArray(record.events) ? record.events : []).map((e) => e?.at)]
+    .map(parseVpsTsMs)
+    .filter((t): t is number => t !== null);
+  const ended: CommissioningRecord = {
+    ...record,
+    endedAt: new Date(times.length > 0 ? Math.max(...times) : nowMs).toISOString(),
+  };
+  if (!isFinalStatus(record.status)) {
+    ended.interrupted = true;
+    ended.error = interruptedError(record);
+  }
+  setDuration(ended);
+  return ended;
+}
+
 /** The stop flag of one run, shared by its monitor loop and its background check. */
 class StopFlag {
   private readonly controller = new AbortController();
@@ -108,6 +142,8 @@ interface Run {
   record: CommissioningRecord;
   stop: StopFlag;
   onEvent?: RunOptions['onEvent'];
+  /** Once its input was found sound, every line of the run is stored as it comes. */
+  stored?: boolean;
 }
 
 /**
@@ -126,6 +162,14 @@ export class Qb740CommissioningService {
   private readonly index: RecordIndex;
   /** The last store asked for, per record id, while it is on its way. */
   private readonly writes = new Map<string, Promise<void>>();
+  /** A store not yet begun, per record id: a later state replaces its snapshot instead of queueing. */
+  private readonly queued = new Map<string, { record: CommissioningRecord; done: Promise<void> }>();
+  /** Records of this session whose last store failed (a data folder that can't be written): listed from here. */
+  private readonly unsaved = new Map<string, CommissioningRecord>();
+  /** Ids of the runs this service made: never taken for the leftovers of an earlier backend. */
+  private readonly own = new Set<string>();
+  /** The records an earlier backend left under way, ended as interrupted before the first listing. */
+  private readonly recovered: Promise<void>;
 
   constructor(private readonly options: CommissioningServiceOptions) {
     this.oneNce = options.oneNce;
@@ -135,6 +179,19 @@ export class Qb740CommissioningService {
     this.folder = path.join(options.dataDir, RECORDS_FOLDER);
     this.index = new RecordIndex(this.folder);
     this.writeLog = options.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
+    this.recovered = this.endLeftovers();
+  }
+
+  /** Records still under way on file were left by a backend that stopped: they are ended as interrupted. */
+  private async endLeftovers(): Promise<void> {
+    let stored: CommissioningRecord[];
+    try {
+      stored = await this.index.list(Number.POSITIVE_INFINITY);
+    } catch {
+      return;
+    }
+    const leftovers = stored.filter((r) => r.endedAt === undefined && !this.own.has(r.id) && isImei(r.imei));
+    await Promise.all(leftovers.map((r) => this.persist(endedAtStart(r, this.clock.now()))));
   }
 
   /** Ids of the runs in progress. */
@@ -170,7 +227,19 @@ export class Qb740CommissioningService {
    */
   persist(record: CommissioningRecord): Promise<void> {
     const snapshot = structuredClone(record);
-    const write = (this.writes.get(record.id) ?? Promise.resolve()).then(() => this.write(snapshot));
+    // Lines that come faster than the disk: the store still waiting takes the newest state.
+    const waiting = this.queued.get(record.id);
+    if (waiting) {
+      waiting.record = snapshot;
+      return waiting.done;
+    }
+    const entry = { record: snapshot, done: Promise.resolve() };
+    entry.done = (this.writes.get(record.id) ?? Promise.resolve()).then(() => {
+      this.queued.delete(record.id);
+      return this.write(entry.record);
+    });
+    const write = entry.done;
+    this.queued.set(record.id, entry);
     this.writes.set(record.id, write);
     void write.then(() => {
       if (this.writes.get(record.id) === write) this.writes.delete(record.id);
@@ -184,19 +253,28 @@ export class Qb740CommissioningService {
       const folderBefore = await this.index.folderTime();
       await writeJsonAtomic(path.join(this.folder, name), record);
       await this.index.noteWritten(name, record, folderBefore);
+      this.unsaved.delete(record.id);
     } catch (err) {
-      // A record that can't be stored doesn't stop the run; the operator still sees it live.
-      this.writeLog(`[commissioning] could not store record ${record.id}: ${errorText(err)}`);
+      // A record that can't be stored doesn't stop the run; it is listed from memory while the app runs.
+      if (!this.unsaved.has(record.id))
+        this.writeLog(`[commissioning] could not store record ${record.id}: ${errorText(err)}`);
+      this.unsaved.set(record.id, record);
     }
   }
 
-  /** Stored records, newest first; files that don't hold a record are skipped. */
+  /** Stored records with those of this session that could not be stored, newest first. */
   async listHistory(limit = 50): Promise<CommissioningRecord[]> {
+    await this.recovered;
+    let stored: CommissioningRecord[];
     try {
-      return await this.index.list(limit);
+      stored = await this.index.list(limit);
     } catch {
-      return [];
+      stored = [];
     }
+    if (this.unsaved.size === 0) return stored;
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const [id, r] of this.unsaved) byId.set(id, structuredClone(r));
+    return [...byId.values()].sort(newestFirst).slice(0, Math.max(0, limit));
   }
 
   async runSingle(options: RunOptions): Promise<CommissioningRecord> {
@@ -235,6 +313,10 @@ export class Qb740CommissioningService {
     }
 
     this.active.set(record.id, run);
+    this.own.add(record.id);
+    // On file from its first moment: a backend killed mid-run leaves the attempt and its last state.
+    run.stored = true;
+    void this.persist(record);
     const watched = options.waitForCompletion === true;
     try {
       await this.execute(run, watched);
@@ -266,9 +348,7 @@ export class Qb740CommissioningService {
 
   private finish(record: CommissioningRecord): void {
     record.endedAt ??= isoNow(this.clock);
-    record.durationS = record.dryRun
-      ? 0
-      : Math.max(0, Math.round((Date.parse(record.endedAt) - Date.parse(record.startedAt)) / 1000));
+    setDuration(record);
   }
 
   private addLine(run: Run, status: CommissioningStatus, message: string, rawLine?: string, at?: string) {
@@ -276,6 +356,7 @@ export class Qb740CommissioningService {
     if (rawLine !== undefined) event.rawLine = rawLine;
     run.record.events.push(event);
     run.record.status = status;
+    if (run.stored) void this.persist(run.record);
     try {
       run.onEvent?.(event, run.record);
     } catch {
@@ -505,8 +586,7 @@ export class Qb740CommissioningService {
     run.record.status = 'sms_undelivered';
     run.record.error = error;
     run.stop.raise();
-    // A dispatch run stored the state at dispatch: History must not go on showing a redirect
-    // under way once it is known to have failed.
+    // The status moved on after the line: stored again.
     void this.persist(run.record);
   }
 

@@ -20,7 +20,7 @@ const PARALLEL = 64;
 const COARSE_CLOCK_MS = 2000;
 
 const startedKey = (r: CommissioningRecord) => String(r.startedAt ?? '');
-const newestFirst = (a: CommissioningRecord, b: CommissioningRecord) => {
+export const newestFirst = (a: CommissioningRecord, b: CommissioningRecord) => {
   const ka = startedKey(a);
   const kb = startedKey(b);
   return ka < kb ? 1 : ka > kb ? -1 : 0;

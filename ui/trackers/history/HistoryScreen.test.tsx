@@ -126,6 +126,29 @@ describe('the history list', () => {
   });
 });
 
+describe("a run the backend's stop cut short", () => {
+  it('reads as ended, interrupted, and names its last state on hover and in the detail', async () => {
+    const error =
+      'Interrupted: the app stopped while this run was under way (last state device_connected: Device joined VPS)';
+    uninstall = world({
+      'commissioning.history': () => [
+        record({ status: 'device_connected', interrupted: true, error, endedAt: iso(HOUR), durationS: 3600 }),
+      ],
+      // The server has heard nothing of it since.
+      'commissioning.vpsRecentImeis': () => [recent(LOCAL, HOUR + 60_000, 'connected')],
+    }).install();
+    render(<HistoryScreen />);
+    await screen.findByText(/^Commissioning history \(1\)$/);
+    const row = rowOf(LOCAL)!;
+    expect(row.dataset.status).toBe('interrupted');
+    const badge = within(row).getByText('INTERRUPTED');
+    expect(badge.getAttribute('title')).toBe(error);
+    fireEvent.click(row);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(error)).toBeTruthy();
+  });
+});
+
 describe('the list keeps up', () => {
   const reads = (fake: FakeBridge) => fake.calls.filter((c) => c.op === 'commissioning.history').length;
 

@@ -2,7 +2,7 @@ import { RecordBadge } from '../RecordBadge';
 import { StatusBadge } from '../StatusBadge';
 import { LIKELY_EXPIRED_MS } from '../statusVocabulary';
 import styles from './History.module.css';
-import type { HistoryRow, RecordTruth } from './historyRows';
+import { type HistoryRow, INTERRUPTED, type RecordTruth } from './historyRows';
 
 export const EXPIRED_HOURS = LIKELY_EXPIRED_MS / 3_600_000;
 
@@ -25,5 +25,12 @@ export function HistoryStatus({
       </span>
     );
   }
-  return <RecordBadge record={{ status: truth.status, dryRun: row.dryRun, trigger: row.local?.trigger }} />;
+  // An interrupted run's hover says where it stood.
+  const title = truth.status === INTERRUPTED ? row.local?.error : undefined;
+  return (
+    <RecordBadge
+      record={{ status: truth.status, dryRun: row.dryRun, trigger: row.local?.trigger }}
+      title={title}
+    />
+  );
 }

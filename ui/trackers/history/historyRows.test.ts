@@ -407,6 +407,14 @@ describe('the commissioning, not the dispatch', () => {
     line(secondsIn(2), 'sms_sent', 'SMS sent (id=7001)'),
   ];
   const imei = '358060000001000';
+  // Ended at a later start: the backend that ran it died after "Device joined VPS".
+  const interruptedAtConnect: Partial<CommissioningRecord> = {
+    status: 'device_connected',
+    interrupted: true,
+    events: [...dispatchedLines, line(serverIn(30), 'device_connected', 'Device joined VPS')],
+    durationS: 30,
+    endedAt: secondsIn(30),
+  };
   // Each demo story as this machine stored it and the server's recent list reports it.
   it.each<[string, Partial<CommissioningRecord>, Partial<RecentImeiEntry>, string, number | null]>([
     [
@@ -453,6 +461,20 @@ describe('the commissioning, not the dispatch', () => {
       { lastStatus: 'intent', lastActivityAt: serverIn(1) },
       'sms_undelivered',
       62,
+    ],
+    [
+      'interrupted at "Device joined VPS", the server silent since: ended, outcome unknown',
+      interruptedAtConnect,
+      { lastStatus: 'connected', lastActivityAt: serverIn(29) },
+      'interrupted',
+      null,
+    ],
+    [
+      'interrupted, the server went on to the end: its last word',
+      interruptedAtConnect,
+      { lastStatus: 'done', lastActivityAt: serverIn(90) },
+      'done',
+      90,
     ],
     [
       'buffered: no duration yet',

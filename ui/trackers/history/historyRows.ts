@@ -94,9 +94,12 @@ const timeOf = (text: string | null): number | null => parseServerTime(text)?.ge
 export const referenceTime = (row: Pick<HistoryRow, 'lastActivityAt' | 'startedAt'>): string | null =>
   row.lastActivityAt ?? row.startedAt;
 
+/** The word of a record whose run the backend's stop cut short: it has ended, its outcome unknown. */
+export const INTERRUPTED = 'interrupted';
+
 /** A status that ends a commissioning: ours, or the server's own word for it. */
 export const isEndStatus = (status: string): boolean =>
-  isUiTerminal(status) || SERVER_END_WORDS.has(status.toLowerCase());
+  isUiTerminal(status) || status === INTERRUPTED || SERVER_END_WORDS.has(status.toLowerCase());
 const SERVER_END_WORDS: ReadonlySet<string> = new Set([
   'done',
   'emergency',
@@ -174,7 +177,8 @@ export function buildHistoryRows(
     rows.set(r.imei, {
       imei: r.imei,
       source: 'local',
-      status: str(r.status) ?? 'unknown',
+      // Its last status is kept in the record (and said in its error): the row reads it as ended.
+      status: r.interrupted === true ? INTERRUPTED : (str(r.status) ?? 'unknown'),
       variant: str(r.variant),
       operator: str(r.operator),
       startedAt,
