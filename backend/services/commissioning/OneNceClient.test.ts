@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OneNceSimulator } from '../../../sim/onence/OneNceSimulator';
-import { makeSimTrackers, type SimTracker } from '../../../sim/trackers';
+import { makeCheckupTrackers, makeSimTrackers, type SimTracker } from '../../../sim/trackers';
 import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
 import type { ResolvedConfig } from './configManager';
 import { extractArray, iccidForm, NOT_CONFIGURED, OneNceClient } from './OneNceClient';
@@ -195,6 +195,20 @@ describe('SIM index', () => {
     const found = await client().findIccidsByImei(t.imei);
     expect(found).toEqual(t.sims.map((s) => iccidForm(s.iccid)));
     expect(found).toHaveLength(count);
+  });
+
+  // Consecutive trackers share their first 14 digits: a redirect must reach only the tracker's own SIMs.
+  it('never gives a neighbour’s SIM, and no guess when 14 digits are shared by several', async () => {
+    await sim.stop();
+    const neighbours = makeCheckupTrackers(); // 358060000009001, …9002, …9003
+    sim = new OneNceSimulator({ trackers: neighbours, fillerSims: 5, ...creds, clock });
+    await sim.start();
+    const c = client();
+    for (const t of neighbours) {
+      expect(await c.findIccidsByImei(t.imei)).toEqual(t.sims.map((s) => iccidForm(s.iccid)));
+    }
+    // Not in the pool, and three IMEIs of the pool share its 14 digits: which one it is cannot be told.
+    expect(await c.findIccidsByImei('358060000009009')).toEqual([]);
   });
 
   it('scans the pool once per 5 minutes, and a miss at most once per 30 s', async () => {

@@ -15,7 +15,10 @@ export interface SmsHistoryEntry {
 }
 
 export interface SimIndex {
+  /** Reported IMEI → its ICCIDs, in pool order. */
   map: Map<string, string[]>;
+  /** First 14 digits → the reported IMEIs that start with them. */
+  prefixes: Map<string, string[]>;
   builtAt: number;
   expiresAt: number;
 }
@@ -272,10 +275,11 @@ export class OneNceClient {
     const epoch = this.credentialsEpoch;
     const startedAt = this.clock.now();
     const map = new Map<string, string[]>();
-    const add = (key: string, iccid: string) => {
-      const list = map.get(key);
-      if (!list) map.set(key, [iccid]);
-      else if (!list.includes(iccid)) list.push(iccid);
+    const prefixes = new Map<string, string[]>();
+    const add = (index: Map<string, string[]>, key: string, value: string) => {
+      const list = index.get(key);
+      if (!list) index.set(key, [value]);
+      else if (!list.includes(value)) list.push(value);
     };
     for (let page = 1; page <= maxPages && epoch === this.credentialsEpoch; page++) {
       const sims = await this.fetchSimsPage(page, pageSize);
@@ -284,25 +288,29 @@ export class OneNceClient {
         const imei = typeof sim.imei === 'string' ? sim.imei.trim() : '';
         const iccid = typeof sim.iccid === 'string' ? sim.iccid.trim() : '';
         if (!imei || !iccid) continue;
-        add(imei, iccidForm(iccid));
-        add(imei.slice(0, 14), iccidForm(iccid));
+        add(map, imei, iccidForm(iccid));
+        add(prefixes, imei.slice(0, 14), imei);
       }
       if (sims.length < pageSize) break;
       if (page < maxPages) await this.clock.sleep(PAGE_PAUSE_MS);
     }
     // A scan cut by a change of credentials would mix two accounts' pools: scan again with the new ones.
     if (epoch !== this.credentialsEpoch) return this.ensureSimIndex(true, pageSize, maxPages);
-    this.index = { map, builtAt: startedAt, expiresAt: startedAt + INDEX_LIFETIME_MS };
+    this.index = { map, prefixes, builtAt: startedAt, expiresAt: startedAt + INDEX_LIFETIME_MS };
     return this.index;
   }
 
   async findIccidsByImei(imei: string): Promise<string[]> {
     const key1 = String(imei ?? '').trim();
     const key2 = key1.slice(0, 14);
+    // The first 14 digits only stand in for an IMEI the pool lacks, and only when one IMEI of the pool
+    // shares them (its check digit recorded differently): consecutive trackers share 14 digits, and
+    // their SIMs must never receive another tracker's redirect.
     const collect = (index: SimIndex) => {
-      const found = [...(index.map.get(key1) ?? [])];
-      for (const iccid of index.map.get(key2) ?? []) if (!found.includes(iccid)) found.push(iccid);
-      return found;
+      const own = index.map.get(key1);
+      if (own && own.length > 0) return [...own];
+      const near = index.prefixes.get(key2) ?? [];
+      return near.length === 1 ? [...(index.map.get(near[0]) ?? [])] : [];
     };
     let found = collect(await this.ensureSimIndex());
     const builtAt = this.index?.builtAt;
