@@ -33,6 +33,8 @@ export interface RunOptions {
   skipConfig?: boolean;
   /** Follow the server log until the pipeline ends. */
   waitForCompletion?: boolean;
+  /** The record's id, when the caller must know it before the run starts (a batch stores it first). */
+  recordId?: string;
   onEvent?: (event: CommissioningEvent, record: CommissioningRecord) => void;
 }
 
@@ -86,6 +88,10 @@ const FINAL_STATUSES: ReadonlySet<string> = new Set([...TERMINAL_STATUSES, 'sms_
 export const isFinalStatus = (status: string): boolean => FINAL_STATUSES.has(status);
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Why a redirect without a configuration file is refused (also for TCP and firmware-only runs). */
+export const noConfigFileError = (trigger: CommissioningTrigger): string =>
+  `No configFile — refusing to ${REDIRECT_WORDING[trigger].send} without a VPS intent (would let the device pick up a stale intent).`;
 
 /** The stop flag of one run, shared by its monitor loop and its background check. */
 class StopFlag {
@@ -204,7 +210,7 @@ export class Qb740CommissioningService {
     const givenIccid = options.iccid ? String(options.iccid).trim() : '';
     const trigger: CommissioningTrigger = options.trigger === 'tcp' ? 'tcp' : 'sms';
     const record: CommissioningRecord = {
-      id: randomUUID(),
+      id: options.recordId ?? randomUUID(),
       imei: String(options.imei ?? ''),
       iccid: givenIccid,
       variant: String(options.variant ?? ''),
@@ -356,10 +362,7 @@ export class Qb740CommissioningService {
 
     // Gate 1: without a file the server would apply whatever intent it still holds for this IMEI.
     if (record.configFile === undefined) {
-      this.refuse(
-        run,
-        `No configFile — refusing to ${words.send} without a VPS intent (would let the device pick up a stale intent).`,
-      );
+      this.refuse(run, noConfigFileError(record.trigger));
     }
 
     this.endIfCancelled(run);
