@@ -103,6 +103,7 @@ function isBatch(value: unknown, id: string): value is CommissioningBatch {
 export class BatchFiles {
   readonly folder: string;
   private readonly chains = new Map<string, { last: Promise<void>; queued: Promise<void> | null }>();
+  private readonly rowText = new WeakMap<BatchRow, string>();
 
   constructor(
     dataDir: string,
@@ -115,16 +116,20 @@ export class BatchFiles {
     return path.join(this.folder, `${id}.json`);
   }
 
-  /** Resolves once the batch as it stands now (or later) is on disk; never rejects. */
-  save(batch: CommissioningBatch): Promise<void> {
+  /**
+   * Resolves once the batch as it stands now (or later) is on disk; never rejects. `changed` names
+   * the rows that changed since the last save (none: only the batch's own fields); without it, any
+   * row may have.
+   */
+  save(batch: CommissioningBatch, changed?: readonly BatchRow[]): Promise<void> {
+    for (const row of changed ?? batch.rows) this.rowText.delete(row);
     const chain = this.chains.get(batch.id) ?? { last: Promise.resolve(), queued: null };
     this.chains.set(batch.id, chain);
     if (chain.queued) return chain.queued;
     const write = chain.last.then(async () => {
       chain.queued = null;
       try {
-        // Compact: at 500 rows the indented text is half again as long, and slower to write.
-        await writeFileAtomic(this.fileOf(batch.id), JSON.stringify(batch));
+        await writeFileAtomic(this.fileOf(batch.id), this.text(batch));
       } catch (err) {
         this.onError(batch, err);
       }
@@ -132,6 +137,23 @@ export class BatchFiles {
     chain.queued = write;
     chain.last = write;
     return write;
+  }
+
+  /**
+   * The batch as compact JSON (at 500 rows the indented text is half again as long, and slower to
+   * write), each row's text kept until it changes: a row change costs one row, not the whole batch.
+   */
+  private text(batch: CommissioningBatch): string {
+    const { rows, ...head } = batch;
+    const parts = rows.map((row) => {
+      let text = this.rowText.get(row);
+      if (text === undefined) {
+        text = JSON.stringify(row);
+        this.rowText.set(row, text);
+      }
+      return text;
+    });
+    return `${JSON.stringify(head).slice(0, -1)},"rows":[${parts.join(',')}]}`;
   }
 
   /** Every write asked for so far, done. */
@@ -452,14 +474,14 @@ export class BatchRunner {
     live.loop = loop;
   }
 
-  /** Pushes the batch as it stands and stores it; resolves once it is on disk. */
-  private changed(live: Live): Promise<void> {
+  /** Pushes the batch as it stands and stores it; resolves once it is on disk. `rows`: see `save`. */
+  private changed(live: Live, rows?: readonly BatchRow[]): Promise<void> {
     try {
       this.options.onBatch?.(structuredClone(live.batch));
     } catch {
       // a listener's failure is not the batch's
     }
-    return this.persist ? this.files.save(live.batch) : Promise.resolve();
+    return this.persist ? this.files.save(live.batch, rows) : Promise.resolve();
   }
 
   /** Sends no further row; the row being dispatched is cancelled and settles when its run returns. */
@@ -514,7 +536,7 @@ export class BatchRunner {
           row.state = 'error';
           row.error = `Sent by another running batch (${other.id}): not sent twice`;
           row.at = isoNow(this.clock);
-          this.changed(live);
+          this.changed(live, [row]);
           continue;
         }
         dispatched++;
@@ -529,7 +551,7 @@ export class BatchRunner {
     if (state === 'running' || state === 'stopping') {
       batch.state = state === 'running' ? 'done' : 'stopped';
       batch.endedAt = isoNow(this.clock);
-      this.changed(live);
+      this.changed(live, []);
     }
   }
 
@@ -543,13 +565,13 @@ export class BatchRunner {
     row.at = isoNow(this.clock);
     live.active = recordId;
     // On disk before the run starts: after a crash the record id tells whether it went out.
-    await this.changed(live);
+    await this.changed(live, [row]);
     if (batch.state !== 'running') {
       live.active = null;
       row.state = 'not_sent';
       row.recordId = null;
       row.at = null;
-      this.changed(live);
+      this.changed(live, [row]);
       return row.state;
     }
     const given = row.iccids ?? [];
@@ -584,7 +606,7 @@ export class BatchRunner {
       row.state = 'error';
       row.error = failure ?? record?.error ?? `not dispatched (${record?.status ?? '?'})`;
     }
-    this.changed(live);
+    this.changed(live, [row]);
     return row.state;
   }
 }
