@@ -65,10 +65,19 @@ function backendOn(harness: Harness, clock = fastClock(SPEED)) {
   return { runner, batches, call };
 }
 
-/** A backend on a fresh world, and a production SMS batch of the noted trackers started on it. */
-async function productionBatch() {
+/**
+ * A backend on a fresh world, and a production SMS batch of the noted trackers started on it,
+ * once `before` has had its say on the world.
+ */
+async function productionBatch(
+  options: { stopOnFailure?: boolean; before?: (world: Harness['world'], imeis: string[]) => void } = {},
+) {
   h = await startHarness({ clock: fastClock(SPEED), clientClock: systemClock });
   const trackers = NOTES.map((note) => h!.world.trackers.find((t) => t.note.includes(note))!);
+  options.before?.(
+    h.world,
+    trackers.map((t) => t.imei),
+  );
   const backend = backendOn(h);
   const rows = trackers.map((t) => ({
     imei: t.imei,
@@ -79,6 +88,7 @@ async function productionBatch() {
   const answer = (await backend.call('batchStart', {
     mode: 'production',
     transport: 'sms',
+    stopOnFailure: options.stopOnFailure,
     rows,
   })) as BatchAnswer;
   if (!answer.ok) throw new Error(answer.error);
@@ -145,5 +155,46 @@ describe('a production batch through the engine', { timeout: 60_000 }, () => {
     const end = await until(latest, (b) => b?.state === 'done', 'the batch done', { timeoutMs: 45_000 });
     expect(end?.rows.map((r) => r.state)).toEqual(trackers.map(() => 'sent'));
     expect(trackers.map((_, i) => smsOf(i))).toEqual(trackers.map((t) => t.sims.map(() => 1)));
+  });
+
+  it.each<
+    [string, boolean | undefined, (world: Harness['world'], imeis: string[]) => void, RegExp, string[]]
+  >([
+    [
+      'the SIM provider refusing the second SMS stops the batch there (the production default)',
+      undefined,
+      (world) => {
+        const second = world.trackers.find((t) => t.note.includes(NOTES[1]))!;
+        for (const sim of second.sims)
+          world.oneNce.inject({ status: 500, count: 200, path: new RegExp(`${sim.iccid}/sms$`) });
+      },
+      /^SMS send failed: /,
+      ['sent', 'error', 'not_sent', 'not_sent'],
+    ],
+    [
+      'the configuration server refusing the second intent, the operator having said go on',
+      false,
+      (world, imeis) =>
+        world.vps.inject({ status: 500, count: 200, path: new RegExp(`${imeis[1]}/intent$`) }),
+      /^VPS intent NOT set \(/,
+      ['sent', 'error', 'sent', 'sent'],
+    ],
+  ])('%s', async (_name, stopOnFailure, before, reason, rowStates) => {
+    const { harness, trackers, backend, answer } = await productionBatch({ stopOnFailure, before });
+    const end = await until(
+      () => backend.batches.filter((b) => b.id === answer.batch.id).at(-1),
+      (b) => b?.state === 'done' || b?.state === 'stopped',
+      'the batch ended',
+      { timeoutMs: 45_000 },
+    );
+    expect(end?.rows.map((r) => r.state)).toEqual(rowStates);
+    expect(end?.rows[1].error).toMatch(reason);
+    expect(end?.endReason).toBe(
+      stopOnFailure === false ? null : `First failed send: ${trackers[1].imei} — ${end?.rows[1].error}`,
+    );
+    // Only the rows that went out reached the trackers' SIMs.
+    expect(trackers.map((t) => t.sims.map((sim) => harness.world.oneNce.smsTo(sim.iccid).length))).toEqual(
+      trackers.map((t, i) => t.sims.map(() => (rowStates[i] === 'sent' ? 1 : 0))),
+    );
   });
 });
