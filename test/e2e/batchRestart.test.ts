@@ -63,10 +63,13 @@ it('a backend killed mid-batch shows the batch interrupted, and Resume sends exa
   });
   if (!answer.ok) throw new Error(answer.error);
   const id = answer.batch.id;
-  await until(
+  const atKill = await until(
     () => first.pushes<CommissioningBatch>('commissioningBatch').at(-1),
-    (b) => (b?.rows.filter((r) => r.state === 'sent').length ?? 0) >= 2,
-    'two rows sent',
+    // Killed while a row is being sent: its SMS may or may not be out.
+    (b) =>
+      (b?.rows.filter((r) => r.state === 'sent').length ?? 0) >= 2 &&
+      b!.rows.some((r) => r.state === 'sending'),
+    'two rows sent and a third under way',
     { timeoutMs: RUN_MS },
   );
   await apps[0].stop('SIGKILL');
@@ -75,6 +78,9 @@ it('a backend killed mid-batch shows the batch interrupted, and Resume sends exa
   const [interrupted] = await second.call<CommissioningBatch[]>('commissioning.batchList');
   expect(interrupted).toMatchObject({ id, state: 'interrupted' });
   expect(interrupted.rows.some((r) => r.state === 'not_sent')).toBe(true);
+  // The row under way may have gone out: it is never left to be sent again.
+  const underWay = atKill!.rows.findIndex((r) => r.state === 'sending');
+  expect(['sent', 'error']).toContain(interrupted.rows[underWay].state);
   expect(interrupted.rows.every((r) => r.state !== 'waiting' && r.state !== 'sending')).toBe(true);
   for (const row of interrupted.rows) {
     // What went out went out once; what was never sent reached no SIM.
