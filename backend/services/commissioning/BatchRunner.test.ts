@@ -343,6 +343,26 @@ describe('a running batch', () => {
     if (process.platform !== 'win32') expect(mode).toBe(0o600);
   });
 
+  it('on a data folder that cannot be written, lives in memory only', async () => {
+    const fake = fakeEngine();
+    fake.readsFolder(path.join(dir, BATCHES_FOLDER));
+    const r = new BatchRunner({
+      dataDir: dir,
+      engine: fake.engine,
+      clock,
+      maxParallel: () => 5,
+      allowedVariants: () => ALLOWED_VARIANTS,
+      signedIn: () => true,
+      persist: false,
+      log: (line) => logs.push(line),
+    });
+    const batch = await started(r, request([row(1), row(2)], { mode: 'dry' }));
+    await r.settled();
+    expect((await r.list()).map((b) => [b.id, b.state])).toEqual([[batch.id, 'done']]);
+    expect(await readdir(dir)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
   it('lists the batches newest first', async () => {
     const r = runner(fakeEngine());
     const first = await started(r, request([row(1)], { mode: 'dry' }));
@@ -546,6 +566,21 @@ describe('a restart', () => {
     expect(states(await ended(id))).toEqual(['sent', state, 'sent', 'sent']);
     // Every row went out once in all, over both backends.
     expect([...first.imeis(), ...second.imeis()]).toEqual([imei(1), imei(2), imei(3), imei(4)]);
+  });
+
+  it('reads a batch with refused rows back as it was', async () => {
+    const first = runner(fakeEngine());
+    const long = '9'.repeat(5000);
+    const batch = await started(first, request([row(1), row(2, { imei: long })], { mode: 'dry' }));
+    expect(batch.rows[1]).toMatchObject({
+      imei: `${'9'.repeat(64)}…`,
+      state: 'error',
+      error: 'IMEI must be 15 digits',
+    });
+    await first.settled();
+    const [again] = await runner(fakeEngine()).list();
+    expect(again).toEqual((await first.list())[0]);
+    expect(logs).toEqual([]);
   });
 
   it('keeps a batch file that does not parse aside, says so, and reads the others', async () => {

@@ -14,7 +14,7 @@ import { type CommissioningRecord, isImei } from '../../../common/commissioning'
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
 import { parseJson, removeStaleTempFiles, writeFileAtomic } from '../../lib/jsonFile';
 import { BAD_IMEI, noConfigFileError, RECORDS_FOLDER, type RunOptions } from './Qb740CommissioningService';
-import { runInputError } from './runInput';
+import { clipped, runInputError } from './runInput';
 import { NOT_SIGNED_IN } from './TrackerCommandClient';
 
 export const BATCHES_FOLDER = 'batches';
@@ -91,7 +91,9 @@ function isBatch(value: unknown, id: string): value is CommissioningBatch {
     typeof b.createdAt === 'string' &&
     typeof b.state === 'string' &&
     Array.isArray(b.rows) &&
-    b.rows.every((r) => r && typeof r === 'object' && isImei(r.imei) && typeof r.state === 'string')
+    b.rows.every(
+      (r) => r && typeof r === 'object' && typeof r.imei === 'string' && typeof r.state === 'string',
+    )
   );
 }
 
@@ -327,11 +329,13 @@ export class BatchRunner {
       const refusal =
         rowRefusal(r, request, allowed) ?? (seen.has(r.imei) ? 'IMEI repeated in this batch' : null);
       seen.add(r.imei);
+      // A refused row is kept to say why, its texts cut short: they may be anything the caller sent.
+      const keep = refusal === null ? (t: string) => t : (t: string) => clipped(t);
       return {
-        imei: r.imei,
-        variant: r.variant,
-        ...(r.configFile === undefined ? {} : { configFile: r.configFile }),
-        ...(r.iccids && r.iccids.length > 0 ? { iccids: [...r.iccids] } : {}),
+        imei: keep(r.imei),
+        variant: keep(r.variant),
+        ...(r.configFile === undefined ? {} : { configFile: keep(r.configFile) }),
+        ...(r.iccids && r.iccids.length > 0 ? { iccids: r.iccids.slice(0, 8).map(keep) } : {}),
         firmwareOnly: r.firmwareOnly === true,
         state: refusal === null ? 'waiting' : 'error',
         recordId: null,
@@ -340,8 +344,12 @@ export class BatchRunner {
       };
     });
     const firstSendable = prepared.find((r) => r.state === 'waiting');
-    if (!firstSendable)
-      return { ok: false, error: `No sendable row: ${prepared[0].imei} — ${prepared[0].error}` };
+    if (!firstSendable) {
+      return {
+        ok: false,
+        error: `No sendable row: ${prepared[0].imei || '(no IMEI)'} — ${prepared[0].error}`,
+      };
+    }
     const batch: CommissioningBatch = {
       id: randomUUID(),
       createdAt,
