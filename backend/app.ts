@@ -289,7 +289,6 @@ export function createApp(options: AppOptions): App {
     },
     writeLog: writeStderr,
   });
-  const batchRunner = batches;
 
   const presence = createVpsPresence({
     dataDir: options.dataDir,
@@ -340,7 +339,7 @@ export function createApp(options: AppOptions): App {
     async stopAll() {
       updates.stop();
       await commissioning.storeActiveRuns();
-      await batchRunner.flush();
+      await batches.flush();
       await presence.stop();
       await sel.stopAll();
       drops.stop();
