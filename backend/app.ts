@@ -6,9 +6,10 @@ import { MEROVANE_COMPANY_ID, MEROVANE_NAME } from '../common/frame';
 import { createSourceSelection, type SourceSelection } from './backendSelection';
 import { Bridge } from './bridge/Bridge';
 import { createDropReport } from './bridge/dropReport';
-import { type BackendStreams, createBackendStreams } from './bridge/streams';
+import { type BackendStreams, createBackendStreams, type LogInput } from './bridge/streams';
 import { createDongle, type Dongle } from './dongle';
 import { registerAuthHandlers } from './handlers/authHandlers';
+import { registerBatchHandlers } from './handlers/commissioningBatches';
 import { registerCommissioningHandlers } from './handlers/commissioningHandlers';
 import { registerCommissioningOps } from './handlers/commissioningOps';
 import { registerRunHandlers } from './handlers/commissioningRuns';
@@ -23,6 +24,7 @@ import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
 import { createAuthService } from './services/authService';
 import { type BrivoraClient, createBrivoraClient, lookupMerovaneDevice } from './services/brivoraClient';
+import type { BatchRunner } from './services/commissioning/BatchRunner';
 import {
   type CommissioningEngine,
   createCommissioningEngine,
@@ -189,16 +191,15 @@ export function createApp(options: AppOptions): App {
   const sel = selection;
 
   // The trace shows only what arrives while the Tools tab is open, and the tab lists the ports as
-  // it opens: the notice is said again there.
-  const listed: Dongle = readOnly
-    ? {
-        ...dongle,
-        listSerialPorts: () => {
-          streams.trace(readOnlyNotice);
-          return dongle.listSerialPorts();
-        },
-      }
-    : dongle;
+  // it opens: the standing notices are said again there.
+  const standing: LogInput[] = readOnly ? [readOnlyNotice] : [];
+  const listed: Dongle = {
+    ...dongle,
+    listSerialPorts: () => {
+      for (const notice of standing) streams.trace(notice);
+      return dongle.listSerialPorts();
+    },
+  };
   registerSourceHandlers(bridge, listed, sel);
   const dialogs = createDialogs(bridge);
   registerNasHandlers(bridge, {
@@ -234,10 +235,15 @@ export function createApp(options: AppOptions): App {
       options.brivoraApiBaseUrl ?? (process.env.MEROVANE_BRIVORA_API_URL || DEFAULT_API_BASE_URL),
   });
   const brivora = createBrivoraClient(() => authService.getApiBaseUrl());
+  // Made with the commissioning engine below; a sign-out stops its batches.
+  let batches: BatchRunner | null = null;
   const auth = createAuthSession({
     authService,
     client: brivora,
-    push: (state) => bridge.emit('authState', state),
+    push: (state) => {
+      bridge.emit('authState', state);
+      batches?.authChanged(state);
+    },
     writeStderr,
   });
   const fleetWebBaseUrl =
@@ -265,6 +271,22 @@ export function createApp(options: AppOptions): App {
   registerRunHandlers(bridge, {
     service: () => commissioning.service,
     currentUser: () => auth.state().userID,
+    writeLog: writeStderr,
+  });
+
+  batches = registerBatchHandlers(bridge, {
+    dataDir: options.dataDir,
+    service: () => commissioning.service,
+    settings: () => commissioning.config.getDefaults().commissioning,
+    currentUser: () => auth.state().userID,
+    signedIn: () => auth.isSignedIn(),
+    clock: commissioning.clock,
+    persist: !readOnly,
+    notice: (message) => {
+      const entry = { kind: 'commissioning', state: 'batch', message };
+      log(entry);
+      standing.push(entry);
+    },
     writeLog: writeStderr,
   });
 
@@ -317,6 +339,7 @@ export function createApp(options: AppOptions): App {
     async stopAll() {
       updates.stop();
       await commissioning.storeActiveRuns();
+      await batches.flush();
       await presence.stop();
       await sel.stopAll();
       drops.stop();

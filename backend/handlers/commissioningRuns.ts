@@ -46,10 +46,11 @@ export function runOptionsFrom(
   };
 }
 
-/** The `runSingle`, `cancel` and `history` operations, and the commissioning event stream. */
-export function registerRunHandlers(bridge: Bridge, deps: RunHandlerDeps): void {
-  const writeLog = deps.writeLog ?? ((line: string) => process.stderr.write(`${line}\n`));
-  // A copy per push: the record goes on changing after it left.
+/**
+ * Pushes of a run's record on the commissioning event stream: each added line, and the end, which
+ * is also logged. A copy per push: the record goes on changing after it left.
+ */
+export function recordPushes(bridge: Bridge, writeLog: (line: string) => void) {
   const push = (event: CommissioningEvent, record: CommissioningRecord) => {
     const update: CommissioningUpdate = {
       recordId: record.id,
@@ -65,6 +66,13 @@ export function registerRunHandlers(bridge: Bridge, deps: RunHandlerDeps): void 
       `[commissioning] ${record.trigger} run ${record.id} for ${record.imei}${record.dryRun ? ' (dry run)' : ''}: ${record.status}${record.error ? ` — ${record.error}` : ''}`,
     );
   };
+  return { push, pushEnd };
+}
+
+/** The `runSingle`, `cancel` and `history` operations, and the commissioning event stream. */
+export function registerRunHandlers(bridge: Bridge, deps: RunHandlerDeps): void {
+  const writeLog = deps.writeLog ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const { push, pushEnd } = recordPushes(bridge, writeLog);
   const answer = (record: CommissioningRecord): RunSingleResult => ({
     ok: record.status.startsWith('sms_') || record.status === 'done',
     status: record.status,

@@ -4,9 +4,12 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createApp } from '../../backend/app';
+import { writeFileAtomic } from '../../backend/lib/jsonFile';
 import { LOOKUP_GROUP_SIZE } from '../../backend/services/brivoraClient';
+import { BatchFiles } from '../../backend/services/commissioning/BatchRunner';
 import { RECORDS_FOLDER } from '../../backend/services/commissioning/Qb740CommissioningService';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
+import type { CommissioningBatch } from '../../common/bridge/commissioning';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { memoryKeyring } from '../../test/helpers/memoryKeyring';
@@ -132,9 +135,89 @@ async function history(): Promise<void> {
   }
 }
 
+const BATCH_ROWS = 500;
+
+/** A production batch of `n` rows as prepared, every row still to go. */
+function batchOf(n: number): CommissioningBatch {
+  return {
+    id: '00000000-0000-4000-8000-00000000b500',
+    createdAt: '2026-01-05T08:00:00.000Z',
+    endedAt: null,
+    operator: 'amelie',
+    mode: 'production',
+    transport: 'sms',
+    idleOnly: false,
+    stopOnFailure: true,
+    state: 'running',
+    endReason: null,
+    retryOf: null,
+    rows: Array.from({ length: n }, (_, i) => ({
+      imei: String(358_060_000_000_000 + i),
+      variant: 'KP-3',
+      configFile: '20250328-KP-3-4-5-PROD-minimal.txt',
+      iccids: [`898822806${String(i).padStart(10, '0')}`],
+      firmwareOnly: i % 3 === 0,
+      state: 'waiting' as const,
+      recordId: null,
+      error: null,
+      at: null,
+    })),
+  };
+}
+
+/**
+ * The batch file written whole at each row change of a 500-row batch, as the runner writes it;
+ * then as many files of two bytes written the same way: what the disk's sync and rename cost alone.
+ */
+export async function batchFileWrites(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-bench-'));
+  const files = new BatchFiles(dataDir, (_batch, err) => {
+    throw err;
+  });
+  const floorFile = path.join(dataDir, 'floor.json');
+  const batch = batchOf(BATCH_ROWS);
+  const writes: number[] = [];
+  const floor: number[] = [];
+  try {
+    // Each row changes twice, as in a batch: sending with its record id, then its outcome.
+    for (const [i, row] of batch.rows.entries()) {
+      for (const step of ['sending', 'sent'] as const) {
+        row.state = step;
+        row.recordId = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        row.at = new Date(Date.UTC(2026, 0, 5, 8) + i * 400).toISOString();
+        if (step === 'sent' && i % 25 === 0) {
+          row.state = 'error';
+          row.error = 'VPS intent NOT set (tunnel down) — SMS aborted to avoid mis-provisioning.';
+        }
+        const t0 = performance.now();
+        await files.save(batch, [row]);
+        writes.push(performance.now() - t0);
+      }
+    }
+    for (const _ of writes) {
+      const t0 = performance.now();
+      await writeFileAtomic(floorFile, '{}');
+      floor.push(performance.now() - t0);
+    }
+    // The goal names no percentile (unlike the board's): the typical write is the figure.
+    const typical = percentile(writes, 50);
+    const ms = (values: number[], p: number) => fmt(percentile(values, p), 2);
+    record({
+      goal: `G8 batch file write per row change, ${BATCH_ROWS} rows`,
+      target: '≤ 2 ms',
+      figure: `${fmt(typical, 2)} ms median`,
+      ratio: atMost(typical, 2),
+      note: `p95 ${ms(writes, 95)} ms over ${writes.length} writes of ${fmt((await stat(files.fileOf(batch.id))).size / 1024)} KiB, each whole and atomic (temporary file, sync, rename); a file of two bytes written the same way takes ${ms(floor, 50)} ms median, ${ms(floor, 95)} ms p95: the disk's sync is most of it`,
+    });
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function commissioningGoals(): Promise<void> {
   await lookups();
   await history();
+  await batchFileWrites();
 }
 
 if (isMain(import.meta.url)) {

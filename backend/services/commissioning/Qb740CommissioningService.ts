@@ -33,6 +33,8 @@ export interface RunOptions {
   skipConfig?: boolean;
   /** Follow the server log until the pipeline ends. */
   waitForCompletion?: boolean;
+  /** The record's id, when the caller must know it before the run starts (a batch stores it first). */
+  recordId?: string;
   onEvent?: (event: CommissioningEvent, record: CommissioningRecord) => void;
 }
 
@@ -120,6 +122,10 @@ export function endedAtStart(record: CommissioningRecord, nowMs: number): Commis
   setDuration(ended);
   return ended;
 }
+
+/** Why a redirect without a configuration file is refused (also for TCP and firmware-only runs). */
+export const noConfigFileError = (trigger: CommissioningTrigger): string =>
+  `No configFile — refusing to ${REDIRECT_WORDING[trigger].send} without a VPS intent (would let the device pick up a stale intent).`;
 
 /** The stop flag of one run, shared by its monitor loop and its background check. */
 class StopFlag {
@@ -282,7 +288,7 @@ export class Qb740CommissioningService {
     const givenIccid = options.iccid ? String(options.iccid).trim() : '';
     const trigger: CommissioningTrigger = options.trigger === 'tcp' ? 'tcp' : 'sms';
     const record: CommissioningRecord = {
-      id: randomUUID(),
+      id: options.recordId ?? randomUUID(),
       imei: String(options.imei ?? ''),
       iccid: givenIccid,
       variant: String(options.variant ?? ''),
@@ -437,10 +443,7 @@ export class Qb740CommissioningService {
 
     // Gate 1: without a file the server would apply whatever intent it still holds for this IMEI.
     if (record.configFile === undefined) {
-      this.refuse(
-        run,
-        `No configFile — refusing to ${words.send} without a VPS intent (would let the device pick up a stale intent).`,
-      );
+      this.refuse(run, noConfigFileError(record.trigger));
     }
 
     this.endIfCancelled(run);
