@@ -124,7 +124,10 @@ describe('opening the tunnel', () => {
       process.env.PATH = `${binDir}${path.delimiter}${savedPath}`;
     }
     const config = { vps: { ...vps, sshKeyPath: key, ...patch } } as ResolvedConfig;
-    return new Qb740VpsClient({ loadConfig: async () => config, clock: virtualClock() });
+    // An ssh that exits does so in real time: on virtual time the wait for readiness could run out
+    // first on a busy machine. One that hangs is given up on virtual time, without waiting 15 s.
+    const clock = mode === 'exit' ? systemClock : virtualClock();
+    return new Qb740VpsClient({ loadConfig: async () => config, clock });
   }
 
   it.each([

@@ -27,6 +27,8 @@ const record = (i: number, over: Partial<CommissioningRecord> = {}): Commissioni
   configFile: 'f.txt',
   operator: 'amelie',
   startedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+  // Ended, as a done record is: one without an end would be closed (rewritten) by the first listing.
+  endedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000 + 30_000).toISOString(),
   status: 'done',
   dryRun: false,
   skipConfig: false,
