@@ -504,9 +504,12 @@ describe('a batch of the Run (SMS) screen', () => {
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-imei') ?? ''));
     expect(sent.length).toBeGreaterThan(0);
     for (const imei of sent) expect(smsTo(imei)).toBeGreaterThan(0);
-    // Asked again after the stop, the provider still has nothing for them.
+    await screen().screenshot({ path: path.join(SHOTS, 'run-stopped.png') });
+    // Asked again after the stop, the provider has not been sent one SMS more.
+    const total = t.world.oneNce.sms.length;
     await button('↻ Re-check').click();
     await poll(() => button('↻ Re-check').isEnabled()).toBe(true);
+    expect(t.world.oneNce.sms.length).toBe(total);
     for (const imei of notSent) expect(smsTo(imei)).toBe(0);
   }, 60_000);
 });

@@ -128,6 +128,23 @@ export function useBatch({ unknownDevice, transport }: BatchOptions) {
     };
   }, []);
 
+  // The batch this screen started or took up, as the backend last pushed it.
+  const batchRef = useRef<CommissioningBatch | null>(null);
+  const [current, setCurrent] = useState<CommissioningBatch | null>(null);
+  // Pushes of batches that are not (yet) this screen's: the start's answer may come after them.
+  const seen = useRef(new Map<string, CommissioningBatch>());
+  const [starting, setStarting] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const stoppingRef = useRef(false);
+  const [note, setNote] = useState<string | null>(null);
+
+  /** New rows start without a batch: the last one's words are not theirs. */
+  const forgetBatch = useCallback(() => {
+    batchRef.current = null;
+    setCurrent(null);
+    setNote(null);
+  }, []);
+
   const parsed = useMemo(() => parseImeiText(text), [text]);
 
   const setText = useCallback((next: string) => {
@@ -175,10 +192,12 @@ export function useBatch({ unknownDevice, transport }: BatchOptions) {
   const prepare = useCallback(
     async (dryRun: boolean) => {
       const defaults = useCommissioningStore.getState().defaults;
-      if (!defaults || lookupRef.current) return;
+      // A batch still sending keeps its rows.
+      if (!defaults || lookupRef.current || isBatchLive(batchRef.current)) return;
       const imeis = parseImeiText(textRef.current).valid;
       if (imeis.length === 0) return;
       const gen = ++generation.current;
+      forgetBatch();
       updateRows(() => freshRows(imeis, dryRun));
       setLookup(true);
       let next: (rows: readonly PreparedRow[]) => PreparedRow[];
@@ -195,15 +214,17 @@ export function useBatch({ unknownDevice, transport }: BatchOptions) {
       updateRows(next);
       setLookup(false);
     },
-    [unknownDevice, updateRows, setLookup],
+    [unknownDevice, updateRows, setLookup, forgetBatch],
   );
 
   const clear = useCallback(() => {
+    if (isBatchLive(batchRef.current)) return;
     generation.current += 1;
+    forgetBatch();
     updateRows(() => []);
     setText('');
     setLookup(false);
-  }, [setText, updateRows, setLookup]);
+  }, [setText, updateRows, setLookup, forgetBatch]);
 
   /**
    * Runs `work` unless another dispatch or scheduling of this screen is under way; answers whether it
@@ -219,16 +240,6 @@ export function useBatch({ unknownDevice, transport }: BatchOptions) {
     }
     return true;
   }, []);
-
-  // The batch this screen started or took up, as the backend last pushed it.
-  const batchRef = useRef<CommissioningBatch | null>(null);
-  const [current, setCurrent] = useState<CommissioningBatch | null>(null);
-  // Pushes of batches that are not (yet) this screen's: the start's answer may come after them.
-  const seen = useRef(new Map<string, CommissioningBatch>());
-  const [starting, setStarting] = useState(false);
-  const [stopping, setStopping] = useState(false);
-  const stoppingRef = useRef(false);
-  const [note, setNote] = useState<string | null>(null);
 
   const show = useCallback(
     (batch: CommissioningBatch) => {

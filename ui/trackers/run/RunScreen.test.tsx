@@ -274,6 +274,9 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
       '0 ready · 2 not sent · 0 sent · 1 dry run, nothing sent · 0 error',
     );
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    // New rows start without the old batch's words.
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.queryByTestId('batch-end')).toBeNull();
   });
 
   it('shows why the backend refused a batch, and leaves the rows as they were', async () => {
