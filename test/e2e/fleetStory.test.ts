@@ -66,6 +66,7 @@ it('tells one story per tracker on Check status, History, Live VPS and Verify ba
   const send = run.getByRole('button', { name: `Send all (${fleet.length})` });
   await poll(() => send.isEnabled()).toBe(true);
   await send.click();
+  await page.getByTestId('confirm-batch').getByRole('button', { name: 'Send' }).click();
   await poll(() => run.locator('tr[data-state="ready"], tr[data-state="sending"]').count(), {
     timeout: 3 * WAIT_MS,
   }).toBe(0);

@@ -43,6 +43,8 @@ describe('the Run (SMS) screen', () => {
     if (size) await p.setViewportSize(size);
   };
   const smsCount = () => t.world.oneNce.sms.length;
+  const batches = () => t.bridge.call<{ id: string }[]>('commissioning.batchList', 100);
+  const confirmDialog = (p: Page = page) => p.getByTestId('confirm-batch');
   const history = () => t.bridge.call<{ imei: string; dryRun: boolean }[]>('commissioning.history', 100);
 
   async function openRun(p: Page) {
@@ -229,10 +231,33 @@ describe('the Run (SMS) screen', () => {
       .fill(local(Date.now() - 60_000));
     expect(await button('Schedule (4)').isDisabled()).toBe(true);
 
+    // A production batch asks first, naming what it sends; Enter alone (focus on Cancel) sends nothing.
+    const batchesBefore = (await batches()).length;
     await button('Send all (4)').dblclick();
+    const dialog = confirmDialog();
+    await dialog
+      .getByText('Send 4 redirect SMS to 4 trackers (4 SIM cards, 4 SMS parts) in production?')
+      .waitFor();
+    expect(await dialog.getByTestId('confirm-preflight').textContent()).toMatch(
+      /^preflight green at \d\d:\d\d:\d\d$/,
+    );
+    await shot('confirm', dialog);
+    await poll(() =>
+      dialog.getByRole('button', { name: 'Cancel' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(smsCount()).toBe(0);
+    expect(await batches()).toHaveLength(batchesBefore);
+
+    await button('Send all (4)').dblclick();
+    await dialog.getByRole('button', { name: 'Send' }).dblclick();
+    await dialog.waitFor({ state: 'detached' });
     await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
       '0 ready · 3 sent · 1 error',
     );
+    // One double click, one batch.
+    expect(await batches()).toHaveLength(batchesBefore + 1);
     // The row without a configuration file is refused by the engine, and says why.
     expect(await row(UNKNOWN).getByTestId('row-state').getAttribute('title')).toMatch(
       /^No configFile — refusing/,
@@ -375,5 +400,116 @@ describe('the Run (SMS) screen', () => {
     expect(t.world.vps.intents.size).toBe(before.intents);
     expect((await history()).length).toBe(before.records);
     await shot('server-down');
+  }, 60_000);
+});
+
+// A batch the backend owns: it goes on without the page, and Stop ends it.
+describe('a batch of the Run (SMS) screen', () => {
+  let t: TrackersApp;
+  let browser: Browser;
+  let page: Page;
+
+  const screen = () => page.locator('[data-screen="run"]');
+  const button = (name: string | RegExp) => screen().getByRole('button', { name });
+  const counts = () => screen().getByTestId('row-counts').textContent();
+  const smsTo = (imei: string) => {
+    const tracker = t.world.trackers.find((x) => x.imei === imei)!;
+    return tracker.sims.reduce((n, sim) => n + t.world.oneNce.smsTo(sim.iccid).length, 0);
+  };
+  const batchState = async () =>
+    (await t.bridge.call<{ state: string }[]>('commissioning.batchList', 1))[0]?.state ?? null;
+
+  async function openRun() {
+    await page.goto(t.app.url);
+    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+    await screen().getByText('Batch commissioning').waitFor();
+  }
+
+  /** Prepares the trackers the back-office knows a type for: every row ready, in the paste order. */
+  async function prepareFleet(): Promise<string[]> {
+    const { deviceTypeMap } = await t.bridge.call('commissioning.defaults');
+    const imeis = t.world.trackers.filter((x) => deviceTypeMap[x.deviceType]).map((x) => x.imei);
+    await screen()
+      .getByLabel(/^IMEIs \(/)
+      .fill(imeis.join('\n'));
+    await button(/^Lookup & prepare/).click();
+    await screen().locator('tr[data-state="looking_up"]').first().waitFor({ state: 'detached' });
+    const ready: string[] = [];
+    for (const imei of imeis) {
+      if ((await screen().locator(`tr[data-imei="${imei}"][data-state="ready"]`).count()) > 0)
+        ready.push(imei);
+    }
+    return ready;
+  }
+
+  beforeAll(async () => {
+    t = await startTrackersApp({ ...FAST_WORLD, signIn: true });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    await openRun();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await t?.stop();
+  });
+
+  it('goes on through a reload, and the screen shows it again', async () => {
+    const imeis = await prepareFleet();
+    expect(imeis.length).toBeGreaterThan(4);
+    await button(`Dry-run all (${imeis.length})`).click();
+    await screen().locator('tr[data-state="sent"]').first().waitFor();
+
+    await page.reload();
+    await openRun();
+    // The table is the running batch's, rebuilt from the backend.
+    await screen()
+      .locator(`tr[data-imei="${imeis.at(-1)}"]`)
+      .waitFor();
+    expect(await screen().locator('tbody tr[data-imei]').count()).toBe(imeis.length);
+    expect(await button('Stop').count()).toBe(1);
+    await poll(() => counts(), { timeout: 30_000 }).toMatch(
+      new RegExp(` ${imeis.length} dry run, nothing sent ·`),
+    );
+    expect(await batchState()).toBe('done');
+    expect(await button('Stop').count()).toBe(0);
+  });
+
+  it('stops mid-batch: no further SMS, and the rows say which never went', async () => {
+    await button('Clear').click();
+    const imeis = await prepareFleet();
+    await button('Production').click();
+    const send = button(`Send all (${imeis.length})`);
+    await poll(() => send.isEnabled()).toBe(true);
+    await send.click();
+    await page.getByTestId('confirm-batch').getByRole('button', { name: 'Send' }).click();
+    await poll(() => smsTo(imeis[0]), { timeout: 20_000 }).toBeGreaterThan(0);
+    await button('Stop').click();
+    await poll(() => batchState(), { timeout: 20_000 }).toBe('stopped');
+    await button('Stop').waitFor({ state: 'detached' });
+
+    const notSent = await screen()
+      .locator('tr[data-state="not_sent"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-imei') ?? ''));
+    expect(notSent.length).toBeGreaterThan(0);
+    expect(await counts()).toContain(` ${notSent.length} not sent ·`);
+    for (const imei of notSent) {
+      expect(await screen().locator(`tr[data-imei="${imei}"]`).getByTestId('row-state').textContent()).toBe(
+        'not sent',
+      );
+      expect(smsTo(imei)).toBe(0);
+    }
+    const sent = await screen()
+      .locator('tr[data-state="sent"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-imei') ?? ''));
+    expect(sent.length).toBeGreaterThan(0);
+    for (const imei of sent) expect(smsTo(imei)).toBeGreaterThan(0);
+    await screen().screenshot({ path: path.join(SHOTS, 'run-stopped.png') });
+    // Asked again after the stop, the provider has not been sent one SMS more.
+    const total = t.world.oneNce.sms.length;
+    await button('↻ Re-check').click();
+    await poll(() => button('↻ Re-check').isEnabled()).toBe(true);
+    expect(t.world.oneNce.sms.length).toBe(total);
+    for (const imei of notSent) expect(smsTo(imei)).toBe(0);
   }, 60_000);
 });

@@ -103,6 +103,11 @@ describe('the TCP update screen', () => {
     await button('↻ Re-check').click();
     await poll(() => button('Push via TCP (4)').isEnabled(), { timeout: 20000 }).toBe(true);
     await button('Push via TCP (4)').dblclick();
+    // A production batch asks first; a double click on Send starts it once.
+    const dialog = page.getByTestId('confirm-batch');
+    await dialog.getByText('Push 4 redirect commands over TCP in production?').waitFor();
+    await dialog.getByRole('button', { name: 'Send' }).dblclick();
+    await dialog.waitFor({ state: 'detached' });
     await poll(() => screen().getByTestId('row-counts').textContent(), { timeout: 20000 }).toBe(
       '0 ready · 3 sent · 1 error',
     );
@@ -132,6 +137,7 @@ describe('the TCP update screen', () => {
       [NEVER, true],
     ]);
     expect(t.world.oneNce.sms).toHaveLength(0);
+    expect(await t.bridge.call<unknown[]>('commissioning.batchList', 10)).toHaveLength(1);
 
     await row(FRESH).getByRole('button', { name: '↻' }).click();
     await poll(() => row(FRESH).locator('td').last().textContent()).toMatch(/^(PENDING|SENT|REPLIED)$/);

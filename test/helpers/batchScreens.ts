@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type {
+  BatchRow,
+  BatchStartRequest,
+  CommissioningBatch,
   CommissioningDefaults,
   ConfigStatus,
   DeviceLookupResult,
@@ -68,12 +71,61 @@ export const found = (deviceType: string): DeviceLookupResult => ({
   },
 });
 
+/** A batch as the backend would answer its start: every row waiting. */
+export function batchOf(request: BatchStartRequest, id: string, over: Partial<CommissioningBatch> = {}) {
+  const batch: CommissioningBatch = {
+    id,
+    createdAt: new Date().toISOString(),
+    endedAt: null,
+    operator: request.operator ?? 'unknown',
+    mode: request.mode,
+    transport: request.transport,
+    idleOnly: request.idleOnly === true,
+    stopOnFailure: request.mode === 'production',
+    state: 'running',
+    endReason: null,
+    retryOf: request.retryOf ?? null,
+    rows: request.rows.map((r) => ({ ...r, state: 'waiting', recordId: null, error: null, at: null })),
+    ...over,
+  };
+  return batch;
+}
+
+/** The batch after some of its rows moved on (by IMEI), and with the batch's own fields changed. */
+export function batchWith(
+  batch: CommissioningBatch,
+  rows: Record<string, Partial<BatchRow>>,
+  over: Partial<CommissioningBatch> = {},
+): CommissioningBatch {
+  return {
+    ...batch,
+    ...over,
+    rows: batch.rows.map((r) => (rows[r.imei] ? { ...r, ...rows[r.imei] } : r)),
+  };
+}
+
+/** Every row sent, the batch done. */
+export const batchDone = (batch: CommissioningBatch): CommissioningBatch =>
+  batchWith(
+    batch,
+    Object.fromEntries(batch.rows.map((r, i) => [r.imei, { state: 'sent' as const, recordId: `r${i + 1}` }])),
+    { state: 'done', endedAt: new Date().toISOString() },
+  );
+
 export interface BatchBridge {
   fake: FakeBridge;
   /** Every runSingle request, in order. */
   runs: RunSingleRequest[];
   /** Holds runSingle answers until released (each answers ok). */
   holdRuns(): () => void;
+  /** Every batchStart request, in order. */
+  batches: BatchStartRequest[];
+  /** The batch each start answered, in order. */
+  started: CommissioningBatch[];
+  /** Batches stay running until the test pushes them on (otherwise each ends at once, every row sent). */
+  holdBatches(): void;
+  /** Pushes a batch on the batch stream, as the backend does after each change. */
+  pushBatch(batch: CommissioningBatch): void;
   preflights: () => number;
   uninstall(): void;
 }
@@ -85,6 +137,9 @@ export interface BatchBridge {
 export function installBatchBridge(types: Record<string, string> = {}): BatchBridge {
   const runs: RunSingleRequest[] = [];
   let held: (() => void)[] | null = null;
+  const batches: BatchStartRequest[] = [];
+  const started: CommissioningBatch[] = [];
+  let holdBatches = false;
   const fake = createFakeBridge({
     'commissioning.lookupDevices': async (imeis) =>
       Object.fromEntries(
@@ -96,6 +151,30 @@ export function installBatchBridge(types: Record<string, string> = {}): BatchBri
       runs.push(request as RunSingleRequest);
       if (held) await new Promise<void>((resolve) => held!.push(resolve));
       return { ok: true, status: 'sms_sent', recordId: `r${runs.length}` };
+    },
+    'commissioning.batchList': async () => [],
+    'commissioning.batchStart': async (request) => {
+      const r = request as BatchStartRequest;
+      batches.push(r);
+      const batch = batchOf(r, `b${batches.length}`);
+      started.push(batch);
+      // The backend goes on after its answer; here the whole batch goes out at once.
+      if (!holdBatches) setTimeout(() => fake.push('commissioningBatch', batchDone(batch)), 0);
+      return { ok: true, batch };
+    },
+    'commissioning.batchStop': async (id) => {
+      const batch = started.find((b) => b.id === id);
+      if (!batch) return { ok: false, error: 'No such batch' };
+      const stopped = batchWith(
+        batch,
+        Object.fromEntries(
+          batch.rows
+            .filter((r) => r.state === 'waiting')
+            .map((r) => [r.imei, { state: 'not_sent' as const }]),
+        ),
+        { state: 'stopped', endReason: 'Stopped by the operator', endedAt: new Date().toISOString() },
+      );
+      return { ok: true, batch: stopped };
     },
   });
   const uninstall = fake.install();
@@ -111,6 +190,16 @@ export function installBatchBridge(types: Record<string, string> = {}): BatchBri
         held = null;
         for (const go of waiting) go();
       };
+    },
+    batches,
+    started,
+    holdBatches() {
+      holdBatches = true;
+    },
+    pushBatch(batch) {
+      const i = started.findIndex((b) => b.id === batch.id);
+      if (i >= 0) started[i] = batch;
+      fake.push('commissioningBatch', batch);
     },
     preflights: () => fake.calls.filter((c) => c.op === 'commissioning.preflight').length,
     uninstall,

@@ -63,6 +63,8 @@ export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
   ready: { label: 'ready', colour: 'blue' },
   needs_variant: { label: 'unknown', colour: 'orange' },
   interrupted: { label: 'Interrupted', colour: 'grey' },
+  waiting: { label: 'waiting', colour: 'blue' },
+  not_sent: { label: 'not sent', colour: 'grey' },
 };
 
 // The configuration server reports words of its own ("connected", "bounced_no_intent"…); these rules colour

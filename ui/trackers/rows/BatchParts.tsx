@@ -69,17 +69,26 @@ export interface BatchInputProps {
   children?: ReactNode;
 }
 
-/** The pasted list, "Lookup & prepare" and "Clear". */
+/** The pasted list, "Lookup & prepare" and "Clear"; a batch still sending keeps its rows. */
 export function BatchInput({ batch, onPrepare, children }: BatchInputProps) {
   const { valid, invalid } = batch.parsed;
+  const held = batch.sending;
   return (
     <div className={styles.batchInput}>
       <ImeiField text={batch.text} valid={valid} invalid={invalid} onChange={batch.setText} />
       <div className={styles.actions}>
-        <Button variant="primary" disabled={valid.length === 0 || batch.lookupRunning} onClick={onPrepare}>
+        <Button
+          variant="primary"
+          disabled={valid.length === 0 || batch.lookupRunning || held}
+          onClick={onPrepare}
+        >
           {batch.lookupRunning ? 'Looking up…' : `Lookup & prepare (${valid.length})`}
         </Button>
-        {batch.rows.length > 0 && <Button onClick={batch.clear}>Clear</Button>}
+        {batch.rows.length > 0 && (
+          <Button disabled={held} onClick={batch.clear}>
+            Clear
+          </Button>
+        )}
         {children}
       </div>
     </div>
@@ -109,6 +118,42 @@ export function BatchFooter({
 
 export function GateNotice({ text }: { text: string | null }) {
   return text ? <span className={styles.gateText}>{text}</span> : null;
+}
+
+/** The screen's batch in the footer: why it was refused, or how it ended early. */
+export function BatchNote({ batch }: { batch: Batch }) {
+  if (batch.note) {
+    return (
+      <span className={styles.batchNote} role="alert" data-testid="batch-note">
+        {batch.note}
+      </span>
+    );
+  }
+  const b = batch.current;
+  if (b && (b.state === 'stopped' || b.state === 'interrupted')) {
+    return (
+      <span className={styles.batchEnd} data-testid="batch-end">
+        {b.endReason || (b.state === 'stopped' ? 'Batch stopped' : 'Batch interrupted')}
+      </span>
+    );
+  }
+  return null;
+}
+
+/** Stop, while the screen's batch still sends. */
+export function StopButton({ batch }: { batch: Batch }) {
+  const b = batch.current;
+  if (!b || (b.state !== 'running' && b.state !== 'stopping')) return null;
+  return (
+    <Button
+      variant="danger"
+      title="Send no further row of this batch and cancel the runs it started"
+      disabled={batch.stopping}
+      onClick={() => void batch.stop()}
+    >
+      {batch.stopping ? 'Stopping…' : 'Stop'}
+    </Button>
+  );
 }
 
 export interface PreflightCardProps {

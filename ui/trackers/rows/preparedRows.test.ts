@@ -180,6 +180,8 @@ describe('row state', () => {
     ],
     ['a failed dry-run row', { state: 'error', dryRun: true }, { label: 'error', tone: 'red' }],
     ['an unknown row', { state: 'needs_variant' }, { label: 'unknown', tone: 'orange' }],
+    ['a row its batch has still to send', { state: 'waiting' }, { label: 'waiting', tone: 'blue' }],
+    ['a row a stopped batch never sent', { state: 'not_sent' }, { label: 'not sent', tone: 'grey' }],
   ])('%s reads', (_, over, want) => {
     expect(rowStateStyle({ ...ready, ...over })).toEqual(want);
   });
@@ -208,8 +210,18 @@ describe('row state', () => {
       { ...ready, imei: '6', state: 'sending' },
       { ...ready, imei: '7' },
       { ...ready, imei: '8', state: 'sent', dryRun: true },
+      { ...ready, imei: '9', state: 'waiting' },
+      { ...ready, imei: '10', state: 'not_sent' },
     ];
-    expect(countRows(rows)).toEqual({ ready: 2, unknown: 1, sent: 1, dry: 1, errors: 1 });
+    expect(countRows(rows)).toEqual({
+      ready: 2,
+      unknown: 1,
+      sent: 1,
+      dry: 1,
+      errors: 1,
+      waiting: 1,
+      notSent: 1,
+    });
     expect(readyRows(rows).map((r) => r.imei)).toEqual(['1', '7']);
   });
 });

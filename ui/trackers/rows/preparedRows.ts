@@ -7,15 +7,17 @@ import type { Tone } from '../../components';
 import { DRY_RUN_TEXT } from '../RecordBadge';
 import { statusStyle } from '../statusVocabulary';
 
-export type RowState = 'looking_up' | 'ready' | 'needs_variant' | 'sending' | 'sent' | 'error';
+/** `waiting`, `sending` and `not_sent` are a batch's words: the backend sends the rows one by one. */
+export type RowState =
+  'looking_up' | 'ready' | 'needs_variant' | 'waiting' | 'sending' | 'sent' | 'error' | 'not_sent';
 
 export interface PreparedRow {
   imei: string;
   state: RowState;
   variant: string;
   configFile: string;
-  /** Never filled by the screens: the backend finds the SIM itself. */
-  iccid: string;
+  /** The SIMs known for the tracker; empty: the backend finds them itself. */
+  iccids: readonly string[];
   /** Follows the mode until the row is dispatched; then what its dispatch was. */
   dryRun: boolean;
   /** Ticked: firmware only (no factory reset, configuration or verification); unticked: full commissioning. */
@@ -28,6 +30,8 @@ export interface PreparedRow {
   seenTime: number | null;
   /** Last receipt check of a TCP redirect; null before the first. */
   receipt: string | null;
+  /** The commissioning record its batch row started. */
+  recordId: string | null;
 }
 
 export const DEFAULT_VARIANT = 'KP-3';
@@ -45,7 +49,7 @@ export function freshRow(imei: string, dryRun = false): PreparedRow {
     state: 'looking_up',
     variant: DEFAULT_VARIANT,
     configFile: '',
-    iccid: '',
+    iccids: [],
     dryRun,
     firmwareOnly: false,
     override: false,
@@ -53,6 +57,7 @@ export function freshRow(imei: string, dryRun = false): PreparedRow {
     error: null,
     seenTime: null,
     receipt: null,
+    recordId: null,
   };
 }
 
@@ -129,7 +134,9 @@ export function lookupFailed(rows: readonly PreparedRow[], message: string): Pre
   );
 }
 
-export const isLocked = (row: PreparedRow): boolean => row.state === 'sending' || row.state === 'sent';
+/** A row a batch holds (or held) keeps the values it went with. */
+export const isLocked = (row: PreparedRow): boolean =>
+  row.state === 'waiting' || row.state === 'sending' || row.state === 'sent' || row.state === 'not_sent';
 
 /** A chosen variant; an unknown row is ready. The operator's firmware-only choice stays as it was. */
 export function chooseVariant(row: PreparedRow, variant: string): PreparedRow {
@@ -166,17 +173,28 @@ export interface RowCounts {
   /** Dry-run rows that went through: nothing was sent for them. */
   dry: number;
   errors: number;
+  /** Rows a running batch has still to send. */
+  waiting: number;
+  /** Rows a batch that stopped never sent. */
+  notSent: number;
 }
 
 export function countRows(rows: readonly PreparedRow[]): RowCounts {
-  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, dry: 0, errors: 0 };
+  const counts: RowCounts = { ready: 0, unknown: 0, sent: 0, dry: 0, errors: 0, waiting: 0, notSent: 0 };
   for (const row of rows) {
     if (isReady(row)) counts.ready += 1;
     else if (row.state === 'needs_variant') counts.unknown += 1;
     else if (row.state === 'sent') counts[row.dryRun ? 'dry' : 'sent'] += 1;
     else if (row.state === 'error') counts.errors += 1;
+    else if (row.state === 'waiting') counts.waiting += 1;
+    else if (row.state === 'not_sent') counts.notSent += 1;
   }
   return counts;
+}
+
+/** The batch's part of the footer's counts, said only while there is something to say. */
+export function batchCountsText(c: RowCounts): string {
+  return `${c.waiting > 0 ? ` ${c.waiting} waiting ·` : ''}${c.notSent > 0 ? ` ${c.notSent} not sent ·` : ''}`;
 }
 
 export const readyRows = (rows: readonly PreparedRow[]): PreparedRow[] => rows.filter(isReady);
@@ -187,9 +205,11 @@ export const ROW_STATE_LABELS: Readonly<Record<RowState, string>> = {
   looking_up: 'lookup',
   ready: 'ready',
   needs_variant: 'unknown',
+  waiting: 'waiting',
   sending: 'sending',
   sent: 'sent',
   error: 'error',
+  not_sent: 'not sent',
 };
 
 /** A dry-run row that went out sent nothing, and says so; the others colour as the one vocabulary says. */

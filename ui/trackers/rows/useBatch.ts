@@ -1,9 +1,25 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ConfigStatus, PreflightResult, RunSingleRequest } from '../../../common/bridge/commissioning';
+import type {
+  BatchAnswer,
+  BatchStartRequest,
+  BatchTransport,
+  CommissioningBatch,
+  ConfigStatus,
+  PreflightResult,
+} from '../../../common/bridge/commissioning';
 import { useSessionStore } from '../../stores/sessionStore';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { BRIDGE_UNAVAILABLE, useCommissioningStore } from '../commissioningStore';
-import { type DispatchJob, dispatchJobs, sleep } from './dispatch';
+import {
+  type BatchAsk,
+  batchRequest,
+  followBatch,
+  isBatchLive,
+  newerBatch,
+  rowsOfBatch,
+  runningBatchOf,
+} from './batchRows';
+import type { ConfirmAsk } from './ConfirmBatch';
 import { parseImeiText } from './imeiText';
 import { failedPreflight } from './preflightGate';
 import {
@@ -79,20 +95,24 @@ export interface RowEdits {
 
 export interface BatchOptions {
   unknownDevice: UnknownDevice;
+  /** The screen's route: a reload takes up a running batch of this transport. */
+  transport: BatchTransport;
 }
 
+const SEEN_LIMIT = 20;
+const ADOPT_LIMIT = 20;
+
 /**
- * The pasted text, the prepared rows and their dispatch, shared by the Run and TCP update screens.
- * Rows live in a ref as well as in state: a click reads the rows as they are at that moment.
+ * The pasted text, the prepared rows and the batch the backend runs for them, shared by the Run and
+ * TCP update screens. Rows live in a ref as well as in state: a click reads the rows as they are at that moment.
  */
-export function useBatch({ unknownDevice }: BatchOptions) {
+export function useBatch({ unknownDevice, transport }: BatchOptions) {
   const [text, setTextState] = useState('');
   const textRef = useRef('');
   const [rows, setRowsState] = useState<readonly PreparedRow[]>([]);
   const rowsRef = useRef<readonly PreparedRow[]>([]);
   const [lookupRunning, setLookupRunning] = useState(false);
   const lookupRef = useRef(false);
-  const [sending, setSending] = useState(false);
   // Taken synchronously at the click, so a second click in the same moment finds it taken.
   const busyRef = useRef(false);
   // A new prepare, Clear or the end of the screen start a new generation: late answers and pending
@@ -106,6 +126,23 @@ export function useBatch({ unknownDevice }: BatchOptions) {
       alive.current = false;
       generation.current += 1;
     };
+  }, []);
+
+  // The batch this screen started or took up, as the backend last pushed it.
+  const batchRef = useRef<CommissioningBatch | null>(null);
+  const [current, setCurrent] = useState<CommissioningBatch | null>(null);
+  // Pushes of batches that are not (yet) this screen's: the start's answer may come after them.
+  const seen = useRef(new Map<string, CommissioningBatch>());
+  const [starting, setStarting] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const stoppingRef = useRef(false);
+  const [note, setNote] = useState<string | null>(null);
+
+  /** New rows start without a batch: the last one's words are not theirs. */
+  const forgetBatch = useCallback(() => {
+    batchRef.current = null;
+    setCurrent(null);
+    setNote(null);
   }, []);
 
   const parsed = useMemo(() => parseImeiText(text), [text]);
@@ -155,10 +192,12 @@ export function useBatch({ unknownDevice }: BatchOptions) {
   const prepare = useCallback(
     async (dryRun: boolean) => {
       const defaults = useCommissioningStore.getState().defaults;
-      if (!defaults || lookupRef.current) return;
+      // A batch still sending keeps its rows.
+      if (!defaults || lookupRef.current || isBatchLive(batchRef.current)) return;
       const imeis = parseImeiText(textRef.current).valid;
       if (imeis.length === 0) return;
       const gen = ++generation.current;
+      forgetBatch();
       updateRows(() => freshRows(imeis, dryRun));
       setLookup(true);
       let next: (rows: readonly PreparedRow[]) => PreparedRow[];
@@ -175,15 +214,17 @@ export function useBatch({ unknownDevice }: BatchOptions) {
       updateRows(next);
       setLookup(false);
     },
-    [unknownDevice, updateRows, setLookup],
+    [unknownDevice, updateRows, setLookup, forgetBatch],
   );
 
   const clear = useCallback(() => {
+    if (isBatchLive(batchRef.current)) return;
     generation.current += 1;
+    forgetBatch();
     updateRows(() => []);
     setText('');
     setLookup(false);
-  }, [setText, updateRows, setLookup]);
+  }, [setText, updateRows, setLookup, forgetBatch]);
 
   /**
    * Runs `work` unless another dispatch or scheduling of this screen is under way; answers whether it
@@ -200,45 +241,125 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     return true;
   }, []);
 
-  /**
-   * Dispatches the jobs (built at the click) once `gate` answers true, one row at a time. A row removed
-   * before its turn, or a screen that was reset meanwhile, sends nothing more.
-   */
-  const dispatch = useCallback(
-    (jobs: readonly DispatchJob[], gate: () => Promise<boolean>) =>
-      exclusive(async () => {
-        if (jobs.length === 0) return;
-        const gen = generation.current;
-        if (!(await gate())) return;
-        if (gen !== generation.current) return;
-        setSending(true);
-        try {
-          await dispatchJobs(jobs, {
-            run: (request) => useCommissioningStore.getState().runSingle(request),
-            update: (imei, patch) => {
-              if (gen === generation.current) updateRow(imei, (row) => ({ ...row, ...patch }));
-            },
-            stillWanted: (imei) =>
-              alive.current && gen === generation.current && rowsRef.current.some((r) => r.imei === imei),
-            sleep,
-          });
-        } finally {
-          if (alive.current) setSending(false);
-        }
-      }),
-    [exclusive, updateRow],
+  const show = useCallback(
+    (batch: CommissioningBatch) => {
+      batchRef.current = batch;
+      setCurrent(batch);
+      updateRows((list) => followBatch(list, batch));
+    },
+    [updateRows],
   );
 
-  /** Dispatches `list` (the rows as they are at the click) with requests built now. */
-  const dispatchRows = (
-    list: readonly PreparedRow[],
-    build: (row: PreparedRow) => RunSingleRequest,
-    gate: () => Promise<boolean>,
-  ) =>
-    dispatch(
-      list.map((row) => ({ imei: row.imei, request: build(row) })),
-      gate,
+  useEffect(() => {
+    // The streams sit beside the operations on the same group.
+    const g = window.merovane?.commissioning;
+    if (!g?.onBatch) return;
+    return g.onBatch((batch) => {
+      if (!batch || typeof batch !== 'object' || typeof batch.id !== 'string' || !Array.isArray(batch.rows))
+        return;
+      // Pushes come in order: the last one is the batch as it stands.
+      if (batchRef.current?.id === batch.id) {
+        if (alive.current) show(batch);
+        return;
+      }
+      seen.current.delete(batch.id);
+      seen.current.set(batch.id, batch);
+      if (seen.current.size > SEEN_LIMIT) seen.current.delete(seen.current.keys().next().value as string);
+    });
+  }, [show]);
+
+  // After a reload the page finds its batch going on in the backend: the table is rebuilt from it.
+  useEffect(() => {
+    const g = commissioningGroup();
+    if (!g?.batchList) return;
+    const gen = generation.current;
+    g.batchList(ADOPT_LIMIT).then(
+      (list) => {
+        const found = runningBatchOf(list, transport);
+        if (!found || !alive.current || gen !== generation.current) return;
+        if (batchRef.current || rowsRef.current.length > 0) return;
+        const batch = newerBatch(seen.current.get(found.id), found);
+        batchRef.current = batch;
+        setCurrent(batch);
+        updateRows(() => rowsOfBatch(batch));
+      },
+      () => {},
     );
+  }, [transport, updateRows]);
+
+  /**
+   * Starts one backend batch of `list` (the rows as they are at the click, their values taken now)
+   * once `admit` lets it go. Rows removed meanwhile are left out; a refusal says why.
+   */
+  const start = useCallback(
+    (list: readonly PreparedRow[], ask: BatchAsk, admit: (request: BatchStartRequest) => Promise<boolean>) =>
+      exclusive(async () => {
+        if (list.length === 0 || isBatchLive(batchRef.current)) return;
+        const request = batchRequest(list, ask);
+        const gen = generation.current;
+        if (!(await admit(request))) return;
+        if (!alive.current || gen !== generation.current) return;
+        const open = new Set(rowsRef.current.filter((r) => !isLocked(r)).map((r) => r.imei));
+        const rows = request.rows.filter((r) => open.has(r.imei));
+        if (rows.length === 0) return;
+        const taken = new Set(rows.map((r) => r.imei));
+        const before = new Map(rowsRef.current.filter((r) => taken.has(r.imei)).map((r) => [r.imei, r]));
+        setNote(null);
+        setStarting(true);
+        updateRows((all) =>
+          all.map((r) =>
+            taken.has(r.imei) ? { ...r, state: 'waiting', error: null, dryRun: ask.mode === 'dry' } : r,
+          ),
+        );
+        let answer: BatchAnswer;
+        try {
+          const g = commissioningGroup();
+          if (!g) throw new Error(BRIDGE_UNAVAILABLE);
+          answer = await g.batchStart({ ...request, rows });
+        } catch (err) {
+          answer = { ok: false, error: failureText(err) };
+        }
+        if (!alive.current) return;
+        setStarting(false);
+        if (answer?.ok !== true || !answer.batch || !Array.isArray(answer.batch.rows)) {
+          const error = (answer && !answer.ok && answer.error) || 'Batch refused';
+          // Nothing went: the rows read as they did before the click.
+          updateRows((all) =>
+            all.map((r) =>
+              r.state === 'waiting' && before.has(r.imei) ? (before.get(r.imei) as PreparedRow) : r,
+            ),
+          );
+          setNote(error);
+          return;
+        }
+        show(newerBatch(seen.current.get(answer.batch.id), answer.batch));
+      }),
+    [exclusive, show, updateRows],
+  );
+
+  /** Sends no further row of this screen's batch; its rows then say which went out. */
+  const stop = useCallback(async () => {
+    const batch = batchRef.current;
+    if (batch?.state !== 'running' || stoppingRef.current) return;
+    stoppingRef.current = true;
+    setStopping(true);
+    let answer: BatchAnswer;
+    try {
+      const g = commissioningGroup();
+      if (!g) throw new Error(BRIDGE_UNAVAILABLE);
+      answer = await g.batchStop(batch.id);
+    } catch (err) {
+      answer = { ok: false, error: failureText(err) };
+    }
+    stoppingRef.current = false;
+    if (!alive.current) return;
+    setStopping(false);
+    if (answer?.ok === true && answer.batch?.id === batch.id && Array.isArray(answer.batch.rows)) {
+      show(newerBatch(batchRef.current, answer.batch));
+    } else {
+      setNote((answer && !answer.ok && answer.error) || 'Stop refused');
+    }
+  }, [show]);
 
   return {
     text,
@@ -252,10 +373,18 @@ export function useBatch({ unknownDevice }: BatchOptions) {
     lookupRunning,
     prepare,
     clear,
-    sending,
-    busy: () => busyRef.current,
+    /** A click is starting a batch, or this screen's batch is still sending. */
+    sending: starting || isBatchLive(current),
+    busy: () => busyRef.current || isBatchLive(batchRef.current),
     exclusive,
-    dispatchRows,
+    start,
+    stop,
+    stopping: stopping || current?.state === 'stopping',
+    /** This screen's batch, as last pushed. */
+    current,
+    currentRef: batchRef,
+    /** Why the last start or stop was refused. */
+    note,
     generation,
   };
 }
@@ -304,3 +433,29 @@ export function useGateInputs(
 
 export type Batch = ReturnType<typeof useBatch>;
 export type Preflight = ReturnType<typeof usePreflight>;
+
+/** Why a confirmed batch may no longer go: its preflight aged (or turned) while the dialog was open. */
+export const GATE_GONE_TEXT =
+  'The preflight is no longer fresh and green — cancel and re-check the channels.';
+
+/**
+ * What lets a production batch go: a new preflight green on the screen's channels, then the
+ * operator's yes in the dialog, the gate judged again at that click.
+ */
+export function productionAdmit(opts: {
+  preflight: Preflight;
+  channelsOk(result: PreflightResult): boolean;
+  gateOpenNow(): boolean;
+  confirm(ask: ConfirmAsk): Promise<boolean>;
+  question(request: BatchStartRequest): string;
+}): (request: BatchStartRequest) => Promise<boolean> {
+  return async (request) => {
+    const result = await opts.preflight.run();
+    if (!opts.channelsOk(result)) return false;
+    return opts.confirm({
+      question: opts.question(request),
+      preflightAt: result.checkedAt,
+      blockedNow: () => (opts.gateOpenNow() ? null : GATE_GONE_TEXT),
+    });
+  };
+}

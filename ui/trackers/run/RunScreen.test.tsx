@@ -1,8 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { batchScreenSuite, deferred, preflightAnswer, rowOf } from '../../../test/helpers/batchScreens';
+import {
+  batchDone,
+  batchOf,
+  batchScreenSuite,
+  batchWith,
+  deferred,
+  preflightAnswer,
+  rowOf,
+} from '../../../test/helpers/batchScreens';
 import { WAIT_MS } from '../../../test/helpers/wait';
-import { ROW_PAUSE_MS } from '../statusVocabulary';
+import { GATE_GONE_TEXT } from '../rows/useBatch';
 import { RunScreen } from './RunScreen';
 
 const A = '358060000001000';
@@ -31,43 +39,57 @@ async function production() {
 
 // Rows go out a pause apart: a test sending several outlasts the default time-out on a busy machine.
 describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
-  it('sends each row once for a double click, with the values of the click, as a dry run', async () => {
+  it('starts one dry-run batch for a double click, with the values of the click, and asks nothing', async () => {
     await prepared([A, B]);
     fireEvent.change(within(row(A)).getByLabelText(`Config file of ${A}`), {
       target: { value: ' custom.txt ' },
     });
     fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
-    const release = suite.bridge.holdRuns();
+    suite.bridge.holdBatches();
     const send = screen.getByRole('button', { name: 'Dry-run all (2)' });
     fireEvent.click(send);
     fireEvent.click(send);
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
-    // A waiting row edited after the click still goes as it was at the click.
-    fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
-    release();
-    await waitFor(() => expect(stateOf(B)).toBe('DRY RUN — nothing sent'));
-    expect(suite.bridge.runs).toEqual([
+    await waitFor(() => expect(stateOf(A)).toBe('waiting'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(suite.bridge.batches).toEqual([
       {
-        imei: A,
-        variant: 'KP-3',
-        configFile: 'custom.txt',
         operator: 'operator',
-        dryRun: true,
-        skipConfig: false,
-        fireAndForget: true,
-      },
-      {
-        imei: B,
-        variant: 'KP-5',
-        configFile: 'kp5.txt',
-        operator: 'operator',
-        dryRun: true,
-        skipConfig: true,
-        fireAndForget: true,
+        mode: 'dry',
+        transport: 'sms',
+        rows: [
+          { imei: A, variant: 'KP-3', configFile: 'custom.txt', firmwareOnly: false },
+          { imei: B, variant: 'KP-5', configFile: 'kp5.txt', firmwareOnly: true },
+        ],
       },
     ]);
-    // A dry run asks for no preflight.
+    // A dry run asks for no preflight; the page itself sends nothing.
     expect(suite.bridge.preflights()).toBe(0);
+    expect(suite.bridge.runs).toEqual([]);
+    // Rows the backend holds keep the values they went with.
+    expect((within(row(B)).getByLabelText(`FW-only for ${B}`) as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByTestId('row-counts').textContent).toBe('0 ready · 2 waiting · 0 sent · 0 error');
+
+    // The rows follow the batch as the backend pushes it.
+    const batch = suite.bridge.started[0];
+    act(() => suite.bridge.pushBatch(batchWith(batch, { [A]: { state: 'sending' } })));
+    expect(stateOf(A)).toBe('sending');
+    act(() =>
+      suite.bridge.pushBatch(
+        batchWith(
+          batch,
+          {
+            [A]: { state: 'sent', recordId: 'r1' },
+            [B]: { state: 'error', error: `ICCID not found in 1NCE for IMEI ${B}` },
+          },
+          { state: 'done' },
+        ),
+      ),
+    );
+    expect(stateOf(A)).toBe('DRY RUN — nothing sent');
+    expect(stateOf(B)).toBe('error');
+    expect(within(row(B)).getByTestId('row-error').textContent).toBe(`ICCID not found in 1NCE for IMEI ${B}`);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(suite.bridge.batches).toHaveLength(1);
   });
 
   it('labels the box by what ticking does: rows left as prepared go as full commissionings', async () => {
@@ -83,8 +105,8 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     expect((within(row(C)).getByLabelText(`Config file of ${C}`) as HTMLInputElement).disabled).toBe(true);
     expect((within(row(A)).getByLabelText(`Config file of ${A}`) as HTMLInputElement).disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (3)' }));
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(3));
-    expect(suite.bridge.runs.map((r) => [r.imei, r.skipConfig])).toEqual([
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
+    expect(suite.bridge.batches[0].rows.map((r) => [r.imei, r.firmwareOnly])).toEqual([
       [A, false],
       [B, false],
       [C, true],
@@ -113,7 +135,8 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send all (2)' }));
     await waitFor(() => expect(screen.getByText('ssh: connect to host refused')).toBeTruthy());
     expect(suite.bridge.preflights()).toBe(2);
-    expect(suite.bridge.runs).toHaveLength(0);
+    expect(suite.bridge.batches).toHaveLength(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(stateOf(A)).toBe('ready');
     expect((screen.getByRole('button', { name: 'Send all (2)' }) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -128,7 +151,70 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     fireEvent.click(send);
     await act(async () => {});
     expect(suite.bridge.preflights()).toBe(1);
-    expect(suite.bridge.runs).toHaveLength(0);
+    expect(suite.bridge.batches).toHaveLength(0);
+  });
+
+  it('asks before a production batch, names what it will send, and sends the values of the click once', async () => {
+    await prepared([A, B]);
+    await production();
+    const send = screen.getByRole('button', { name: 'Send all (2)' });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    const dialog = await screen.findByRole('dialog');
+    // One new preflight for the click, on top of the one of the switch.
+    expect(suite.bridge.preflights()).toBe(2);
+    expect(
+      within(dialog).getByText('Send 2 redirect SMS to 2 trackers (2 SIM cards, 2 SMS parts) in production?'),
+    ).toBeTruthy();
+    expect(within(dialog).getByTestId('confirm-preflight').textContent).toMatch(
+      /^preflight green at \d\d:\d\d:\d\d$/,
+    );
+    // The focus starts on Cancel, and Enter alone is no yes.
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Enter' });
+    // An edit behind the dialog comes after the click: the batch takes what was clicked.
+    fireEvent.change(within(row(B)).getByLabelText(`Config file of ${B}`), { target: { value: 'late.txt' } });
+    expect(suite.bridge.batches).toHaveLength(0);
+    const yes = within(dialog).getByRole('button', { name: 'Send' });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(suite.bridge.batches[0]).toMatchObject({ mode: 'production', transport: 'sms' });
+    expect(suite.bridge.batches[0].rows.map((r) => r.configFile)).toEqual(['kp3.txt', 'kp5.txt']);
+    await waitFor(() =>
+      expect(screen.getByTestId('row-counts').textContent).toBe('0 ready · 2 sent · 0 error'),
+    );
+  });
+
+  it('sends nothing when the dialog is cancelled or escaped', async () => {
+    await prepared([A]);
+    await production();
+    fireEvent.click(screen.getByRole('button', { name: 'Send all (1)' }));
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Send all (1)' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send all (1)' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(suite.bridge.batches).toHaveLength(0);
+    expect(stateOf(A)).toBe('ready');
+  });
+
+  it('judges the gate again at Send: a preflight gone stale while the dialog was open blocks', async () => {
+    await prepared([A]);
+    await production();
+    fireEvent.click(screen.getByRole('button', { name: 'Send all (1)' }));
+    const dialog = await screen.findByRole('dialog');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 121_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe(GATE_GONE_TEXT));
+    expect((within(dialog).getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(suite.bridge.batches).toHaveLength(0);
   });
 
   it('gives a failed preflight call red lights and keeps Send all disabled', async () => {
@@ -142,26 +228,71 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     expect(screen.getByText('Run the VPS + 1NCE preflight (green) before sending')).toBeTruthy();
   });
 
-  it('skips a row removed before its turn, and sends nothing more once the screen is gone', async () => {
+  it('leaves the batch to the backend when the screen goes, and takes it up again when it comes back', async () => {
     const view = await prepared([A, B, C]);
-    const release = suite.bridge.holdRuns();
+    suite.bridge.holdBatches();
     fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (3)' }));
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: `Remove ${B}` }));
-    release();
-    await waitFor(() => expect(suite.bridge.runs.map((r) => r.imei)).toEqual([A, C]));
-
-    const again = suite.bridge.holdRuns();
-    fireEvent.change(screen.getByLabelText(/^IMEIs \(/), { target: { value: [A, B, C].join('\n') } });
-    fireEvent.click(screen.getByRole('button', { name: 'Lookup & prepare (3)' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Dry-run all (3)' })).toBeTruthy());
-    fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (3)' }));
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(3));
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
     view.unmount();
-    again();
-    // Past the pause after which the next row would have gone.
-    await new Promise((r) => setTimeout(r, ROW_PAUSE_MS + 200));
-    expect(suite.bridge.runs).toHaveLength(3);
+    // Going away (a reload, a reset) stops nothing.
+    expect(suite.bridge.fake.calls.some((c) => c.op === 'commissioning.batchStop')).toBe(false);
+
+    const going = batchWith(suite.bridge.started[0], { [A]: { state: 'sent', recordId: 'r1' } });
+    suite.bridge.fake.handle('commissioning.batchList', async () => [
+      batchOf({ mode: 'production', transport: 'tcp', rows: [] }, 'tcp-batch'),
+      going,
+    ]);
+    render(<RunScreen />);
+    await waitFor(() => expect(row(C)).toBeTruthy());
+    expect(stateOf(A)).toBe('DRY RUN — nothing sent');
+    expect(stateOf(B)).toBe('waiting');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    // Its rows are not thrown away while it sends.
+    expect((screen.getByRole('button', { name: 'Clear' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => suite.bridge.pushBatch(batchDone(going)));
+    expect(stateOf(C)).toBe('DRY RUN — nothing sent');
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+  });
+
+  it('stops its batch: no further row, and the rows say which went out and which did not', async () => {
+    await prepared([A, B, C]);
+    suite.bridge.holdBatches();
+    fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (3)' }));
+    await waitFor(() => expect(suite.bridge.started).toHaveLength(1));
+    act(() => suite.bridge.pushBatch(batchWith(suite.bridge.started[0], { [A]: { state: 'sent' } })));
+    const stop = screen.getByRole('button', { name: 'Stop' });
+    fireEvent.click(stop);
+    fireEvent.click(stop);
+    await waitFor(() => expect(stateOf(B)).toBe('not sent'));
+    expect(suite.bridge.fake.calls.filter((c) => c.op === 'commissioning.batchStop')).toEqual([
+      { op: 'commissioning.batchStop', args: ['b1'] },
+    ]);
+    expect(stateOf(A)).toBe('DRY RUN — nothing sent');
+    expect(stateOf(C)).toBe('not sent');
+    expect(screen.getByTestId('batch-end').textContent).toBe('Stopped by the operator');
+    expect(screen.getByTestId('row-counts').textContent).toBe(
+      '0 ready · 2 not sent · 0 sent · 1 dry run, nothing sent · 0 error',
+    );
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    // New rows start without the old batch's words.
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.queryByTestId('batch-end')).toBeNull();
+  });
+
+  it('shows why the backend refused a batch, and leaves the rows as they were', async () => {
+    await prepared([A]);
+    suite.bridge.fake.handle('commissioning.batchStart', async () => ({
+      ok: false,
+      error: 'A batch already sends to 358060000001000',
+    }));
+    fireEvent.click(screen.getByRole('button', { name: 'Dry-run all (1)' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('batch-note').textContent).toBe('A batch already sends to 358060000001000'),
+    );
+    expect(stateOf(A)).toBe('ready');
+    expect((screen.getByRole('button', { name: 'Dry-run all (1)' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('asks for a variant of an unknown device and leaves the looking-up state when the lookup fails', async () => {
@@ -219,7 +350,7 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
       operator: 'operator',
     });
     // Scheduling queues on the server and sends nothing now.
-    expect(suite.bridge.runs).toHaveLength(0);
+    expect(suite.bridge.batches).toHaveLength(0);
     expect(suite.bridge.preflights()).toBe(2);
 
     suite.bridge.fake.handle('commissioning.scheduleSms', async () => ({

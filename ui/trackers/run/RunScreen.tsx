@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { OverviewRecord, RunSingleRequest } from '../../../common/bridge/commissioning';
+import type { OverviewRecord } from '../../../common/bridge/commissioning';
 import { Button, Glyph, Panel } from '../../components';
 import { useNow } from '../../lib/useTicker';
 import { commissioningGroup, failureText } from '../commissioningBridge';
@@ -7,6 +7,7 @@ import { useCommissioningStore } from '../commissioningStore';
 import {
   BatchFooter,
   BatchInput,
+  BatchNote,
   EDIT_COLUMNS,
   EditCells,
   GateNotice,
@@ -17,11 +18,21 @@ import {
   type RowsLayout,
   RowsTable,
   rowStyles,
+  StopButton,
   Warning,
 } from '../rows/BatchParts';
+import { smsConfirmText } from '../rows/batchRows';
+import { useConfirmBatch } from '../rows/ConfirmBatch';
 import { gateNotice, type Mode, smsChannelsOk, smsGateOpen } from '../rows/preflightGate';
 import { failedRows, isLocked, type PreparedRow, readyRows, withMode } from '../rows/preparedRows';
-import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
+import {
+  operatorName,
+  productionAdmit,
+  type RowEdits,
+  useBatch,
+  useGateInputs,
+  usePreflight,
+} from '../rows/useBatch';
 import { ScheduledSmsPanel } from '../scheduled/ScheduledSmsPanel';
 import { QuotaFlagList, QuotaMark, SmsPayloadCheck } from '../smscheck/SmsPayloadCheck';
 import { type QuotaFlag, quotaFlags } from '../smscheck/smsBudget';
@@ -57,18 +68,8 @@ const TABLE: RowsLayout = {
 /** The configuration file as the backend should see it: blanks around a name are never meant. */
 const fileOf = (row: PreparedRow) => row.configFile.trim();
 
-export function smsRequest(row: PreparedRow, mode: Mode, operator: string): RunSingleRequest {
-  const configFile = fileOf(row);
-  return {
-    imei: row.imei,
-    variant: row.variant,
-    ...(configFile ? { configFile } : {}),
-    operator,
-    dryRun: mode === 'dry-run',
-    skipConfig: row.firmwareOnly,
-    fireAndForget: true,
-  };
-}
+/** The redirect text as the defaults hold it at this moment. */
+const payloadNow = () => useCommissioningStore.getState().defaults?.redirectSmsPayload ?? '';
 
 interface RunRowProps {
   row: PreparedRow;
@@ -112,7 +113,8 @@ const NO_VARIANTS: readonly string[] = [];
 export function RunScreen() {
   const now = useNow(1000);
   const defaults = useCommissioningStore((s) => s.defaults);
-  const batch = useBatch({ unknownDevice: 'needs_variant' });
+  const batch = useBatch({ unknownDevice: 'needs_variant', transport: 'sms' });
+  const { confirm, dialog } = useConfirmBatch();
   const preflight = usePreflight('preflight call failed');
   const { rows, rowsRef, updateRows, edits } = batch;
 
@@ -189,24 +191,37 @@ export function RunScreen() {
     }
   };
 
-  const dispatch = (list: PreparedRow[]) => {
-    const currentMode = modeRef.current;
-    const operator = operatorName();
-    void batch.dispatchRows(
+  // One backend batch per click; in production only after a new green preflight and the operator's yes.
+  const launch = (list: PreparedRow[], retry: boolean) => {
+    const production = modeRef.current === 'production';
+    void batch.start(
       list,
-      (row) => smsRequest(row, currentMode, operator),
-      currentMode === 'production' ? async () => smsChannelsOk(await preflight.run()) : async () => true,
+      {
+        mode: production ? 'production' : 'dry',
+        transport: 'sms',
+        operator: operatorName(),
+        retryOf: retry ? batch.currentRef.current?.id : null,
+      },
+      production
+        ? productionAdmit({
+            preflight,
+            channelsOk: smsChannelsOk,
+            gateOpenNow: () => gate.atClick().gateOpen,
+            confirm,
+            question: (request) => smsConfirmText(request.rows, smsEncodingOf(payloadNow()).parts),
+          })
+        : async () => true,
     );
   };
 
   const onSendAll = () => {
     if (!sendAllowed(inputsNow())) return;
-    dispatch(readyRows(rowsRef.current));
+    launch(readyRows(rowsRef.current), false);
   };
 
   const onRetry = () => {
     if (!retryAllowed(inputsNow())) return;
-    dispatch(failedRows(rowsRef.current));
+    launch(failedRows(rowsRef.current), true);
   };
 
   const onSchedule = () => {
@@ -311,8 +326,8 @@ export function RunScreen() {
         <p className={rowStyles.help}>
           Paste one IMEI per line, then click <b>Lookup &amp; prepare</b>. The dashboard queries Brivora for
           the product type behind each IMEI and suggests the variant + config. Adjust any row, then{' '}
-          <b>Send all</b>. SMSes are dispatched immediately (fire-and-forget) — track progress later from{' '}
-          <b>Check status</b>.
+          <b>Send all</b>. The backend sends the batch one tracker at a time and carries on if this page
+          closes — follow the batch on the <b>batch board</b>.
         </p>
         <div className={styles.modes}>
           <Button active={!production} aria-pressed={!production} onClick={() => chooseMode('dry-run')}>
@@ -347,6 +362,7 @@ export function RunScreen() {
                 <>
                   {message && <span className={styles.scheduleMessage}>{message}</span>}
                   <GateNotice text={gateText} />
+                  <BatchNote batch={batch} />
                 </>
               }
             >
@@ -387,6 +403,7 @@ export function RunScreen() {
                   </Button>
                 </>
               )}
+              <StopButton batch={batch} />
               <Button variant="primary" disabled={!sendAllowed(inputs)} onClick={onSendAll}>
                 {batch.sending ? 'Sending…' : `${verb} all (${counts.ready})`}
               </Button>
@@ -394,7 +411,9 @@ export function RunScreen() {
           </>
         )}
       </Panel>
+      {/* The batch board (the batches, newest first, and the open one's trackers) is shown here. */}
       <JustSentList />
+      {dialog}
     </>
   );
 }

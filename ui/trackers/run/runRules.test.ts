@@ -27,7 +27,7 @@ const CONFIG: ConfigStatus = {
 };
 const base: ButtonInputs = {
   mode: 'production',
-  counts: { ready: 2, unknown: 0, sent: 0, dry: 0, errors: 1 },
+  counts: { ready: 2, unknown: 0, sent: 0, dry: 0, errors: 1, waiting: 0, notSent: 0 },
   config: CONFIG,
   gateOpen: true,
   sending: false,
@@ -85,16 +85,30 @@ describe('the footer buttons', () => {
 
 describe('texts of the screen', () => {
   it.each([
-    [{ ready: 3, unknown: 1, sent: 0, dry: 0, errors: 2 }, '3 ready · 1 unknown · 0 sent · 2 error'],
-    [{ ready: 3, unknown: 0, sent: 4, dry: 0, errors: 0 }, '3 ready · 4 sent · 0 error'],
+    [
+      { ready: 3, unknown: 1, sent: 0, dry: 0, errors: 2, waiting: 0, notSent: 0 },
+      '3 ready · 1 unknown · 0 sent · 2 error',
+    ],
+    [
+      { ready: 3, unknown: 0, sent: 4, dry: 0, errors: 0, waiting: 0, notSent: 0 },
+      '3 ready · 4 sent · 0 error',
+    ],
     // A dry run sends nothing: its rows are never counted as sent.
     [
-      { ready: 0, unknown: 0, sent: 0, dry: 4, errors: 0 },
+      { ready: 0, unknown: 0, sent: 0, dry: 4, errors: 0, waiting: 0, notSent: 0 },
       '0 ready · 0 sent · 4 dry run, nothing sent · 0 error',
     ],
     [
-      { ready: 1, unknown: 1, sent: 2, dry: 3, errors: 1 },
+      { ready: 1, unknown: 1, sent: 2, dry: 3, errors: 1, waiting: 0, notSent: 0 },
       '1 ready · 1 unknown · 2 sent · 3 dry run, nothing sent · 1 error',
+    ],
+    [
+      { ready: 0, unknown: 0, sent: 2, dry: 0, errors: 0, waiting: 3, notSent: 0 },
+      '0 ready · 3 waiting · 2 sent · 0 error',
+    ],
+    [
+      { ready: 0, unknown: 0, sent: 2, dry: 0, errors: 1, waiting: 0, notSent: 3 },
+      '0 ready · 3 not sent · 2 sent · 1 error',
     ],
   ])('counts the rows %o', (counts, text) => {
     expect(countsText(counts)).toBe(text);

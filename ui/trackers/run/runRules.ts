@@ -3,7 +3,7 @@ import type { CommissioningRecord, ConfigStatus } from '../../../common/bridge/c
 import type { Tone } from '../../components';
 import { localDateTimeText } from '../../lib/time';
 import type { Mode } from '../rows/preflightGate';
-import type { RowCounts } from '../rows/preparedRows';
+import { batchCountsText, type RowCounts } from '../rows/preparedRows';
 import type { GateInputs } from '../rows/useBatch';
 import { statusStyle } from '../statusVocabulary';
 
@@ -81,7 +81,7 @@ export function scheduleMessage(o: ScheduleOutcome, sendAt: string): string {
 export function countsText(c: RowCounts): string {
   const unknown = c.unknown > 0 ? ` ${c.unknown} unknown ·` : '';
   const dry = c.dry > 0 ? ` ${c.dry} dry run, nothing sent ·` : '';
-  return `${c.ready} ready ·${unknown} ${c.sent} sent ·${dry} ${c.errors} error`;
+  return `${c.ready} ready ·${unknown}${batchCountsText(c)} ${c.sent} sent ·${dry} ${c.errors} error`;
 }
 
 /** Long file names keep their start and end: the first and last 13 characters around "…". */

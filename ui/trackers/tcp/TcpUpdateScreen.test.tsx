@@ -1,6 +1,13 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { batchScreenSuite, preflightAnswer, rowOf } from '../../../test/helpers/batchScreens';
+import {
+  batchDone,
+  batchOf,
+  batchScreenSuite,
+  batchWith,
+  preflightAnswer,
+  rowOf,
+} from '../../../test/helpers/batchScreens';
 import { WAIT_MS } from '../../../test/helpers/wait';
 import { useCommissioningStore } from '../commissioningStore';
 import { TcpUpdateScreen } from './TcpUpdateScreen';
@@ -49,16 +56,19 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
     // A row left as prepared is a full commissioning; FW-only ticked makes it firmware-only.
     expect((within(row(A)).getByLabelText(`FW-only for ${A}`) as HTMLInputElement).checked).toBe(false);
     fireEvent.click(within(row(B)).getByLabelText(`FW-only for ${B}`));
-    const release = suite.bridge.holdRuns();
     fireEvent.click(push(2));
     fireEvent.click(push(2));
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(1));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Push 2 redirect commands over TCP in production?')).toBeTruthy();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    // Changed after the click: the batch goes with the box as it was.
     fireEvent.click(screen.getByLabelText('idleOnly (fires only when the vehicle is idle)'));
-    release();
-    await waitFor(() => expect(suite.bridge.runs).toHaveLength(2));
-    expect(suite.bridge.runs.map((r) => [r.imei, r.trigger, r.idleOnly, r.dryRun, r.skipConfig])).toEqual([
-      [A, 'tcp', true, false, false],
-      [B, 'tcp', true, false, true],
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
+    expect(suite.bridge.batches[0]).toMatchObject({ mode: 'production', transport: 'tcp', idleOnly: true });
+    expect(suite.bridge.batches[0].rows.map((r) => [r.imei, r.firmwareOnly])).toEqual([
+      [A, false],
+      [B, true],
     ]);
     expect(suite.bridge.preflights()).toBe(2);
 
@@ -85,20 +95,73 @@ describe('the TCP update screen', { timeout: WAIT_MS }, () => {
     );
   });
 
-  it('shows a refused row as an error and retries it', async () => {
+  it('shows a refused row as an error and retries it in a new batch', async () => {
     await prepared([A]);
-    suite.bridge.fake.handle('commissioning.runSingle', async () => ({
-      ok: false,
-      status: 'error',
-      error: 'TCP redirect forbidden — account lacks ROLE_OV_ADMIN for /ov/v4/commands/create.',
-    }));
+    suite.bridge.holdBatches();
     fireEvent.click(push(1));
-    await waitFor(() => expect(within(row(A)).getByText('ERROR')).toBeTruthy());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(suite.bridge.started).toHaveLength(1));
+    expect(within(row(A)).getByTestId('row-state').textContent).toBe('waiting');
+    act(() =>
+      suite.bridge.pushBatch(
+        batchWith(
+          suite.bridge.started[0],
+          {
+            [A]: {
+              state: 'error',
+              error: 'TCP redirect forbidden — account lacks ROLE_OV_ADMIN for /ov/v4/commands/create.',
+            },
+          },
+          { state: 'done' },
+        ),
+      ),
+    );
     expect(within(row(A)).getByText('ERROR').getAttribute('title')).toMatch(/^TCP redirect forbidden/);
     // Written on the row as well, not only in the hover.
     expect(within(row(A)).getByTestId('row-error').textContent).toMatch(/^TCP redirect forbidden/);
-    suite.bridge.fake.handle('commissioning.runSingle', async () => ({ ok: true, status: 'sms_sent' }));
     fireEvent.click(screen.getByRole('button', { name: '↻ Retry failed (1)' }));
-    await waitFor(() => expect(within(row(A)).getByText('Redirect queued (TCP)')).toBeTruthy());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(2));
+    expect(suite.bridge.batches[1]).toMatchObject({ retryOf: 'b1', rows: [{ imei: A }] });
+    act(() => suite.bridge.pushBatch(batchDone(suite.bridge.started[1])));
+    expect(within(row(A)).getByText('Redirect queued (TCP)')).toBeTruthy();
+  });
+
+  it('stops its batch, and the rows never sent say so', async () => {
+    await prepared([A, B]);
+    suite.bridge.holdBatches();
+    fireEvent.click(push(2));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(suite.bridge.started).toHaveLength(1));
+    act(() => suite.bridge.pushBatch(batchWith(suite.bridge.started[0], { [A]: { state: 'sent' } })));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(within(row(B)).getByTestId('row-state').textContent).toBe('not sent'));
+    expect(within(row(A)).getByTestId('row-state').textContent).toBe('Redirect queued (TCP)');
+    expect(screen.getByTestId('row-counts').textContent).toBe('0 ready · 1 not sent · 1 sent · 0 error');
+  });
+
+  it('takes up a running TCP batch when it opens', async () => {
+    const going = batchWith(
+      batchOf(
+        {
+          mode: 'production',
+          transport: 'tcp',
+          idleOnly: true,
+          rows: [
+            { imei: A, variant: 'KP-3', configFile: 'kp3.txt', firmwareOnly: false },
+            { imei: B, variant: 'KP-5', firmwareOnly: true },
+          ],
+        },
+        'b7',
+      ),
+      { [A]: { state: 'sent' } },
+    );
+    suite.bridge.fake.handle('commissioning.batchList', async () => [going]);
+    render(<TcpUpdateScreen />);
+    await waitFor(() => expect(row(B)).toBeTruthy());
+    expect(within(row(A)).getByTestId('row-state').textContent).toBe('Redirect queued (TCP)');
+    expect(within(row(B)).getByTestId('row-state').textContent).toBe('waiting');
+    expect((within(row(B)).getByLabelText(`FW-only for ${B}`) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { RecordBadge } from '../RecordBadge';
 import {
   BatchFooter,
   BatchInput,
+  BatchNote,
   EDIT_COLUMNS,
   EditCells,
   GateNotice,
@@ -17,12 +18,22 @@ import {
   type RowsLayout,
   RowsTable,
   rowStyles,
+  StopButton,
   toneText,
   Warning,
 } from '../rows/BatchParts';
+import { tcpConfirmText } from '../rows/batchRows';
+import { useConfirmBatch } from '../rows/ConfirmBatch';
 import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
-import { failedRows, type PreparedRow, readyRows } from '../rows/preparedRows';
-import { operatorName, type RowEdits, useBatch, useGateInputs, usePreflight } from '../rows/useBatch';
+import { failedRows, type PreparedRow, ROW_STATE_LABELS, readyRows } from '../rows/preparedRows';
+import {
+  operatorName,
+  productionAdmit,
+  type RowEdits,
+  useBatch,
+  useGateInputs,
+  usePreflight,
+} from '../rows/useBatch';
 import { RowError } from '../StatusBadge';
 import { statusStyle } from '../statusVocabulary';
 import styles from './tcp.module.css';
@@ -32,7 +43,6 @@ import {
   receiptOf,
   type TcpInputs,
   tcpCountsText,
-  tcpRequest,
   tcpRetryAllowed,
 } from './tcpRules';
 
@@ -53,6 +63,9 @@ const TABLE: RowsLayout = {
 
 // A sent row's redirect is queued over the tracker's TCP session: no SMS is involved.
 const TCP_SENT = { status: 'sms_sent', trigger: 'tcp' } as const;
+
+// A batch's own words read as the batch board says them; the others by their state name.
+const BATCH_WORDS: ReadonlySet<string> = new Set(['waiting', 'not_sent']);
 
 // Last-seen staleness moves in minutes; the table redraws on this clock, not on the screen's.
 const SEEN_TICK_MS = 30_000;
@@ -91,7 +104,7 @@ const TcpRow = memo(function TcpRow({ row, variants, seenNow, edits, onReceipt }
           <RecordBadge record={TCP_SENT} />
         ) : (
           <span className={[rowStyles.mono, toneText(statusStyle(row.state).colour)].join(' ')}>
-            {row.state}
+            {BATCH_WORDS.has(row.state) ? ROW_STATE_LABELS[row.state] : row.state}
           </span>
         )}
       </td>
@@ -120,7 +133,8 @@ export function TcpUpdateScreen() {
   const now = useNow(1000);
   const seenNow = Math.floor(now / SEEN_TICK_MS) * SEEN_TICK_MS;
   const defaults = useCommissioningStore((s) => s.defaults);
-  const batch = useBatch({ unknownDevice: 'ready' });
+  const batch = useBatch({ unknownDevice: 'ready', transport: 'tcp' });
+  const { confirm, dialog } = useConfirmBatch();
   const preflight = usePreflight('preflight failed');
   const { rows, rowsRef, updateRow, generation, edits } = batch;
   const [idleOnly, setIdleOnlyState] = useState(true);
@@ -137,20 +151,30 @@ export function TcpUpdateScreen() {
   const { counts, config } = inputs;
   const inputsNow = gate.atClick;
 
-  const dispatch = (list: PreparedRow[]) => {
-    const idle = idleOnlyRef.current;
-    const operator = operatorName();
-    void batch.dispatchRows(
+  // One backend batch per click, after a new green preflight and the operator's yes.
+  const launch = (list: PreparedRow[], retry: boolean) =>
+    void batch.start(
       list,
-      (row) => tcpRequest(row, idle, operator),
-      async () => tcpChannelsOk(await preflight.run()),
+      {
+        mode: 'production',
+        transport: 'tcp',
+        idleOnly: idleOnlyRef.current,
+        operator: operatorName(),
+        retryOf: retry ? batch.currentRef.current?.id : null,
+      },
+      productionAdmit({
+        preflight,
+        channelsOk: tcpChannelsOk,
+        gateOpenNow: () => gate.atClick().gateOpen,
+        confirm,
+        question: (request) => tcpConfirmText(request.rows.length),
+      }),
     );
-  };
   const onPush = () => {
-    if (pushAllowed(inputsNow())) dispatch(readyRows(rowsRef.current));
+    if (pushAllowed(inputsNow())) launch(readyRows(rowsRef.current), false);
   };
   const onRetry = () => {
-    if (tcpRetryAllowed(inputsNow())) dispatch(failedRows(rowsRef.current));
+    if (tcpRetryAllowed(inputsNow())) launch(failedRows(rowsRef.current), true);
   };
 
   // Receipt checks run on their own, beside a dispatch and beside each other.
@@ -240,12 +264,21 @@ export function TcpUpdateScreen() {
             <div className={rowStyles.tableGap}>
               <RowsTable label="Prepared rows" layout={TABLE} rows={rows} renderRow={renderRow} />
             </div>
-            <BatchFooter counts={tcpCountsText(counts)} notes={<GateNotice text={gateText} />}>
+            <BatchFooter
+              counts={tcpCountsText(counts)}
+              notes={
+                <>
+                  <GateNotice text={gateText} />
+                  <BatchNote batch={batch} />
+                </>
+              }
+            >
               {counts.errors > 0 && (
                 <Button disabled={!tcpRetryAllowed(inputs)} onClick={onRetry}>
                   {batch.sending ? 'Sending…' : `↻ Retry failed (${counts.errors})`}
                 </Button>
               )}
+              <StopButton batch={batch} />
               <Button variant="primary" disabled={!pushAllowed(inputs)} onClick={onPush}>
                 {batch.sending ? 'Sending…' : `Push via TCP (${counts.ready})`}
               </Button>
@@ -253,6 +286,8 @@ export function TcpUpdateScreen() {
           </>
         )}
       </Panel>
+      {/* The batch board (the batches, newest first, and the open one's trackers) is shown here. */}
+      {dialog}
     </>
   );
 }

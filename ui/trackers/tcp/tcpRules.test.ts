@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshRow } from '../rows/preparedRows';
-import {
-  lastSeenReading,
-  pushAllowed,
-  receiptOf,
-  type TcpInputs,
-  tcpRequest,
-  tcpRetryAllowed,
-} from './tcpRules';
+import { lastSeenReading, pushAllowed, receiptOf, type TcpInputs, tcpRetryAllowed } from './tcpRules';
 
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
 const min = 60_000;
@@ -64,7 +56,7 @@ describe('the receipt of a redirect', () => {
 
 describe('the push buttons', () => {
   const base: TcpInputs = {
-    counts: { ready: 1, unknown: 0, sent: 0, dry: 0, errors: 1 },
+    counts: { ready: 1, unknown: 0, sent: 0, dry: 0, errors: 1, waiting: 0, notSent: 0 },
     config: {
       hasOnenceCreds: false,
       sshKeyExists: true,
@@ -89,24 +81,5 @@ describe('the push buttons', () => {
     const i = { ...base, ...over } as TcpInputs;
     expect(pushAllowed(i)).toBe(push);
     expect(tcpRetryAllowed(i)).toBe(retry);
-  });
-
-  it('asks for a TCP redirect, a full commissioning unless FW-only is ticked, without an empty file', () => {
-    const row = { ...freshRow('358060000001000'), state: 'ready' as const, configFile: '  ' };
-    expect(tcpRequest(row, false, 'operator')).toEqual({
-      imei: '358060000001000',
-      variant: 'KP-3',
-      operator: 'operator',
-      dryRun: false,
-      trigger: 'tcp',
-      idleOnly: false,
-      skipConfig: false,
-      fireAndForget: true,
-    });
-    expect(tcpRequest({ ...row, configFile: 'kp3.txt', firmwareOnly: true }, true, 'op')).toMatchObject({
-      configFile: 'kp3.txt',
-      idleOnly: true,
-      skipConfig: true,
-    });
   });
 });

@@ -1,7 +1,6 @@
 /** The TCP update screen's rules: the last-seen reading, the receipt of a redirect, the buttons. */
-import type { RunSingleRequest } from '../../../common/bridge/commissioning';
 import { localDateTimeText } from '../../lib/time';
-import type { PreparedRow, RowCounts } from '../rows/preparedRows';
+import { batchCountsText, type RowCounts } from '../rows/preparedRows';
 import type { GateInputs } from '../rows/useBatch';
 import { epochToDate, STALE_SEEN_TCP_MS } from '../statusVocabulary';
 
@@ -58,20 +57,5 @@ export function tcpRetryAllowed(i: TcpInputs): boolean {
 }
 
 export function tcpCountsText(c: RowCounts): string {
-  return `${c.ready} ready · ${c.sent} sent · ${c.errors} error`;
-}
-
-export function tcpRequest(row: PreparedRow, idleOnly: boolean, operator: string): RunSingleRequest {
-  const configFile = row.configFile.trim();
-  return {
-    imei: row.imei,
-    variant: row.variant,
-    ...(configFile ? { configFile } : {}),
-    operator,
-    dryRun: false,
-    trigger: 'tcp',
-    idleOnly,
-    skipConfig: row.firmwareOnly,
-    fireAndForget: true,
-  };
+  return `${c.ready} ready ·${batchCountsText(c)} ${c.sent} sent · ${c.errors} error`;
 }
