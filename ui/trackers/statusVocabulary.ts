@@ -62,6 +62,16 @@ export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
   looking_up: { label: 'lookup', colour: 'blue' },
   ready: { label: 'ready', colour: 'blue' },
   needs_variant: { label: 'unknown', colour: 'orange' },
+  // A batch and where each of its trackers stands on the batch board.
+  running: { label: 'Running', colour: 'orange' },
+  stopping: { label: 'Stopping', colour: 'orange' },
+  stopped: { label: 'Stopped', colour: 'grey' },
+  interrupted: { label: 'Interrupted', colour: 'red' },
+  queued: { label: 'Queued', colour: 'grey' },
+  awaiting_delivery: { label: 'Awaiting delivery', colour: 'blue' },
+  intent_applied: { label: 'Intent applied', colour: 'orange' },
+  dry_run: { label: 'Dry run', colour: 'blue' },
+  not_sent: { label: 'Not sent', colour: 'grey' },
 };
 
 // The configuration server reports words of its own ("connected", "bounced_no_intent"…); these rules colour
