@@ -148,7 +148,7 @@ interface CachedRow {
  * The board's rows of a batch, each one the same object as before unless its batch row, its record
  * or its server entry changed: a push redraws only the rows it moved.
  */
-function useBoardRows(batch: CommissioningBatch): BoardRow[] {
+export function useBoardRows(batch: CommissioningBatch): BoardRow[] {
   const records = useBatchesStore((s) => s.records);
   const history = useCommissioningStore((s) => s.history);
   const active = useCommissioningStore((s) => s.active);
