@@ -83,6 +83,16 @@ const BatchList = memo(function BatchList({
   return (
     <div className={styles.listBox}>
       <table className={styles.list} aria-label="Batches">
+        <colgroup>
+          <col style={{ width: '168px' }} />
+          <col />
+          <col style={{ width: '110px' }} />
+          <col style={{ width: '64px' }} />
+          <col style={{ width: '56px' }} />
+          <col style={{ width: '120px' }} />
+          <col style={{ width: '72px' }} />
+          <col style={{ width: '64px' }} />
+        </colgroup>
         <thead>
           <tr>
             <th scope="col">Started ({zone})</th>
@@ -278,7 +288,7 @@ const RowsTable = memo(function RowsTable({ rows }: { rows: readonly BoardRow[] 
   return (
     <>
       {stuckCount > 0 && (
-        <p className={styles.red} data-testid="stuck-count">
+        <p className={styles.stuckLine} data-testid="stuck-count">
           ⚠ {stuckCount} stuck: no activity for over {STUCK_AFTER_S / 60} min
         </p>
       )}
