@@ -5,7 +5,7 @@ import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commi
 import { useFrameStore } from '../../app/frameStore';
 import { Button, CopyValue, EmptyState, Panel } from '../../components';
 import { downloadText } from '../../lib/download';
-import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
+import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 import { useCommissioningStore } from '../commissioningStore';
 import { RowError, StatusBadge } from '../StatusBadge';
@@ -20,6 +20,7 @@ import {
   canStop,
   csvFileName,
   inProgress,
+  isEnded,
   phaseCounts,
   retryRows,
   rowStuck,
@@ -371,7 +372,8 @@ const Row = memo(function Row({ row, now }: { row: BoardRow; now: number }) {
         title={row.since ? utcTooltipText(row.since) : undefined}
         data-testid="in-phase"
       >
-        {sinceText(row, clock)}
+        {/* An end does not age: it reads the time it was reached. */}
+        {isEnded(row.phase) ? (row.since ? `ended ${localTimeText(row.since)}` : '—') : sinceText(row, clock)}
       </td>
       <td>
         <RowError error={row.reason} />
