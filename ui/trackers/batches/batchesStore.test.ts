@@ -4,6 +4,8 @@ import { until } from '../../../test/helpers/wait';
 import { initialCommissioning, useCommissioningStore } from '../commissioningStore';
 import {
   type BatchesData,
+  FOLLOW_AFTER_END_MS,
+  followsServer,
   holdBatchFeed,
   initialBatches,
   putBatch,
@@ -65,6 +67,20 @@ describe('pure updates', () => {
     s = { ...s, ...putRecords(s, many) };
     expect(s.records.r0).toBeDefined();
     expect(s.records.r1).toBeUndefined();
+  });
+});
+
+describe('reading the server meanwhile', () => {
+  const now = Date.parse('2026-12-31T12:00:00.000Z');
+  const ended = (ms: number) => new Date(now - ms).toISOString();
+  it.each<[string, Parameters<typeof makeBatch>[0], boolean]>([
+    ['a running production batch', { state: 'running' }, true],
+    ['a dry batch', { state: 'running', mode: 'dry' }, false],
+    ['nothing sent yet', { state: 'running', rows: [makeRow({ state: 'waiting', recordId: null })] }, false],
+    ['just ended', { state: 'done', endedAt: ended(60_000) }, true],
+    ['ended long ago', { state: 'done', endedAt: ended(FOLLOW_AFTER_END_MS + 1) }, false],
+  ])('%s', (_, over, yes) => {
+    expect(followsServer(makeBatch(over), now)).toBe(yes);
   });
 });
 

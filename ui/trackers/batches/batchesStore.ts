@@ -242,9 +242,19 @@ export const useBatchesStore = create<BatchesData & BatchesActions>()((set, get)
   };
 });
 
-/** Rows the records do not follow to the end move on the server: read its recent list meanwhile. */
-const followsServer = (batch: CommissioningBatch | null) =>
-  !!batch && batch.mode === 'production' && batch.rows.some((r) => r.state === 'sent');
+/** A tracker's pass ends within the engine's per-device time-out (12 min) of its redirect. */
+export const FOLLOW_AFTER_END_MS = 20 * 60_000;
+
+/**
+ * Rows the records do not follow to the end move on the server: its recent list is read meanwhile,
+ * while the batch runs and for a while after its last row went out.
+ */
+export function followsServer(batch: CommissioningBatch | null, now: number): boolean {
+  if (batch?.mode !== 'production' || !batch.rows.some((r) => r.state === 'sent')) return false;
+  if (batch.state === 'running' || batch.state === 'stopping') return true;
+  const ended = Date.parse(batch.endedAt ?? '');
+  return Number.isFinite(ended) && now - ended < FOLLOW_AFTER_END_MS;
+}
 
 let holders = 0;
 let release: (() => void) | null = null;
@@ -259,7 +269,7 @@ export function holdBatchFeed(bridge: MerovaneBridge | undefined = window.merova
     const off = useBatchesStore.getState().start(bridge);
     const timer = setInterval(() => {
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-      if (!followsServer(selectOpenBatch(useBatchesStore.getState()))) return;
+      if (!followsServer(selectOpenBatch(useBatchesStore.getState()), Date.now())) return;
       useCommissioningStore.getState().refreshHistory().catch(ignore);
     }, LIVE_REFRESH_MS);
     release = () => {
