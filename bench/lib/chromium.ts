@@ -29,11 +29,12 @@ export async function closeBrowser(): Promise<void> {
 
 /**
  * Opens one of the benchmark pages on the backend: "index" is the app, "bridge" the bridge alone,
- * "history" the battery history panel, "range" the range tester on a store the page fills itself.
+ * "history" the battery history panel, "range" the range tester on a store the page fills itself,
+ * "board" the batch board on the bridge.
  */
 export async function openPage(
   backend: BenchBackend,
-  which: 'index' | 'bridge' | 'history' | 'range',
+  which: 'index' | 'bridge' | 'history' | 'range' | 'board',
   viewport = { width: 1400, height: 900 },
 ): Promise<Page> {
   await buildBenchPages();
@@ -45,6 +46,7 @@ export async function openPage(
   else if (which === 'bridge') await page.waitForFunction(() => typeof window.__framesTaken === 'number');
   else if (which === 'history')
     await page.waitForFunction(() => typeof window.__answerHistory === 'function');
+  else if (which === 'board') await page.waitForFunction(() => window.__board !== undefined);
   else await page.waitForFunction(() => window.__range !== undefined);
   // Connected: the first status reply or push has arrived.
   await page.waitForTimeout(300);

@@ -198,10 +198,15 @@ export function tickCosts(events: TraceEvent[], periodMs: number): TickCost[] {
  * it led to and the frame that painted the result, as for a tick.
  */
 export function inputCosts(events: TraceEvent[]): TickCost[] {
+  return costsOf(events, (t) => t.input);
+}
+
+/** Each task that `starts` and what it led to, up to the frame that painted it. */
+function costsOf(events: TraceEvent[], starts: (t: Task) => boolean): TickCost[] {
   const tasks = tasksOf(events);
   const costs: TickCost[] = [];
   for (let i = 0; i < tasks.length; i++) {
-    if (!tasks[i].input) continue;
+    if (!starts(tasks[i])) continue;
     const { cost, last } = costFrom(tasks, i, (t) => t.timers.length > 0);
     costs.push(cost);
     i = Math.max(i, last);
@@ -240,6 +245,15 @@ function costFrom(tasks: Task[], i: number, other: (t: Task) => boolean): { cost
     },
     last: j,
   };
+}
+
+/**
+ * The cost of each pushed message the page took: the task that received it, the tasks it led to (the
+ * view library's scheduled render) and the frame that painted the result. Other pushes and timers
+ * that draw nothing are left out.
+ */
+export function pushCosts(events: TraceEvent[]): TickCost[] {
+  return costsOf(events, (t) => t.websocket);
 }
 
 /** Share of the traced wall time the main thread was busy. */

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // The benchmark pages: the real app with a few probes, a page holding the bridge alone, the battery
-// history panel, and the range tester on a store filled in the page.
+// history panel, the range tester on a store filled in the page, and the batch board.
 // Production build, as the app ships: what is timed is what the operator runs.
 export default defineConfig({
   root: import.meta.dirname,
@@ -23,6 +23,7 @@ export default defineConfig({
         bridge: path.resolve(import.meta.dirname, 'bridge.html'),
         history: path.resolve(import.meta.dirname, 'history.html'),
         range: path.resolve(import.meta.dirname, 'range.html'),
+        board: path.resolve(import.meta.dirname, 'board.html'),
       },
     },
   },

@@ -1,34 +1,23 @@
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { phaseKind } from '../../common/trackerVerdicts';
-import { launchBrowser } from '../helpers/browser';
 import { poll } from '../helpers/pageWait';
-import { FAST_WORLD, serverPhase, startTrackersApp, type TrackersApp } from '../helpers/trackersApp';
+import { fastTrackersSuite, serverPhase, type TrackersApp } from '../helpers/trackersApp';
 import { until, WAIT_MS } from '../helpers/wait';
 
 // The whole demo fleet through Run (SMS) in production, then every screen that follows a tracker
 // asked about each one: none may call a tracker finished that another calls failed.
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 
+const suite = fastTrackersSuite();
 let t: TrackersApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  t = await startTrackersApp({ ...FAST_WORLD, signIn: true });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  page = await context.newPage();
-  await page.goto(t.app.url);
-  await page.getByRole('button', { name: 'Merovane Trackers' }).click();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await t?.stop();
+beforeAll(() => {
+  ({ t, page } = suite);
 });
 
 type Reading = 'ok' | 'attention' | 'pending' | 'bad';

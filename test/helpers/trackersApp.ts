@@ -2,12 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Clock } from '../../backend/lib/clock';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../../sim/backoffice/world';
 import { type CommissioningWorld, startCommissioningWorld } from '../../sim/commissioningWorld';
 import { makeCheckupTrackers, makeSimTrackers, type SimTracker } from '../../sim/trackers';
 import { type BridgeClient, connectBridge } from './bridgeClient';
+import { launchBrowser } from './browser';
 import { NO_KEYRING_ENV } from './keyring';
 import { launchApp, type RunningApp } from './launchApp';
 import { until } from './wait';
@@ -146,4 +148,40 @@ export async function commission(t: TrackersApp, tracker: SimTracker): Promise<v
   });
   if (!answer?.ok || answer.status !== 'sms_sent')
     throw new Error(`${tracker.imei} not dispatched: ${JSON.stringify(answer)}`);
+}
+
+/**
+ * Hooks of a suite on the fast world with the backend signed in and a 1440×900 page open on the
+ * Trackers zone (then `first`, when given). The answer's fields are the running suite's.
+ */
+export function fastTrackersSuite(first?: (page: Page) => Promise<void>): {
+  readonly t: TrackersApp;
+  readonly page: Page;
+} {
+  let t: TrackersApp | null = null;
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  beforeAll(async () => {
+    t = await startTrackersApp({ ...FAST_WORLD, signIn: true });
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    page = await context.newPage();
+    await page.goto(t.app.url);
+    await page.getByRole('button', { name: 'Merovane Trackers' }).click();
+    await first?.(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.stop();
+  });
+  return {
+    get t() {
+      if (!t) throw new Error('no trackers app outside the suite');
+      return t;
+    },
+    get page() {
+      if (!page) throw new Error('no page outside the suite');
+      return page;
+    },
+  };
 }

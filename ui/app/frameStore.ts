@@ -19,11 +19,18 @@ export interface LookupRequest {
   seq: number;
 }
 
+/** IMEIs another screen hands to Verify batch; taken (and cleared) by the screen. */
+export interface VerifyRequest {
+  imeis: readonly string[];
+  seq: number;
+}
+
 export interface FrameData {
   zone: Zone;
   tagsTab: TagsTab;
   lookupVisited: boolean;
   lookupRequest: LookupRequest | null;
+  verifyRequest: VerifyRequest | null;
   trackersTab: TrackersTab;
   /** Tabs whose screen has been created; never shrinks. */
   visitedTrackers: readonly TrackersTab[];
@@ -36,6 +43,7 @@ export const initialFrameData = (): FrameData => ({
   tagsTab: 'dashboard',
   lookupVisited: false,
   lookupRequest: null,
+  verifyRequest: null,
   trackersTab: 'run',
   visitedTrackers: ['run'],
   resetCounters: { run: 0, tcpupdate: 0, live: 0, status: 0, history: 0, verify: 0, sendat: 0 },
@@ -66,6 +74,13 @@ export function requestLookup(s: FrameData, uid: string): Partial<FrameData> {
   };
 }
 
+export function requestVerify(s: FrameData, imeis: readonly string[]): Partial<FrameData> {
+  return {
+    verifyRequest: { imeis: [...imeis], seq: (s.verifyRequest?.seq ?? 0) + 1 },
+    ...chooseTrackersTab(s, 'verify'),
+  };
+}
+
 export interface FrameActions {
   setZone(zone: Zone): void;
   setTagsTab(tab: TagsTab): void;
@@ -73,6 +88,9 @@ export interface FrameActions {
   resetTab(): void;
   /** Opens a tag UID in the Lookup screen (the production card's "Open ›"). */
   openLookup(uid: string): void;
+  /** Opens Verify batch with these IMEIs in its field (the batch board's "Verify this batch"). */
+  openVerify(imeis: readonly string[]): void;
+  takeVerifyRequest(): void;
 }
 
 /** Where the operator is in the window; lives as long as the window. */
@@ -83,4 +101,6 @@ export const useFrameStore = create<FrameData & FrameActions>()((set) => ({
   setTrackersTab: (tab) => set((s) => chooseTrackersTab(s, tab)),
   resetTab: () => set(resetTrackersTab),
   openLookup: (uid) => set((s) => requestLookup(s, uid)),
+  openVerify: (imeis) => set((s) => requestVerify(s, imeis)),
+  takeVerifyRequest: () => set({ verifyRequest: null }),
 }));

@@ -62,9 +62,18 @@ export const WORD_STYLES: Readonly<Record<string, StatusStyle>> = {
   looking_up: { label: 'lookup', colour: 'blue' },
   ready: { label: 'ready', colour: 'blue' },
   needs_variant: { label: 'unknown', colour: 'orange' },
-  interrupted: { label: 'Interrupted', colour: 'grey' },
   waiting: { label: 'waiting', colour: 'blue' },
   not_sent: { label: 'not sent', colour: 'grey' },
+  // A batch and where each of its trackers stands on the batch board.
+  running: { label: 'Running', colour: 'orange' },
+  stopping: { label: 'Stopping', colour: 'orange' },
+  stopped: { label: 'Stopped', colour: 'grey' },
+  // A run or a batch the backend was in the middle of when it stopped: its outcome needs a look.
+  interrupted: { label: 'Interrupted', colour: 'orange' },
+  queued: { label: 'Queued', colour: 'grey' },
+  awaiting_delivery: { label: 'Awaiting delivery', colour: 'blue' },
+  intent_applied: { label: 'Intent applied', colour: 'orange' },
+  dry_run: { label: 'Dry run', colour: 'blue' },
 };
 
 // The configuration server reports words of its own ("connected", "bounced_no_intent"…); these rules colour

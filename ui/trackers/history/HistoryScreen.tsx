@@ -4,6 +4,7 @@ import { Button, CopyValue, EmptyState, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
+import { BatchBoard } from '../batches/BatchBoard';
 import { useCommissioningStore } from '../commissioningStore';
 import { StatusBadge } from '../StatusBadge';
 import { ScheduledSmsPanel } from '../scheduled/ScheduledSmsPanel';
@@ -124,6 +125,7 @@ export function HistoryScreen() {
   return (
     <>
       <ScheduledSmsPanel refreshSignal={panelSignal} />
+      <BatchBoard />
       <Panel
         data-testid="history-panel"
         title={`Commissioning history (${count})`}

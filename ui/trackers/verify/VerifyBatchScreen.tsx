@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import type { DeviceEvent } from '../../../common/bridge/commissioning';
 import type { VerifyResult } from '../../../common/commissioningReports';
+import { useFrameStore } from '../../app/frameStore';
 import { Button, CopyValue, Panel } from '../../components';
 import common from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
@@ -75,6 +76,14 @@ export function VerifyBatchScreen() {
   const busy = useRef({ running: false, exporting: false });
   const copiedTimer = useTimer();
   const messageTimer = useTimer();
+
+  // IMEIs handed over by another screen fill the field once; a reset tab does not bring them back.
+  const request = useFrameStore((s) => s.verifyRequest);
+  useEffect(() => {
+    if (!request) return;
+    setText(request.imeis.join('\n'));
+    useFrameStore.getState().takeVerifyRequest();
+  }, [request]);
 
   const parsed = useMemo(() => parseVerifyImeis(text), [text]);
   const n = parsed.valid.length;
