@@ -53,12 +53,12 @@ it('follows a production batch to each tracker’s end, with the counts, and han
   expect(await board.locator('tr[data-batch]').first().getAttribute('data-batch')).toBe(id);
 
   for (const [tracker, phase] of stories) {
-    await poll(() => open.locator(`tr[data-imei="${tracker.imei}"]`).getAttribute('data-phase'), {
+    await poll(() => open.locator(`tr[data-board-imei="${tracker.imei}"]`).getAttribute('data-phase'), {
       timeout: 8 * WAIT_MS,
     }).toBe(phase);
   }
   const reason = (imei: string) =>
-    open.locator(`tr[data-imei="${imei}"]`).getByTestId('row-error').textContent();
+    open.locator(`tr[data-board-imei="${imei}"]`).getByTestId('row-error').textContent();
   expect(await reason(stories[3][0].imei)).toMatch(/expired/i);
   expect(await reason(stories[4][0].imei)).toMatch(/fail/i);
 

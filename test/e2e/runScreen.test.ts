@@ -467,12 +467,12 @@ describe('a batch of the Run (SMS) screen', () => {
       .locator(`tr[data-imei="${imeis.at(-1)}"]`)
       .waitFor();
     expect(await screen().locator('tbody tr[data-imei]').count()).toBe(imeis.length);
-    expect(await button('Stop').count()).toBe(1);
+    expect(await button(/^Stop$/).count()).toBe(1);
     await poll(() => counts(), { timeout: 30_000 }).toMatch(
       new RegExp(` ${imeis.length} dry run, nothing sent ·`),
     );
     expect(await batchState()).toBe('done');
-    expect(await button('Stop').count()).toBe(0);
+    expect(await button(/^Stop$/).count()).toBe(0);
   });
 
   it('stops mid-batch: no further SMS, and the rows say which never went', async () => {
@@ -484,9 +484,9 @@ describe('a batch of the Run (SMS) screen', () => {
     await send.click();
     await page.getByTestId('confirm-batch').getByRole('button', { name: 'Send' }).click();
     await poll(() => smsTo(imeis[0]), { timeout: 20_000 }).toBeGreaterThan(0);
-    await button('Stop').click();
+    await button(/^Stop$/).click();
     await poll(() => batchState(), { timeout: 20_000 }).toBe('stopped');
-    await button('Stop').waitFor({ state: 'detached' });
+    await button(/^Stop$/).waitFor({ state: 'detached' });
 
     const notSent = await screen()
       .locator('tr[data-state="not_sent"]')

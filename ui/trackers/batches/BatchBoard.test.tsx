@@ -69,7 +69,8 @@ beforeEach(() => {
 });
 afterEach(() => uninstall());
 
-const rowOf = (imei: string) => document.querySelector(`tr[data-imei="${imei}"]`) as HTMLTableRowElement;
+const rowOf = (imei: string) =>
+  document.querySelector(`tr[data-board-imei="${imei}"]`) as HTMLTableRowElement;
 
 describe('the batch board', () => {
   it('lists the batches newest first and shows the newest with each tracker in its phase', async () => {
@@ -144,12 +145,12 @@ describe('the batch board', () => {
   it('Stop asks the backend to stop the running batch', async () => {
     world([open()]);
     render(<BatchBoard />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop batch' }));
     await waitFor(() => expect(screen.getByTestId('open-batch').dataset.state).toBe('stopping'));
     expect(fake.calls.filter((c) => c.op === 'commissioning.batchStop').map((c) => c.args)).toEqual([
       ['b-new'],
     ]);
-    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop batch' })).toBeNull();
   });
 
   it('Resume sends the rows an interrupted batch did not send; Retry hands the failed rows over', async () => {
@@ -226,7 +227,7 @@ describe('the batch board', () => {
     world([makeBatch({ rows })]);
     render(<BatchBoard />);
     await waitFor(() => expect(rowOf(imeiOf(0))).toBeTruthy());
-    const drawn = document.querySelectorAll('[data-testid="board-scroll"] tr[data-imei]').length;
+    const drawn = document.querySelectorAll('[data-testid="board-scroll"] tr[data-board-imei]').length;
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(60);
   });

@@ -33,6 +33,8 @@ export interface BatchBoardProps {
    * confirmation, as for a Send all. Without it the button is not shown.
    */
   onRetry?(rows: BatchRow[], batch: CommissioningBatch): void;
+  /** The transport the screen sends by: Retry is offered for its batches only. */
+  retryTransport?: CommissioningBatch['transport'];
 }
 
 const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
@@ -40,7 +42,7 @@ const ROW_HEIGHT = 34;
 const CLOCK_MS = 1000;
 
 /** The batches the backend runs, newest first, and every tracker of the open one in its phase. */
-export function BatchBoard({ onRetry }: BatchBoardProps) {
+export function BatchBoard({ onRetry, retryTransport }: BatchBoardProps) {
   useEffect(() => holdBatchFeed(), []);
   const batches = useBatchesStore((s) => s.batches);
   const open = useBatchesStore(selectOpenBatch);
@@ -59,7 +61,12 @@ export function BatchBoard({ onRetry }: BatchBoardProps) {
       ) : (
         <>
           <BatchList batches={batches} openId={open?.id ?? null} />
-          {open && <OpenBatch batch={open} onRetry={onRetry} />}
+          {open && (
+            <OpenBatch
+              batch={open}
+              onRetry={!retryTransport || open.transport === retryTransport ? onRetry : undefined}
+            />
+          )}
         </>
       )}
     </Panel>
@@ -234,7 +241,7 @@ function OpenBatch({ batch, onRetry }: { batch: CommissioningBatch; onRetry?: Ba
           )}
           {canStop(batch) && (
             <Button small variant="danger" disabled={busy !== null} onClick={() => void act('stop')}>
-              {busy === 'stop' ? 'Stopping…' : 'Stop'}
+              {busy === 'stop' ? 'Stopping…' : 'Stop batch'}
             </Button>
           )}
           {canResume(batch) && (
@@ -343,7 +350,7 @@ const Row = memo(function Row({ row, now }: { row: BoardRow; now: number }) {
   const clock = now > 0 ? now : Date.now();
   return (
     <tr
-      data-imei={row.imei}
+      data-board-imei={row.imei}
       data-phase={row.phase}
       data-stuck={stuck || undefined}
       data-record={row.recordId ?? undefined}

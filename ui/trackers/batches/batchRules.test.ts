@@ -154,6 +154,14 @@ describe('a board row', () => {
         { phase: 'delivered', fromServer: false },
       ],
       [
+        // The engine reads the delivery after the tracker already finished on the server.
+        'done on the server before the record took its delivery line: done',
+        {},
+        makeRecord({ status: 'sms_delivered', events: [sent, line('sms_delivered', T(120))] }),
+        recent(90, 'done'),
+        { phase: 'done', fromServer: true },
+      ],
+      [
         'a record at an end is not overruled by the server',
         {},
         makeRecord({

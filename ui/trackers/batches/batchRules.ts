@@ -230,7 +230,7 @@ export function boardRow(row: BatchRow, index: number, src: RowSources): BoardRo
   if (!record) {
     const phase: BoardPhase = row.state === 'sending' ? 'sending' : src.dry ? 'dry_run' : 'awaiting_delivery';
     if (phase === 'dry_run') return { ...base, phase, since: row.at, activityAt: sentAt, reason: null };
-    return { ...withServer(base, phase, row.at, sentAt, src.server), reason: null };
+    return { ...withServer(base, phase, row.at, sentAt, sentAt, src.server), reason: null };
   }
   const phase = recordPhase(record);
   const reason = ENDED_BADLY.has(phase) ? (record.error ?? row.error ?? null) : null;
@@ -246,22 +246,28 @@ export function boardRow(row: BatchRow, index: number, src: RowSources): BoardRo
     };
   }
   const own = { ...base, detail };
-  return { ...withServer(own, phase, phaseStart(record, phase), lastEventTime(record), src.server), reason };
+  const dispatchedAt = sentAt ?? timeOf(record.startedAt);
+  return {
+    ...withServer(own, phase, phaseStart(record, phase), lastEventTime(record), dispatchedAt, src.server),
+    reason,
+  };
 }
 
 /**
  * The server's word takes over where the record stops following (a dispatch run's record ends at the
- * delivery): only an entry active since the dispatch, and only when it is further on.
+ * delivery): only an entry active since the dispatch, and only when it is further on. A delivery line
+ * the record takes after the tracker already finished on the server does not take it back.
  */
 function withServer<T extends { detail: string | null; fromServer: boolean }>(
   base: T,
   phase: BoardPhase,
   since: string | null,
   activityAt: number | null,
+  dispatchedAt: number | null,
   server: RecentImeiEntry | null,
 ): T & { phase: BoardPhase; since: string | null; activityAt: number | null } {
   const serverAt = server ? timeOf(server.lastActivityAt) : null;
-  const fresh = server !== null && serverAt !== null && (activityAt === null || serverAt >= activityAt);
+  const fresh = server !== null && serverAt !== null && (dispatchedAt === null || serverAt >= dispatchedAt);
   const word = fresh ? serverPhase(server.lastStatus) : null;
   if (!fresh || word === null || RANK[word] <= RANK[phase]) return { ...base, phase, since, activityAt };
   return {

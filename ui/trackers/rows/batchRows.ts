@@ -105,6 +105,18 @@ export function rowsOfBatch(batch: CommissioningBatch): PreparedRow[] {
   return batch.rows.map((b) => followed(freshRow(b.imei, batch.mode === 'dry'), b, batch));
 }
 
+/** Rows of a batch to send again, ready as the operator prepared them. */
+export function retryRowsOf(rows: readonly BatchRow[], batch: CommissioningBatch): PreparedRow[] {
+  return rows.map((b) => ({
+    ...freshRow(b.imei, batch.mode === 'dry'),
+    state: 'ready',
+    variant: b.variant,
+    configFile: b.configFile ?? '',
+    iccids: [...(b.iccids ?? [])],
+    firmwareOnly: b.firmwareOnly,
+  }));
+}
+
 const settledRank = (state: BatchRow['state']): number =>
   state === 'waiting' ? 0 : state === 'sending' ? 1 : 2;
 

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OverviewRecord } from '../../../common/bridge/commissioning';
 import { Button, Glyph, Panel } from '../../components';
 import { useNow } from '../../lib/useTicker';
+import { BatchBoard } from '../batches/BatchBoard';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
 import {
@@ -21,7 +22,7 @@ import {
   StopButton,
   Warning,
 } from '../rows/BatchParts';
-import { smsConfirmText } from '../rows/batchRows';
+import { retryRowsOf, smsConfirmText } from '../rows/batchRows';
 import { useConfirmBatch } from '../rows/ConfirmBatch';
 import { gateNotice, type Mode, smsChannelsOk, smsGateOpen } from '../rows/preflightGate';
 import { failedRows, isLocked, type PreparedRow, readyRows, withMode } from '../rows/preparedRows';
@@ -192,7 +193,7 @@ export function RunScreen() {
   };
 
   // One backend batch per click; in production only after a new green preflight and the operator's yes.
-  const launch = (list: PreparedRow[], retry: boolean) => {
+  const launch = (list: PreparedRow[], retry: boolean, retryOf?: string) => {
     const production = modeRef.current === 'production';
     void batch.start(
       list,
@@ -200,7 +201,7 @@ export function RunScreen() {
         mode: production ? 'production' : 'dry',
         transport: 'sms',
         operator: operatorName(),
-        retryOf: retry ? batch.currentRef.current?.id : null,
+        retryOf: retryOf ?? (retry ? batch.currentRef.current?.id : null),
       },
       production
         ? productionAdmit({
@@ -411,7 +412,10 @@ export function RunScreen() {
           </>
         )}
       </Panel>
-      {/* The batch board (the batches, newest first, and the open one's trackers) is shown here. */}
+      <BatchBoard
+        retryTransport="sms"
+        onRetry={(rows, from) => launch(retryRowsOf(rows, from), true, from.id)}
+      />
       <JustSentList />
       {dialog}
     </>

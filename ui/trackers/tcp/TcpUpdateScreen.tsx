@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Panel } from '../../components';
 import { utcTooltipText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
+import { BatchBoard } from '../batches/BatchBoard';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
 import { RecordBadge } from '../RecordBadge';
@@ -22,7 +23,7 @@ import {
   toneText,
   Warning,
 } from '../rows/BatchParts';
-import { tcpConfirmText } from '../rows/batchRows';
+import { retryRowsOf, tcpConfirmText } from '../rows/batchRows';
 import { useConfirmBatch } from '../rows/ConfirmBatch';
 import { gateNotice, tcpChannelsOk, tcpGateOpen } from '../rows/preflightGate';
 import { failedRows, type PreparedRow, ROW_STATE_LABELS, readyRows } from '../rows/preparedRows';
@@ -152,7 +153,7 @@ export function TcpUpdateScreen() {
   const inputsNow = gate.atClick;
 
   // One backend batch per click, after a new green preflight and the operator's yes.
-  const launch = (list: PreparedRow[], retry: boolean) =>
+  const launch = (list: PreparedRow[], retry: boolean, retryOf?: string) =>
     void batch.start(
       list,
       {
@@ -160,7 +161,7 @@ export function TcpUpdateScreen() {
         transport: 'tcp',
         idleOnly: idleOnlyRef.current,
         operator: operatorName(),
-        retryOf: retry ? batch.currentRef.current?.id : null,
+        retryOf: retryOf ?? (retry ? batch.currentRef.current?.id : null),
       },
       productionAdmit({
         preflight,
@@ -286,7 +287,10 @@ export function TcpUpdateScreen() {
           </>
         )}
       </Panel>
-      {/* The batch board (the batches, newest first, and the open one's trackers) is shown here. */}
+      <BatchBoard
+        retryTransport="tcp"
+        onRetry={(rows, from) => launch(retryRowsOf(rows, from), true, from.id)}
+      />
       {dialog}
     </>
   );
