@@ -441,6 +441,8 @@ describe('delivery check after an SMS', () => {
       expect(record.error).toBe(
         expected[0][0] === 'sms_expired' ? 'SMS expired before delivery' : 'SMS failed: Failed',
       );
+      // The push of the line carries the record's end word, so no screen keeps the line's own word.
+      expect(pushed.at(-1)).toMatchObject({ event: { status: expected[0][0] }, status: 'sms_undelivered' });
     }
     // The file takes what the check found after the dispatch.
     const [file] = await storedFiles();

@@ -357,11 +357,19 @@ export class Qb740CommissioningService {
     setDuration(record);
   }
 
-  private addLine(run: Run, status: CommissioningStatus, message: string, rawLine?: string, at?: string) {
+  /** `recordStatus`: the status the record takes after the line, when not the line's own. */
+  private addLine(
+    run: Run,
+    status: CommissioningStatus,
+    message: string,
+    rawLine?: string,
+    at?: string,
+    recordStatus?: CommissioningStatus,
+  ) {
     const event: CommissioningEvent = { at: at ?? isoNow(this.clock), status, message };
     if (rawLine !== undefined) event.rawLine = rawLine;
     run.record.events.push(event);
-    run.record.status = status;
+    run.record.status = recordStatus ?? status;
     if (run.stored) void this.persist(run.record);
     try {
       run.onEvent?.(event, run.record);
@@ -578,19 +586,24 @@ export class Qb740CommissioningService {
   }
 
   /** A line of a background check; a record that has reached its end is not moved any more. */
-  private checkLine(run: Run, status: CommissioningStatus, message: string): boolean {
+  private checkLine(
+    run: Run,
+    status: CommissioningStatus,
+    message: string,
+    recordStatus?: CommissioningStatus,
+  ): boolean {
     if (run.stop.set || isFinalStatus(run.record.status)) return false;
-    this.addLine(run, status, message);
+    this.addLine(run, status, message, undefined, undefined, recordStatus);
     return true;
   }
 
   private undelivered(run: Run, status: 'sms_expired' | 'sms_failed', line: string, error: string) {
-    if (!this.checkLine(run, status, line)) return;
-    run.record.status = 'sms_undelivered';
+    if (run.stop.set || isFinalStatus(run.record.status)) return;
+    // The record is undelivered from this line on: the push and the file carry it with the line, so
+    // no screen is left with the line's own word.
     run.record.error = error;
+    this.checkLine(run, status, line, 'sms_undelivered');
     run.stop.raise();
-    // The status moved on after the line: stored again.
-    void this.persist(run.record);
   }
 
   /** The provider's status text of our SMS to this SIM, or "" when there is none to read. */

@@ -307,7 +307,8 @@ const RowsTable = memo(function RowsTable({ rows }: { rows: readonly BoardRow[] 
             <col style={{ width: '160px' }} />
             <col style={{ width: '72px' }} />
             <col style={{ width: '260px' }} />
-            <col style={{ width: '92px' }} />
+            {/* "ended HH:MM:SS" whole */}
+            <col style={{ width: '132px' }} />
             <col />
           </colgroup>
           <thead>

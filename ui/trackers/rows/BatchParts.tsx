@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactElement, type ReactNode, useId, useRef } from 'react';
+import { memo, type ReactElement, type ReactNode, useId, useRef, useState } from 'react';
 import { Button, CopyValue, Panel, Pill, type Tone } from '../../components';
 import controls from '../../components/components.module.css';
 import { localTimeText } from '../../lib/time';
@@ -464,3 +464,26 @@ export const RowsTable = memo(function RowsTable({ label, layout, rows, renderRo
 });
 
 export { styles as rowStyles };
+
+/** The operator's choice for a production batch: stop it at the first failed send (on by default). */
+export function useStopOnFailure() {
+  const [on, setOn] = useState(true);
+  const ref = useRef(true);
+  const toggle = (
+    <label
+      className={styles.check}
+      title="A failed send (SIM provider or configuration server) ends the batch there; the rows not sent stay for Resume."
+    >
+      <input
+        type="checkbox"
+        checked={on}
+        onChange={(e) => {
+          ref.current = e.target.checked;
+          setOn(e.target.checked);
+        }}
+      />
+      Stop the batch at the first failed send
+    </label>
+  );
+  return { ref, toggle };
+}

@@ -31,6 +31,8 @@ export interface BatchAsk {
   idleOnly?: boolean;
   /** The batch whose failed rows this one sends again. */
   retryOf?: string | null;
+  /** Stop the batch at the first failed send; the backend's default when absent. */
+  stopOnFailure?: boolean;
 }
 
 export function batchRequest(rows: readonly PreparedRow[], ask: BatchAsk): BatchStartRequest {
@@ -40,6 +42,7 @@ export function batchRequest(rows: readonly PreparedRow[], ask: BatchAsk): Batch
     transport: ask.transport,
     ...(ask.transport === 'tcp' ? { idleOnly: ask.idleOnly === true } : {}),
     ...(ask.retryOf ? { retryOf: ask.retryOf } : {}),
+    ...(ask.stopOnFailure !== undefined ? { stopOnFailure: ask.stopOnFailure } : {}),
     rows: rows.map(batchRowOf),
   };
 }

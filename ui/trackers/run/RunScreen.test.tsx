@@ -180,11 +180,26 @@ describe('dispatching from the Run screen', { timeout: WAIT_MS }, () => {
     fireEvent.click(yes);
     await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(suite.bridge.batches[0]).toMatchObject({ mode: 'production', transport: 'sms' });
+    // The operator's choice, on by default for production.
+    expect(suite.bridge.batches[0]).toMatchObject({
+      mode: 'production',
+      transport: 'sms',
+      stopOnFailure: true,
+    });
     expect(suite.bridge.batches[0].rows.map((r) => r.configFile)).toEqual(['kp3.txt', 'kp5.txt']);
     await waitFor(() =>
       expect(screen.getByTestId('row-counts').textContent).toBe('0 ready · 2 sent · 0 error'),
     );
+  });
+
+  it('sends the batch on past a failed send when the operator unticks the stop', async () => {
+    await prepared([A]);
+    await production();
+    fireEvent.click(screen.getByLabelText('Stop the batch at the first failed send'));
+    fireEvent.click(screen.getByRole('button', { name: 'Send all (1)' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(suite.bridge.batches).toHaveLength(1));
+    expect(suite.bridge.batches[0]).toMatchObject({ stopOnFailure: false });
   });
 
   it('sends nothing when the dialog is cancelled or escaped', async () => {

@@ -20,6 +20,7 @@ import {
   RowsTable,
   rowStyles,
   StopButton,
+  useStopOnFailure,
   Warning,
 } from '../rows/BatchParts';
 import { retryRowsOf, smsConfirmText } from '../rows/batchRows';
@@ -193,6 +194,7 @@ export function RunScreen() {
   };
 
   // One backend batch per click; in production only after a new green preflight and the operator's yes.
+  const stopOnFailure = useStopOnFailure();
   const launch = (list: PreparedRow[], retry: boolean, retryOf?: string) => {
     const production = modeRef.current === 'production';
     void batch.start(
@@ -202,6 +204,7 @@ export function RunScreen() {
         transport: 'sms',
         operator: operatorName(),
         retryOf: retryOf ?? (retry ? batch.currentRef.current?.id : null),
+        ...(production ? { stopOnFailure: stopOnFailure.ref.current } : {}),
       },
       production
         ? productionAdmit({
@@ -404,6 +407,7 @@ export function RunScreen() {
                   </Button>
                 </>
               )}
+              {mode === 'production' && stopOnFailure.toggle}
               <StopButton batch={batch} />
               <Button variant="primary" disabled={!sendAllowed(inputs)} onClick={onSendAll}>
                 {batch.sending ? 'Sending…' : `${verb} all (${counts.ready})`}

@@ -21,6 +21,7 @@ import {
   rowStyles,
   StopButton,
   toneText,
+  useStopOnFailure,
   Warning,
 } from '../rows/BatchParts';
 import { retryRowsOf, tcpConfirmText } from '../rows/batchRows';
@@ -153,6 +154,7 @@ export function TcpUpdateScreen() {
   const inputsNow = gate.atClick;
 
   // One backend batch per click, after a new green preflight and the operator's yes.
+  const stopOnFailure = useStopOnFailure();
   const launch = (list: PreparedRow[], retry: boolean, retryOf?: string) =>
     void batch.start(
       list,
@@ -162,6 +164,7 @@ export function TcpUpdateScreen() {
         idleOnly: idleOnlyRef.current,
         operator: operatorName(),
         retryOf: retryOf ?? (retry ? batch.currentRef.current?.id : null),
+        stopOnFailure: stopOnFailure.ref.current,
       },
       productionAdmit({
         preflight,
@@ -259,6 +262,7 @@ export function TcpUpdateScreen() {
             />
             idleOnly (fires only when the vehicle is idle)
           </label>
+          {stopOnFailure.toggle}
         </BatchInput>
         {rows.length > 0 && (
           <>
