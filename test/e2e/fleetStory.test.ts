@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
+import type { CommissioningBatch } from '../../common/bridge/commissioning';
 import { phaseKind } from '../../common/trackerVerdicts';
 import { poll } from '../helpers/pageWait';
 import { fastTrackersSuite, serverPhase, type TrackersApp } from '../helpers/trackersApp';
@@ -35,7 +36,9 @@ function readingOf(screen: 'check' | 'history' | 'live' | 'verify', word: string
   return 'pending';
 }
 
-it('tells one story per tracker on Check status, History, Live VPS and Verify batch', async () => {
+it('tells one story per tracker on the batch board, Check status, History, Live VPS and Verify batch', {
+  timeout: 10 * WAIT_MS,
+}, async () => {
   const fleet = t.world.trackers;
   const imeis = fleet.map((x) => x.imei);
   const run = page.locator('[data-screen="run"]');
@@ -90,6 +93,29 @@ it('tells one story per tracker on Check status, History, Live VPS and Verify ba
   const rows: Record<string, Record<string, string>> = {};
   for (const x of fleet)
     rows[x.imei] = { story: refused.has(x.imei) ? `${x.note} (Run: ${refused.get(x.imei)})` : x.note };
+
+  // The batch board under the rows follows every tracker of the batch to its story's end.
+  const board = run.getByTestId('batch-board');
+  const storyEnd = (x: (typeof fleet)[number]): string[] =>
+    x.scenario === 'fotaExhausted' || x.scenario === 'emergency'
+      ? ['emergency_exit']
+      : x.delivery === 'expired'
+        ? ['sms_expired']
+        : x.delivery === 'failed'
+          ? ['failed']
+          : x.scenario === 'silent'
+            ? ['delivered', 'awaiting_delivery']
+            : ['done', 'partial_config'];
+  for (const x of fleet) {
+    const row = board.locator(`tr[data-board-imei="${x.imei}"]`);
+    // The board reads the server's recent list every 15 s while a batch is under way.
+    await poll(() => row.getAttribute('data-phase'), { timeout: 3 * WAIT_MS }).toBeOneOf(storyEnd(x));
+    rows[x.imei].board = (await row.getAttribute('data-phase')) ?? '';
+  }
+  const byStory = (pick: (x: (typeof fleet)[number]) => boolean) => rows[fleet.find(pick)!.imei].board;
+  expect(byStory((x) => x.note === 'commissions cleanly')).toBe('done');
+  expect(byStory((x) => x.scenario === 'fotaExhausted')).toBe('emergency_exit');
+  expect(byStory((x) => x.delivery === 'expired')).toBe('sms_expired');
 
   const status = page.locator('[data-screen="status"]');
   await page.getByRole('button', { name: 'Check status' }).click();
@@ -146,11 +172,11 @@ it('tells one story per tracker on Check status, History, Live VPS and Verify ba
   }
 
   const table = [
-    '| tracker | story | Check status | History | Live VPS | Verify batch |',
-    '|---|---|---|---|---|---|',
+    '| tracker | story | Batch board | Check status | History | Live VPS | Verify batch |',
+    '|---|---|---|---|---|---|---|',
     ...imeis.map((imei) => {
       const r = rows[imei];
-      return `| ${imei} | ${r.story} | ${r.checkText} | ${r.history} | ${r.live} | ${r.verifyText} |`;
+      return `| ${imei} | ${r.story} | ${r.board} | ${r.checkText} | ${r.history} | ${r.live} | ${r.verifyText} |`;
     }),
   ].join('\n');
   await writeFile(path.join(SHOTS, 'fleet-story.md'), `${table}\n`);
@@ -160,6 +186,7 @@ it('tells one story per tracker on Check status, History, Live VPS and Verify ba
     const r = rows[imei];
     const readings = [
       ...(r.checkText.startsWith('FAILEDquota') ? [] : [readingOf('check', r.check)]),
+      readingOf('history', r.board),
       readingOf('history', r.history),
       readingOf('live', r.live),
       readingOf('verify', r.verify),
@@ -167,4 +194,18 @@ it('tells one story per tracker on Check status, History, Live VPS and Verify ba
     return readings.includes('ok') && readings.includes('bad');
   });
   expect(disagreements, table).toEqual([]);
+
+  // Retry failed: a new batch of the rows whose redirect never arrived, confirmed like any other.
+  await page.getByRole('button', { name: 'Run (SMS)' }).click();
+  const first = (await t.bridge.call<CommissioningBatch[]>('commissioning.batchList', 10))[0];
+  const failed = first.rows.filter((r) => ['sms_expired', 'failed'].includes(rows[r.imei].board));
+  await board.getByRole('button', { name: `Retry failed (${failed.length})` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
+  const retried = await until(
+    () => t.bridge.call<CommissioningBatch[]>('commissioning.batchList', 10),
+    (list) => list.length === 2,
+    'the retry batch',
+  );
+  expect(retried[0].retryOf).toBe(first.id);
+  expect(retried[0].rows.map((r) => r.imei).sort()).toEqual(failed.map((r) => r.imei).sort());
 });

@@ -293,7 +293,12 @@ export function TcpUpdateScreen() {
       </Panel>
       <BatchBoard
         retryTransport="tcp"
-        onRetry={(rows, from) => launch(retryRowsOf(rows, from), true, from.id)}
+        onRetry={(rows, from) => {
+          // The retry's rows become the table, ready, and go through the same gate as a Send all.
+          const list = retryRowsOf(rows, from);
+          batch.updateRows(() => list);
+          launch(list, true, from.id);
+        }}
       />
       {dialog}
     </>
