@@ -4,6 +4,7 @@
 // task that took the push to the frame that painted it, and of the board's 1 s clock.
 import type { BatchRow, CommissioningBatch, CommissioningUpdate } from '../common/bridge/commissioning';
 import type { CommissioningRecord, CommissioningStatus } from '../common/commissioning';
+import { makeBatch } from '../ui/trackers/batches/batchFixtures';
 import { startBackend } from './lib/backend';
 import { BENCH_PAGES, closeBrowser, openPage } from './lib/chromium';
 import { percentile, sleep } from './lib/stats';
@@ -42,20 +43,12 @@ const rows: BatchRow[] = Array.from({ length: ROWS }, (_, i) => ({
   error: null,
   at: iso(started + i * 400),
 }));
-const batch: CommissioningBatch = {
+const batch: CommissioningBatch = makeBatch({
   id: 'bench-batch',
   createdAt: iso(started),
-  endedAt: null,
   operator: 'bench',
-  mode: 'production',
-  transport: 'sms',
-  idleOnly: false,
-  stopOnFailure: true,
-  state: 'running',
-  endReason: null,
-  retryOf: null,
   rows,
-};
+});
 
 const records: CommissioningRecord[] = rows.map((r, i) => ({
   id: r.recordId ?? '',

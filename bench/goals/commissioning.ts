@@ -13,6 +13,7 @@ import type { CommissioningBatch } from '../../common/bridge/commissioning';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { memoryKeyring } from '../../test/helpers/memoryKeyring';
+import { makeBatch, makeRow } from '../../ui/trackers/batches/batchFixtures';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { percentile } from '../lib/stats';
 
@@ -139,30 +140,22 @@ const BATCH_ROWS = 500;
 
 /** A production batch of `n` rows as prepared, every row still to go. */
 function batchOf(n: number): CommissioningBatch {
-  return {
+  return makeBatch({
     id: '00000000-0000-4000-8000-00000000b500',
     createdAt: '2026-01-05T08:00:00.000Z',
-    endedAt: null,
     operator: 'amelie',
-    mode: 'production',
-    transport: 'sms',
-    idleOnly: false,
-    stopOnFailure: true,
-    state: 'running',
-    endReason: null,
-    retryOf: null,
-    rows: Array.from({ length: n }, (_, i) => ({
-      imei: String(358_060_000_000_000 + i),
-      variant: 'KP-3',
-      configFile: '20250328-KP-3-4-5-PROD-minimal.txt',
-      iccids: [`898822806${String(i).padStart(10, '0')}`],
-      firmwareOnly: i % 3 === 0,
-      state: 'waiting' as const,
-      recordId: null,
-      error: null,
-      at: null,
-    })),
-  };
+    rows: Array.from({ length: n }, (_, i) =>
+      makeRow({
+        imei: String(358_060_000_000_000 + i),
+        configFile: '20250328-KP-3-4-5-PROD-minimal.txt',
+        iccids: [`898822806${String(i).padStart(10, '0')}`],
+        firmwareOnly: i % 3 === 0,
+        state: 'waiting',
+        recordId: null,
+        at: null,
+      }),
+    ),
+  });
 }
 
 /**

@@ -22,7 +22,7 @@ declare global {
 window.__board = {
   rows: () => useBatchesStore.getState().batches[0]?.rows.length ?? 0,
   records: () => Object.keys(useBatchesStore.getState().records).length,
-  drawn: () => document.querySelectorAll('[data-testid="board-scroll"] tr[data-imei]').length,
+  drawn: () => document.querySelectorAll('[data-testid="board-scroll"] tr[data-board-imei]').length,
 };
 
 const root = document.getElementById('root');
