@@ -14,8 +14,9 @@ declare -A probe=(
   [dbus-daemon]=/usr/bin/dbus-daemon
   [libsecret-tools]=/usr/bin/secret-tool
   [poppler-utils]=/usr/bin/pdftoppm
+  [postgresql]=/usr/bin/pg_ctlcluster
 )
-wanted=(chromium mosquitto socat openssh-client gnome-keyring dbus libsecret-tools poppler-utils)
+wanted=(chromium mosquitto socat openssh-client gnome-keyring dbus libsecret-tools poppler-utils postgresql)
 
 missing=()
 for pkg in "${wanted[@]}"; do
