@@ -7,6 +7,7 @@
  * itself divided by the periods it spans: a plain median of gaps doubles once lost frames are
  * spread evenly (two lost of every five gives single gaps only a third of the time).
  */
+import type { PhyArrivals } from '../../common/tagTest/testMeasurement';
 import { median } from './tagtester/evaluateTag';
 
 /** Fewer gaps than this say nothing about a period. */
@@ -85,14 +86,7 @@ export function choosePeriod(gaps: readonly number[], nominalMs: number): Period
   };
 }
 
-/** What arrived on one PHY while watched: enough to count, without keeping every time. */
-export interface PhyArrivals {
-  count: number;
-  first: number | null;
-  last: number | null;
-  /** The latest gaps between consecutive frames of this PHY, oldest first. */
-  gaps: readonly number[];
-}
+export type { PhyArrivals };
 
 /** Arrivals of a list of receive times, oldest first. */
 export function arrivalsOf(times: readonly number[]): PhyArrivals {
