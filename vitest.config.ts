@@ -10,6 +10,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'backend/**/*.test.ts',
+            'cli/**/*.test.ts',
             'common/**/*.test.ts',
             'sim/**/*.test.ts',
             'test/integration/**/*.test.ts',

@@ -3,7 +3,8 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const result = await build({
-  entryPoints: { main: 'backend/main.ts' },
+  // The command line rides along: it starts main.js beside it when no app is running.
+  entryPoints: { main: 'backend/main.ts', cli: 'cli/main.ts' },
   outdir: 'dist/backend',
   bundle: true,
   platform: 'node',
