@@ -114,6 +114,7 @@ export function createApp(options: AppOptions): App {
   const bridge = new Bridge();
   const streams = createBackendStreams(bridge, { now: options.now, writeStderr: options.writeStderr });
   const { log, emitReady } = streams;
+  bridge.register('getBackendEvents', () => streams.recentEvents());
   // Every frame the active source delivers also tells the selection the source is alive.
   const emitFrame: typeof streams.emitFrame = (frame) => {
     selection?.noteFrame();

@@ -8,7 +8,7 @@ import type {
   VerifyBatchResult,
 } from '../common/bridge/commissioning';
 import { isImei } from '../common/commissioning';
-import { csvField } from '../common/csv';
+import { csvLine } from '../common/csv';
 import { buildVerifyExport } from '../ui/trackers/verify/verifyExport';
 import { verdictOf } from '../ui/trackers/verify/verifyRules';
 import {
@@ -122,7 +122,7 @@ export async function trackerHistory(
   );
   const cells = rows.map((r) => HISTORY_HEADER.map((k) => r[k] ?? ''));
   if (opts.csv) {
-    const text = [HISTORY_HEADER.join(','), ...cells.map((c) => c.map(csvField).join(','))].join('\n');
+    const text = [HISTORY_HEADER.join(','), ...cells.map((c) => csvLine(c))].join('\n');
     await writeOutputFile(path.resolve(opts.csv), text);
     err(`${rows.length} records written to ${path.resolve(opts.csv)}`);
   } else if (opts.json) json(rows);

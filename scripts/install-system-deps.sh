@@ -15,8 +15,9 @@ declare -A probe=(
   [libsecret-tools]=/usr/bin/secret-tool
   [poppler-utils]=/usr/bin/pdftoppm
   [postgresql]=/usr/bin/pg_ctlcluster
+  [python3]=/usr/bin/python3
 )
-wanted=(chromium mosquitto socat openssh-client gnome-keyring dbus libsecret-tools poppler-utils postgresql)
+wanted=(chromium mosquitto socat openssh-client gnome-keyring dbus libsecret-tools poppler-utils postgresql python3)
 
 missing=()
 for pkg in "${wanted[@]}"; do

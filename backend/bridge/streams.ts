@@ -1,6 +1,7 @@
 import type { BackendLogEntry } from '../../common/bridge/sources';
 import type { FrameRecord, PushedFrame } from '../../common/frame';
 import type { Bridge } from './Bridge';
+import { BACKEND_EVENTS_KEPT, EventRing } from './eventRing';
 
 export type LogInput = Omit<BackendLogEntry, 't'>;
 export type LogFn = (entry: LogInput) => void;
@@ -16,6 +17,8 @@ export interface BackendStreams {
   trace: LogFn;
   emitFrame: EmitFrameFn;
   emitReady: EmitReadyFn;
+  /** The last log and trace entries since start, oldest first, for a page that opens later. */
+  recentEvents(): BackendLogEntry[];
   /** Frames numbered so far; never reset. */
   readonly frameSeq: number;
 }
@@ -23,6 +26,8 @@ export interface BackendStreams {
 export interface StreamOptions {
   now?: () => number;
   writeStderr?: (line: string) => void;
+  /** Entries kept for pages that open later. */
+  eventsKept?: number;
 }
 
 /** `log`, `emitFrame` and the source-ready notice on top of the bridge's pushes. None of them throws. */
@@ -30,6 +35,13 @@ export function createBackendStreams(bridge: Bridge, options: StreamOptions = {}
   const now = options.now ?? Date.now;
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   let frameSeq = 0;
+  // Kept whether or not a page listens: the events before the first page are the telling ones.
+  const ring = new EventRing<BackendLogEntry>(options.eventsKept ?? BACKEND_EVENTS_KEPT);
+  const traced = (entry: LogInput) => {
+    const detail = detailOf(entry);
+    ring.push(detail);
+    bridge.emit('backendLog', { type: 'backend', detail });
+  };
 
   const detailOf = (entry: LogInput): BackendLogEntry => {
     const detail: BackendLogEntry = { t: now(), kind: entry.kind, state: entry.state };
@@ -42,14 +54,14 @@ export function createBackendStreams(bridge: Bridge, options: StreamOptions = {}
       try {
         const text = entry.message === undefined ? '' : ` ${entry.message}`;
         writeStderr(`[backend] ${entry.kind} ${entry.state}${text}`);
-        bridge.emit('backendLog', { type: 'backend', detail: detailOf(entry) });
+        traced(entry);
       } catch {
         // logging must never break the caller
       }
     },
     trace(entry) {
       try {
-        bridge.emit('backendLog', { type: 'backend', detail: detailOf(entry) });
+        traced(entry);
       } catch {
         // see log
       }
@@ -70,6 +82,7 @@ export function createBackendStreams(bridge: Bridge, options: StreamOptions = {}
         // see log
       }
     },
+    recentEvents: () => ring.list(),
     get frameSeq() {
       return frameSeq;
     },

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ExportFileResult, RangeSample } from '../../common/bridge/sources';
-import { csvField } from '../../common/csv';
+import { csvLine } from '../../common/csv';
 import type { Bridge } from '../bridge/Bridge';
 import { writeFileAtomic } from '../lib/jsonFile';
 import type { Dialogs } from '../shell/dialogs';
@@ -36,9 +36,7 @@ export function validSamples(list: unknown): RangeSample[] {
 
 /** One line per sample in the order given, CRLF as the other CSV files saved through the dialog. */
 export function rangeCsv(samples: readonly RangeSample[]): string {
-  const lines = samples.map((s) =>
-    [new Date(s.t).toISOString(), csvField(s.tag), csvField(s.phy), s.rssi].join(','),
-  );
+  const lines = samples.map((s) => csvLine([new Date(s.t).toISOString(), s.tag, s.phy, s.rssi]));
   return `${[RANGE_CSV_HEADER, ...lines].join('\r\n')}\r\n`;
 }
 

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/backOffice';
+import { apiBaseUrlError, DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { HttpError, httpRequest } from '../lib/http';
 import { readJson, writeFileAtomic, writeJsonAtomic } from '../lib/jsonFile';
 import type { SafeStorage } from '../shell/safeStorage';
@@ -122,7 +122,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     } catch {
       stored = undefined;
     }
-    return typeof stored === 'string' && stored.trim() !== ''
+    return typeof stored === 'string' && apiBaseUrlError(stored) === null
       ? trimTrailingSlashes(stored.trim())
       : defaultApiBaseUrl;
   }
@@ -150,6 +150,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (typeof url !== 'string' || url.trim() === '') {
         throw new Error('apiBaseUrl must be a non-empty string');
       }
+      // A `javascript:` or `file:` address would be stored, and sign-in then fail obscurely.
+      const refused = apiBaseUrlError(url);
+      if (refused) throw new Error(refused);
       if (!persist) {
         memoryApiBaseUrl = url.trim();
         return;

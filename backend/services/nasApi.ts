@@ -6,6 +6,7 @@ import type {
   SearchResult,
   TagRecord,
 } from '../../common/bridge/nas';
+import { csvLine } from '../../common/csv';
 import { HttpError, type HttpResponse, httpRequest } from '../lib/http';
 
 /** The raw measurements of a long range: up to 200,000 rows of about a hundred bytes. */
@@ -77,6 +78,10 @@ const fixed = (value: unknown, digits: number, comma: boolean): string => {
 
 const asSent = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
+/** The RSSI as sent; a fractional one takes the file's decimal mark like every other number. */
+const rssiText = (value: unknown, comma: boolean): string =>
+  typeof value === 'number' && comma ? String(value).replace('.', ',') : asSent(value);
+
 export function measurementsCsv(data: Pick<Measurements, 'measurements'>, decimalComma: boolean): string {
   const sep = decimalComma ? ';' : ',';
   const header = ['utc_time', 'local_time', 'channel', 'battery_v', 'temperature_c', 'rssi_dbm'].join(sep);
@@ -84,15 +89,20 @@ export function measurementsCsv(data: Pick<Measurements, 'measurements'>, decima
   for (const row of data.measurements ?? []) {
     const local = parseUtc(row.t);
     const channel = row.phy === null || row.phy === undefined ? '' : (CHANNELS[row.phy] ?? row.phy);
+    // The NAS's texts go as sent, except that one holding the separator, a quote or a line break is
+    // quoted (it would shift every later column) and one a spreadsheet would run is guarded.
     lines.push(
-      [
-        asSent(row.t),
-        local ? localDateTime(local) : '',
-        channel,
-        fixed(row.battery, 3, decimalComma),
-        fixed(row.temperature, 2, decimalComma),
-        asSent(row.rssi),
-      ].join(sep),
+      csvLine(
+        [
+          asSent(row.t),
+          local ? localDateTime(local) : '',
+          channel,
+          fixed(row.battery, 3, decimalComma),
+          fixed(row.temperature, 2, decimalComma),
+          rssiText(row.rssi, decimalComma),
+        ],
+        sep,
+      ),
     );
   }
   return `${lines.join('\r\n')}\r\n`;

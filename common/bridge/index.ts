@@ -71,6 +71,7 @@ const sourcesOps = [
   'stopBackend',
   'exportRangeCsv',
   'getNasGateways',
+  'getBackendEvents',
 ] as const satisfies readonly (keyof SourcesOps)[];
 
 const nasOps = [

@@ -103,6 +103,8 @@ export interface SourcesOps {
   stopBackend(): Promise<{ ok: true }>;
   /** The gateways heard while the NAS is the source. */
   getNasGateways(): Promise<NasGateway[]>;
+  /** The backend's log entries since it started (the last few hundred), oldest first. */
+  getBackendEvents(): Promise<BackendLogEntry[]>;
   /** Writes range-test samples as CSV where the operator chooses. */
   exportRangeCsv(samples: RangeSample[]): Promise<ExportFileResult>;
 }

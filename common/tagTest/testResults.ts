@@ -1,4 +1,4 @@
-import { csvField } from '../csv';
+import { csvLine } from '../csv';
 import { evaluateTag, median, roundHalfAway, type TagEvaluation, verdictRank } from './evaluateTag';
 import { baseSpec, effectiveSpec, type FamilyTestSpec, type OverrideMap } from './familySpecs';
 import { familyOfMac } from './parseMacList';
@@ -131,12 +131,12 @@ export function resultsCsv(rows: readonly TestResultRow[]): string {
   const lines = rows.map((row) => {
     const m = row.measurement;
     if (!m || !row.evaluation)
-      return [row.mac, 'FAIL', row.family ?? '?', 0, 0, 0, '', '', '', '', ''].join(',');
-    return [
+      return csvLine([row.mac, 'FAIL', row.family ?? '?', 0, 0, 0, '', '', '', '', '']);
+    return csvLine([
       row.mac,
       row.evaluation.verdict.toUpperCase(),
       // The family comes as the receiver sent it.
-      csvField(m.family || '?'),
+      m.family || '?',
       m.frames_total,
       m.frames_1m,
       m.frames_coded,
@@ -145,7 +145,7 @@ export function resultsCsv(rows: readonly TestResultRow[]): string {
       roundHalfAway(m.rssi_avg),
       m.battery_v === null ? '' : m.battery_v.toFixed(2),
       m.temp_c === null ? '' : m.temp_c.toFixed(2),
-    ].join(',');
+    ]);
   });
   return [RESULTS_CSV_HEADER, ...lines].join('\n');
 }

@@ -333,12 +333,15 @@ describe('live tags dashboard against the demo world', () => {
     await page.evaluate(() => window.merovane!.openSerial(null));
     await page.getByText('Connected ·', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Tools' }).click();
-    await page.getByText('No backend events yet. Try switching backend or reconnecting.').waitFor();
+    const lines = () =>
+      page.$$eval('[data-testid="backend-log"] > div', (ds) => ds.map((d) => d.textContent ?? ''));
+    // The trace starts with what the backend logged before the tab opened.
+    const before = await until(lines, (l) => l.some((t) => /dongleopen/.test(t)), 'the earlier dongle open');
+    const lastBefore = before.at(-1);
     await page.getByRole('button', { name: 'Reconnect' }).click();
-    const trace = await until(
-      () => page.$$eval('[data-testid="backend-log"] > div', (ds) => ds.map((d) => d.textContent ?? '')),
-      (lines) => lines.some((l) => /dongleopen/.test(l)),
-      'dongle open in the trace',
+    const fresh = (l: string[]) => l.slice(l.lastIndexOf(lastBefore ?? '') + 1);
+    const trace = fresh(
+      await until(lines, (l) => fresh(l).some((t) => /dongleopen/.test(t)), 'dongle open in the trace'),
     );
     expect(trace.every((l) => /^\d{2}:\d{2}:\d{2}\.\d{3}/.test(l))).toBe(true);
     const open = trace.findIndex((l) => /dongleopen/.test(l));

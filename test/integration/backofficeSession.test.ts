@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthService } from '../../backend/services/authService';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
+import { API_BASE_URL_ERROR } from '../../common/backOffice';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
 import { authHarness } from '../helpers/authHarness';
@@ -422,6 +423,38 @@ describe('the back-office address', () => {
     }
     expect(h.pushes).toEqual([]);
     expect(await exists(settingsFile)).toBe(false);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', false],
+    ['a local file', 'file:///etc/passwd', false],
+    ['an FTP server', 'ftp://backoffice.test/api', false],
+    ['a scheme without its slashes', 'https:backoffice.test', false],
+    ['no host', 'http://', false],
+    ['words', 'not a url', false],
+    ['plain HTTP', 'http://backoffice.test:8080/api', true],
+    ['HTTPS', 'HTTPS://backoffice.test/api', true],
+  ])('configure with %s', async (_name, apiBaseUrl, stored) => {
+    const h = await authHarness(sim);
+    const settingsFile = path.join(h.dataDir, 'settings.json');
+    if (stored) {
+      expect(await h.call('auth.configure', { apiBaseUrl })).toEqual({ apiBaseUrl });
+      expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toEqual({ apiBaseUrl });
+    } else {
+      await expect(h.call('auth.configure', { apiBaseUrl })).rejects.toThrow(API_BASE_URL_ERROR);
+      expect(await exists(settingsFile)).toBe(false);
+      expect((await h.call('auth.state')).apiBaseUrl).toBe(sim.apiUrl);
+    }
+  });
+
+  it('reads a stored address that is not http or https as the default', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merovane-auth-'));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ apiBaseUrl: 'javascript:alert(1)' }),
+    );
+    const h = await authHarness(sim, { dataDir });
+    expect((await h.call('auth.state')).apiBaseUrl).toBe(sim.apiUrl);
   });
 
   it('reads a settings file saved with a byte-order mark, and keeps its other keys on a change', async () => {

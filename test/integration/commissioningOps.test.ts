@@ -23,6 +23,7 @@ import { virtualClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';
 import { fakeEncryption } from '../helpers/fakeEncryption';
 import { memoryKeyring } from '../helpers/memoryKeyring';
+import { readXlsxWithPython } from '../helpers/pythonReaders';
 import { makeVerifyPayload } from '../helpers/reportFixtures';
 import { WAIT_MS } from '../helpers/wait';
 
@@ -450,6 +451,19 @@ describe('verification exports', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(target);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Résultats', 'Messages récents', 'Résumé']);
+  });
+
+  it('writes a workbook that opens when the texts hold characters XML cannot', async () => {
+    const target = path.join(dir, 'odd.xlsx');
+    nextSave = target;
+    const payload = makeVerifyPayload();
+    const [first] = payload.rows;
+    first.messages[0] = { ...first.messages[0], address: 'Rue\uFFFE du Port\uFFFF' };
+    first.errors = `log\u0000${'x'.repeat(40_000)}`;
+    expect(await call('exportVerifyXlsx', payload)).toEqual({ ok: true, path: target });
+    const { texts } = readXlsxWithPython(await readFile(target));
+    expect(texts).toContain('Rue\uFFFD du Port\uFFFD');
+    expect(texts.find((t) => t.startsWith('log'))).toMatch(/^log\uFFFDx+… \[cut\]$/);
   });
 
   it.skipIf(!findBrowser())('prints the landscape report', { timeout: 3 * WAIT_MS }, async () => {

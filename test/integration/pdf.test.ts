@@ -69,6 +69,34 @@ describe.skipIf(!findBrowser())('PDF printer on the system browser', { timeout: 
     expect(info).toMatch(/Pages:\s+4\n/);
   });
 
+  it('wraps an unbroken long text inside its cell instead of running off the page', async () => {
+    const long = '0123456789'.repeat(60);
+    const payload = makeVerifyPayload();
+    const [first, second] = payload.rows;
+    first.errors = long;
+    first.device = { ...first.device, asset: long };
+    first.messages[0] = { ...first.messages[0], address: long };
+    second.device = { ...second.device, error: long };
+    const pdf = await printHtmlToPdf(buildVerifyHtml(payload), 'long.html', {
+      landscape: true,
+      tempDir: temp,
+    });
+    const file = path.join(dir, 'long.pdf');
+    await writeFile(file, pdf);
+    const { stdout: boxes } = await run('pdftotext', ['-bbox', file, '-']);
+    const pageWidth = Number(/<page width="([\d.]+)"/.exec(boxes)?.[1]);
+    expect(pageWidth).toBeGreaterThan(800);
+    const rightEdges = [...boxes.matchAll(/<word xMin="[\d.]+" yMin="[\d.]+" xMax="([\d.]+)"/g)].map((m) =>
+      Number(m[1]),
+    );
+    expect(rightEdges.length).toBeGreaterThan(0);
+    for (const x of rightEdges) expect(x).toBeLessThanOrEqual(pageWidth);
+    // Every character is printed: the cells' lines joined give the text back, once per place it is shown.
+    const { stdout: text } = await run('pdftotext', [file, '-']);
+    const joined = text.replace(/\s+/g, '');
+    expect(joined.split(long).length - 1).toBeGreaterThanOrEqual(5);
+  });
+
   it.each([
     ['no browser', null, NO_BROWSER_FOR_PDF],
     ['a browser that cannot start', '/bin/false', 'PDF printer could not start /bin/false'],

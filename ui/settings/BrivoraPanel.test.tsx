@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_API_BASE_URL } from '../../common/backOffice';
+import { API_BASE_URL_ERROR, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { installFakeAuthBridge } from '../../test/helpers/fakeAuthBridge';
 import { initialSession, useSessionStore } from '../stores/sessionStore';
 import { BrivoraPanel, SAVED_MS } from './BrivoraPanel';
@@ -63,6 +63,35 @@ describe('Brivora settings panel', () => {
     expect(save().textContent).toBe('Saved ✓');
     act(() => vi.advanceTimersByTime(SAVED_MS));
     expect(save().textContent).toBe('Save');
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a local file', 'file:///etc/passwd'],
+    ['an FTP server', 'ftp://new.test'],
+    ['words', 'new test'],
+  ])('Save with %s shows the error and stores nothing', async (_name, text) => {
+    render(<BrivoraPanel />);
+    fireEvent.change(box(), { target: { value: text } });
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(screen.getByRole('alert').textContent).toBe(API_BASE_URL_ERROR);
+    expect(bridge.auth.configure).not.toHaveBeenCalled();
+    expect(save().textContent).toBe('Save');
+    fireEvent.change(box(), { target: { value: 'http://new.test' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("shows the backend's refusal at Save", async () => {
+    bridge.auth.configure.mockRejectedValueOnce(new Error('settings folder is read-only'));
+    render(<BrivoraPanel />);
+    fireEvent.change(box(), { target: { value: 'http://new.test' } });
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(screen.getByRole('alert').textContent).toBe('settings folder is read-only');
+    expect(useSessionStore.getState().apiBaseUrl).toBe(STORED);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { DEFAULT_API_BASE_URL } from '../../common/backOffice';
+import { apiBaseUrlError, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { Button, Panel } from '../components';
 import controls from '../components/components.module.css';
 import { useSessionStore } from '../stores/sessionStore';
@@ -18,6 +18,7 @@ export function BrivoraPanel() {
   const setApiBaseUrl = useSessionStore((s) => s.setApiBaseUrl);
   const [text, setText] = useState(stored);
   const [saved, setSaved] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const boxId = useId();
 
@@ -33,9 +34,14 @@ export function BrivoraPanel() {
   const save = async () => {
     const url = normaliseApiBaseUrl(text);
     if (url === '' || url === useSessionStore.getState().apiBaseUrl) return;
+    // The backend refuses it too; said here at once, and the backend's own words when it refuses.
+    const refused = apiBaseUrlError(url);
+    setError(refused);
+    if (refused) return;
     try {
       await setApiBaseUrl(url);
-    } catch {
+    } catch (err) {
+      setError(err instanceof Error && err.message ? err.message : String(err));
       return;
     }
     setSaved(true);
@@ -58,12 +64,20 @@ export function BrivoraPanel() {
             spellCheck={false}
             placeholder={DEFAULT_API_BASE_URL}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              setText(e.target.value);
+              setError(null);
+            }}
           />
           <Button variant="primary" disabled={text.trim() === stored} onClick={() => void save()}>
             {saved ? 'Saved ✓' : 'Save'}
           </Button>
         </span>
+        {error && (
+          <span className={styles.error} role="alert">
+            {error}
+          </span>
+        )}
       </div>
       <p className={styles.status}>
         Status:{' '}

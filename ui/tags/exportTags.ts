@@ -1,8 +1,6 @@
-import { csvField } from '../../common/csv';
+import { csvLine } from '../../common/csv';
 import { familyName } from '../lib/families';
 import type { LiveTag } from '../stores/liveTagStore';
-
-export { csvField };
 
 export const CSV_HEADER =
   'tag_addr,family,family_name,first_seen_iso,last_seen_iso,frame_count,last_rssi,last_phy,last_temp_c,last_battery_v,phy_1M,phy_Coded';
@@ -16,7 +14,7 @@ const fixed2 = (v: number | null) => (v === null || !Number.isFinite(v) ? '' : v
 /** One line per tag in first-heard order; no final line feed. */
 export function tagsCsv(tags: readonly LiveTag[]): string {
   const lines = tags.map((t) =>
-    [
+    csvLine([
       t.tag_addr,
       t.family,
       familyName(t.family),
@@ -30,9 +28,7 @@ export function tagsCsv(tags: readonly LiveTag[]): string {
       fixed2(t.last_battery_v),
       t.phy_counts['1M'],
       t.phy_counts.Coded,
-    ]
-      .map(csvField)
-      .join(','),
+    ]),
   );
   return [CSV_HEADER, ...lines].join('\n');
 }

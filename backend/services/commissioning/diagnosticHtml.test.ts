@@ -31,7 +31,8 @@ describe('buildDiagnosticHtml', () => {
       'DELIVERED',
       `AT$GPRS=${'x'.repeat(82)}<`,
     ]) {
-      expect(html).toContain(part);
+      // Long runs carry break opportunities for the printed page.
+      expect(html.replaceAll('<wbr>', '')).toContain(part);
     }
     expect(html).not.toContain('Raw VPS log');
     expect(html).not.toContain('<script');

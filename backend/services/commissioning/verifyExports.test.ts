@@ -5,6 +5,8 @@ import type {
   VerifyExportPayload,
   VerifyExportRow,
 } from '../../../common/commissioningReports';
+import { readXlsxWithPython } from '../../../test/helpers/pythonReaders';
+import { CELL_MAX_CHARS, CUT_MARKER, xlsxText } from '../../lib/xlsxText';
 import { buildVerifyHtml, buildVerifyXlsx, detailSection } from './verifyExports';
 
 const SEEN = Date.UTC(2026, 0, 5, 9, 30, 15);
@@ -476,5 +478,49 @@ describe('evidence of the verdicts', () => {
     expect(detailSection(makeRow())).not.toContain('Server log');
     const wb = await readBack(await buildVerifyXlsx(makePayload([makeRow()])));
     expect(wb.worksheets).toHaveLength(3);
+  });
+});
+
+describe('texts XML cannot hold', () => {
+  const LONG = 'x'.repeat(40_000);
+  const CUT = `${'x'.repeat(CELL_MAX_CHARS - CUT_MARKER.length)}${CUT_MARKER}`;
+  it.each([
+    ['U+FFFE', 'Rue\uFFFEdu Port', 'Rue\uFFFDdu Port'],
+    ['U+FFFF', 'line\uFFFF', 'line\uFFFD'],
+    ['U+0000', 'a\u0000b', 'a\uFFFDb'],
+    ['U+001F', '\u001Fstart', '\uFFFDstart'],
+    ['a lone high surrogate', 'end\uD83D', 'end\uFFFD'],
+    ['a lone low surrogate', '\uDE00 mid', '\uFFFD mid'],
+    // Kept; an XML reader turns a raw carriage return into a line feed.
+    ['tab, line feed and carriage return', 'a\tb\nc\rd', 'a\tb\nc\nd'],
+    ['a whole surrogate pair', 'ok 😀', 'ok 😀'],
+    ['a 40,000-character text', LONG, CUT],
+  ])('%s in an address, an asset and an error still opens', async (_name, odd, expected) => {
+    const row = makeRow({
+      errors: odd,
+      device: { ...makeRow().device, asset: `asset ${odd}` },
+      messages: [
+        {
+          tsEpoch: SEEN,
+          time: '10:30',
+          statusCode: 1,
+          statusLabel: 'Position',
+          lat: 48.1,
+          lng: -1.6,
+          speedKPH: 0,
+          address: odd,
+        },
+      ],
+    });
+    const { parts, texts } = readXlsxWithPython(await buildVerifyXlsx(makePayload([row])));
+    expect(parts).toContain('xl/sharedStrings.xml');
+    expect(texts).toContain(expected);
+    expect(texts).toContain(xlsxText(`asset ${odd}`).replace(/\r/g, '\n'));
+    for (const text of texts) expect(text.length).toBeLessThanOrEqual(CELL_MAX_CHARS);
+  });
+
+  it('cuts a long text before a surrogate pair rather than through it', () => {
+    const text = xlsxText(`${'x'.repeat(CELL_MAX_CHARS - CUT_MARKER.length - 1)}😀${'y'.repeat(10)}`);
+    expect(text).toBe(`${'x'.repeat(CELL_MAX_CHARS - CUT_MARKER.length - 1)}${CUT_MARKER}`);
   });
 });

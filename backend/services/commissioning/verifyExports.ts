@@ -7,6 +7,7 @@ import type {
 } from '../../../common/commissioningReports';
 import { parseZone, type ReportZone, unknownZoneText, wallClock } from '../../../common/timeZone';
 import { parseVpsTsMs } from '../../lib/serverTime';
+import { cleanWorkbookTexts } from '../../lib/xlsxText';
 import { escapeHtml, htmlPage } from './html';
 
 interface VerdictColour {
@@ -247,6 +248,8 @@ export async function buildVerifyXlsx(payload: VerifyExportPayload, now = new Da
 
   if (rows.some((r) => r.evidence)) addEvidenceSheets(wb, rows, dateCell);
 
+  // Addresses, server log lines and errors come from outside: one of them must not spoil the file.
+  cleanWorkbookTexts(wb);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 

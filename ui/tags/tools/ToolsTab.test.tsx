@@ -58,7 +58,7 @@ describe('Tools tab', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
     fireEvent.change(select, { target: { value: '/dev/ttyACM0' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Connect' })));
-    expect(fake.calls.filter((c) => c.op !== 'listPorts')).toEqual([
+    expect(fake.calls.filter((c) => c.op !== 'listPorts' && c.op !== 'getBackendEvents')).toEqual([
       { op: 'closeSerial', args: [] },
       { op: 'openSerial', args: [null] },
       { op: 'closeSerial', args: [] },
@@ -84,5 +84,37 @@ describe('Tools tab', () => {
     expect((screen.getByRole('button', { name: 'Clear' }) as HTMLButtonElement).disabled).toBe(true);
     unmount();
     expect(fake.listenerCount('backendLog')).toBe(0);
+  });
+});
+
+describe("the backend's earlier events", () => {
+  const kept = (i: number) => entry(i).detail;
+  it.each([
+    ['none kept', [], []],
+    ['a few kept', [kept(1), kept(2)], ['09:08:07.001dongles1', '09:08:07.002dongles2']],
+    [
+      'more kept than the view holds',
+      Array.from({ length: 90 }, (_, i) => kept(i + 1)),
+      Array.from({ length: 80 }, (_, i) => `09:08:07.0${String(i + 11).padStart(2, '0')}dongles${i + 11}`),
+    ],
+    ['a damaged answer', [null, 'x', { kind: 'dongle' }, kept(3)], ['09:08:07.003dongles3']],
+    ['no list at all', { entries: [] }, []],
+  ])('%s: shown first, then what is pushed', async (_name, history, shown) => {
+    let answer: (list: unknown) => void = () => {};
+    const answered = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const fake = createFakeBridge({ listPorts: () => [], getBackendEvents: () => answered });
+    remove = fake.install();
+    render(<ToolsTab />);
+    const lines = () => [...screen.getByTestId('backend-log').children].map((c) => c.textContent);
+    await act(async () => {
+      answer(history);
+      await answered;
+    });
+    if (shown.length > 0) expect(lines()).toEqual(shown);
+    act(() => fake.push('backendLog', entry(99)));
+    await waitFor(() => expect(lines().at(-1)).toBe('09:08:07.099dongles99'));
+    expect(lines().slice(0, -1)).toEqual(shown.length === 80 ? shown.slice(1) : shown);
   });
 });

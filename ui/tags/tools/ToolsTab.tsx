@@ -26,6 +26,16 @@ export function appendLog(
   return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
 }
 
+/** The view's list from the backend's kept entries: the last 80 that are entries. */
+export function logFromHistory(history: unknown): readonly BackendLogEntry[] {
+  if (!Array.isArray(history)) return [];
+  const entries = history.filter(
+    (e): e is BackendLogEntry =>
+      typeof e === 'object' && e !== null && typeof e.t === 'number' && typeof e.kind === 'string',
+  );
+  return entries.slice(-LOG_LIMIT);
+}
+
 function SerialPortPanel() {
   const status = useLiveTagStore((s) => s.status);
   const [ports, setPorts] = useState<readonly SerialPortRecord[]>([]);
@@ -100,8 +110,24 @@ function BackendDiagnostics() {
   const [entries, setEntries] = useState<readonly BackendLogEntry[]>([]);
   const listRef = useRef<HTMLDivElement>(null);
 
-  // Only what is pushed while the tab is open shows here.
-  useEffect(() => window.merovane?.onEvent((m) => setEntries((list) => appendLog(list, m))), []);
+  useEffect(() => {
+    const bridge = window.merovane;
+    if (!bridge) return;
+    let open = true;
+    const unsubscribe = bridge.onEvent((m) => setEntries((list) => appendLog(list, m)));
+    // What the backend logged before the tab opened, the dongle opening at start-up among it. The
+    // pushes that came before the answer are in it too: the backend sends them ahead of its reply.
+    bridge.getBackendEvents().then(
+      (history) => {
+        if (open) setEntries(logFromHistory(history));
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, []);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el && entries.length > 0) el.scrollTop = el.scrollHeight;

@@ -5,7 +5,7 @@
  */
 import type { BatchRow, CommissioningBatch } from '../../../common/bridge/commissioning';
 import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
-import { csvField } from '../../../common/csv';
+import { csvLine } from '../../../common/csv';
 import { phaseKind } from '../../../common/trackerVerdicts';
 import { parseServerTime } from '../../lib/time';
 import { formatDuration, isStuck } from '../live/liveRules';
@@ -345,7 +345,7 @@ export function csvCells(row: BoardRow): string[] {
 }
 
 export function boardCsv(rows: readonly BoardRow[]): string {
-  const lines = [CSV_HEADER, ...rows.map(csvCells)].map((cells) => cells.map(csvField).join(','));
+  const lines = [CSV_HEADER, ...rows.map(csvCells)].map((cells) => csvLine(cells));
   return `${lines.join('\r\n')}\r\n`;
 }
 
