@@ -100,6 +100,7 @@ export class VpsSimulator {
   private readonly tracked = new Map<string, Tracked>();
   private readonly sockets = new Map<string, ConnectedSocket>();
   private readonly answers: InjectedAnswer[] = [];
+  private holds: { path: RegExp; released: Promise<void> }[] = [];
   private readonly clock: Clock;
   private readonly trackers = new Map<string, SimTracker>();
   private readonly running = new Set<string>();
@@ -134,6 +135,17 @@ export class VpsSimulator {
 
   inject(answer: InjectedAnswer): void {
     this.answers.push({ ...answer });
+  }
+
+  /** Requests to a matching path wait until the returned release is called, then are answered as usual. */
+  hold(path: RegExp): () => void {
+    let release = () => {};
+    const held = { path, released: new Promise<void>((r) => (release = r)) };
+    this.holds.push(held);
+    return () => {
+      this.holds = this.holds.filter((h) => h !== held);
+      release();
+    };
   }
 
   /** Lines of the log file, as the SSH side reads them. */
@@ -367,6 +379,7 @@ export class VpsSimulator {
     if (this.options.apiToken && req.headers['x-auth-token'] !== this.options.apiToken) {
       return this.send(res, 401, { error: 'bad token' });
     }
+    for (const h of this.holds) if (h.path.test(url.pathname)) await h.released;
     const injected = this.answers.findIndex(
       (a) => a.count > 0 && (!a.path || a.path.test(url.pathname)) && (!a.method || a.method === method),
     );

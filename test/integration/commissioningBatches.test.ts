@@ -136,11 +136,18 @@ describe('a production batch through the engine', { timeout: 60_000 }, () => {
   });
 
   it('Stop sends nothing more, and Resume sends exactly the rows that did not go out', async () => {
-    const { harness, trackers, backend, answer } = await productionBatch();
+    // The second tracker's intent waits until the Stop is in, however slow the machine.
+    let release = () => {};
+    const { harness, trackers, backend, answer } = await productionBatch({
+      before: (world, imeis) => {
+        release = world.vps.hold(new RegExp(`${imeis[1]}/intent$`));
+      },
+    });
     const id = answer.batch.id;
     const latest = () => backend.batches.filter((b) => b.id === id).at(-1);
     await until(latest, (b) => b?.rows[0].state === 'sent', 'the first row sent');
     await backend.call('batchStop', id);
+    release();
     const stopped = await until(latest, (b) => b?.state === 'stopped', 'the batch stopped');
     expect(stopped?.endReason).toBe('Stopped by the operator');
     expect(stopped?.rows.at(-1)?.state).toBe('not_sent');

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { localTimeText } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
 // The desktop's own dialogs set the look: the same overlay, frame and buttons.
@@ -32,7 +32,8 @@ export function ConfirmBatch({ question, preflightAt, blockedNow, onSend, onCanc
   const sendRef = useRef<HTMLButtonElement>(null);
   const blocked = blockedNow();
 
-  useEffect(() => {
+  // Before the paint, so that a key pressed as the dialog appears already lands on Cancel.
+  useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     cancelRef.current?.focus();
     return () => before?.focus?.();
