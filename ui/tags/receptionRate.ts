@@ -7,7 +7,7 @@
  * itself divided by the periods it spans: a plain median of gaps doubles once lost frames are
  * spread evenly (two lost of every five gives single gaps only a third of the time).
  */
-import { median } from './tagtester/evaluateTag';
+import { median } from '../lib/median';
 
 /** Fewer gaps than this say nothing about a period. */
 export const MIN_GAPS = 5;

@@ -1,4 +1,5 @@
 import type { FamilyTestSpec } from '../../lib/familySpecs';
+import { median } from '../../lib/median';
 import type { TestMeasurement } from '../../stores/testMeasurement';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'na';
@@ -16,16 +17,12 @@ export interface TagEvaluation {
   spec: FamilyTestSpec;
 }
 
+// The median lives below both the evaluation and the reception rate; kept here for its callers.
+export { median };
+
 /** Whole-number rounding with halves away from zero, so −72.5 reads −73 (Math.round would give −72). */
 export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-export function median(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const join = (phys: readonly string[]) => phys.join(' + ');
