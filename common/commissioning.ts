@@ -213,3 +213,14 @@ export interface TrackerCommandRecord {
   imei?: string;
   [key: string]: unknown;
 }
+
+/** One recent message of a device, normalised. */
+export interface DeviceEvent {
+  timestamp: number;
+  statusCode: number;
+  lat: number | null;
+  lng: number | null;
+  speedKPH: number | null;
+  heading: number | null;
+  address: string;
+}

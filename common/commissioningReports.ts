@@ -1,6 +1,5 @@
 /** Records of the diagnostic, the preflight, the verification, the presence history and the exports. */
-import type { DeviceEvent } from './bridge/commissioning';
-import type { RawVpsEvent, VpsStatusRecord } from './commissioning';
+import type { DeviceEvent, RawVpsEvent, VpsStatusRecord } from './commissioning';
 
 /** "unknown": a channel the judgement needs could not be read; shown grey, neither pass nor failure. */
 export type VerdictLevel = 'healthy' | 'warning' | 'failed' | 'unknown';

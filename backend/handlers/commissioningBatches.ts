@@ -4,7 +4,7 @@ import type { Bridge } from '../bridge/Bridge';
 import type { Clock } from '../lib/clock';
 import { BatchRunner, storedRecordIn } from '../services/commissioning/BatchRunner';
 import type { Qb740CommissioningService } from '../services/commissioning/Qb740CommissioningService';
-import { textArg as text } from './args';
+import { recordArg, textArg as text } from './args';
 import { limitArg } from './commissioningHandlers';
 import { recordPushes } from './commissioningRuns';
 
@@ -31,7 +31,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FALLBACK_PARALLEL = 5;
 
 function rowFrom(value: unknown): BatchRowRequest {
-  const r = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const r = recordArg(value);
   const configFile = text(r.configFile).trim();
   const iccids = Array.isArray(r.iccids) ? r.iccids.map((i) => text(i).trim()).filter((i) => i !== '') : [];
   return {
@@ -48,7 +48,7 @@ function rowFrom(value: unknown): BatchRowRequest {
  * "production" a dry run and anything but "tcp" an SMS batch, so a careless caller sends nothing.
  */
 export function batchRequestFrom(args: unknown, currentUser: () => string | null): BatchStartRequest {
-  const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  const a = recordArg(args);
   const retryOf = text(a.retryOf).trim();
   return {
     operator: text(a.operator).trim() || currentUser() || 'unknown',

@@ -1,27 +1,27 @@
 import { type CommissioningSecrets, isImei } from '../../common/commissioning';
 import type { Bridge } from '../bridge/Bridge';
+import { v } from '../lib/schema';
 import type { CommissioningEngine } from '../services/commissioning/commissioningEngine';
 import { getParsedEvents } from '../services/commissioning/patterns';
-import { textArg } from './args';
+import { argsOf, limitArg, textArg } from './args';
 import { sendAtViaApi, type TrackerOpsDeps, trackerCommandHistory, trackerQueue } from './trackerCommandOps';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** A positive whole number, else the operation's default. */
-export function limitArg(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
-}
+export { limitArg };
 
 const imeiArg = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Only the known secret names, and only as text, reach the stored secrets. */
 function secretsPatch(value: unknown): CommissioningSecrets {
+  const a = argsOf(
+    { onenceClientId: v.string(), onenceClientSecret: v.string(), sshKeyPath: v.string() },
+    value,
+  );
   const patch: CommissioningSecrets = {};
-  if (!value || typeof value !== 'object') return patch;
-  const v = value as Record<string, unknown>;
   for (const key of ['onenceClientId', 'onenceClientSecret', 'sshKeyPath'] as const) {
-    if (typeof v[key] === 'string') patch[key] = v[key] as string;
+    const field = a[key];
+    if (field !== undefined) patch[key] = field;
   }
   return patch;
 }

@@ -5,7 +5,7 @@ import type {
   Qb740CommissioningService,
   RunOptions,
 } from '../services/commissioning/Qb740CommissioningService';
-import { textArg as text } from './args';
+import { recordArg, textArg as text } from './args';
 import { limitArg } from './commissioningHandlers';
 
 export interface RunHandlerDeps {
@@ -23,7 +23,7 @@ export function runOptionsFrom(
   args: unknown,
   currentUser: () => string | null,
 ): { options: Omit<RunOptions, 'onEvent'>; watched: boolean } {
-  const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  const a = recordArg(args);
   const operator = text(a.operator).trim() || currentUser() || 'unknown';
   const dryRun = Boolean(a.dryRun);
   const watched = !dryRun && a.fireAndForget === false;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { apiBaseUrlError, DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { HttpError, httpRequest } from '../lib/http';
 import { readJson, writeFileAtomic, writeJsonAtomic } from '../lib/jsonFile';
+import { lenient, readReply, v } from '../lib/schema';
 import type { SafeStorage } from '../shell/safeStorage';
 
 /** The signed-in session; `token` is the master token and never leaves the backend. */
@@ -80,17 +81,33 @@ export function signInFailureText(err: unknown, url: string): string {
 // fetch refuses such header values with a message that quotes them, password included.
 const SENDABLE_HEADER = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
+
+const SERVICE = 'Brivora';
+const SignInAnswer = v.looseObject({
+  token: v.pipe(v.string(), v.minLength(1)),
+  accountID: lenient(v.pipe(v.string(), v.minLength(1))),
+  imgkey: lenient(v.string()),
+});
+// A profile answer of any shape still says the token is good: only its image key is read.
+const ProfileAnswer = v.fallback(
+  v.looseObject({ data: lenient(v.looseObject({ imgkey: lenient(v.string()) })) }),
+  {},
+);
+const StoredSession = v.looseObject({
+  token: v.pipe(v.string(), v.minLength(1)),
+  userID: v.string(),
+  accountID: v.string(),
+  imgkey: v.nullish(v.string()),
+});
 
 function sessionFrom(value: unknown): BrivoraSession | null {
-  if (!isObject(value)) return null;
-  const { token, userID, accountID, imgkey } = value;
-  if (typeof token !== 'string' || token === '') return null;
-  if (typeof userID !== 'string' || typeof accountID !== 'string') return null;
-  if (imgkey !== undefined && imgkey !== null && typeof imgkey !== 'string') return null;
+  const read = v.safeParse(StoredSession, value);
+  if (!read.success) return null;
+  const { token, userID, accountID, imgkey } = read.output;
   return { token, userID, accountID, imgkey: imgkey ?? null };
 }
 
@@ -183,16 +200,15 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       } catch (err) {
         return { ok: false, error: signInFailureText(err, url) };
       }
-      const body = isObject(answer) ? answer : {};
-      if (typeof body.token !== 'string' || body.token === '') {
-        return { ok: false, error: 'Server response missing token' };
-      }
+      const read = readReply(SERVICE, SignInAnswer, answer);
+      if (!read.ok) return { ok: false, error: 'Server response missing token' };
+      const body = read.value;
       return {
         ok: true,
         token: body.token,
         userID: userID.toLowerCase(),
-        accountID: typeof body.accountID === 'string' && body.accountID !== '' ? body.accountID : accountID,
-        imgkey: typeof body.imgkey === 'string' ? body.imgkey : null,
+        accountID: body.accountID ?? accountID,
+        imgkey: body.imgkey ?? null,
       };
     },
 
@@ -202,9 +218,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       try {
         const res = await request(url, 'GET', { 'Content-Type': 'application/json', 'X-Auth-Token': token });
         if (res.status !== 200) return { valid: false, reason: `unexpected status ${res.status}` };
-        const body = res.json();
-        const data = isObject(body) && isObject(body.data) ? body.data : {};
-        return { valid: true, imgkey: typeof data.imgkey === 'string' ? data.imgkey : null };
+        const body = v.parse(ProfileAnswer, res.json());
+        return { valid: true, imgkey: body.data?.imgkey ?? null };
       } catch (err) {
         if (err instanceof HttpError && err.status === 401) return { valid: false, reason: 'expired' };
         return { valid: false, reason: signInFailureText(err, url) };

@@ -1,5 +1,6 @@
 import type { DeviceLookupResult, DeviceRecord } from '../../common/bridge/commissioning';
 import { HttpError, httpJson } from '../lib/http';
+import { lenient, numberLike, textLike, v } from '../lib/schema';
 import type { BrivoraSession } from './authService';
 
 export interface RequestOptions {
@@ -81,34 +82,39 @@ export function createBrivoraClient(getApiBaseUrl: () => Promise<string>): Brivo
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function textField(v: unknown, fallback: string): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return fallback;
-}
-
-function numberField(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+// The device of a lookup answer: every field may be missing or odd, and then takes its default.
+const DeviceData = v.looseObject({
+  accountID: lenient(textLike),
+  deviceID: lenient(textLike),
+  uniqueID: lenient(textLike),
+  deviceType: lenient(textLike),
+  equipmentType: lenient(textLike),
+  displayName: lenient(textLike),
+  description: lenient(textLike),
+  isActive: v.optional(v.unknown()),
+  licensePlate: lenient(textLike),
+  lat: numberLike,
+  lng: numberLike,
+  seenTime: numberLike,
+});
+// Anything but an "OK" with a device is the back-office's way of saying it has none.
+const LookupAnswer = v.looseObject({ status: v.literal('OK'), data: v.looseObject({}) });
 
 /** The device record of a lookup answer, with the defaults for what the answer lacks. */
 export function deviceRecordFrom(data: Record<string, unknown>, cleanedId: string): DeviceRecord {
+  const d = v.parse(DeviceData, data);
   return {
-    accountID: textField(data.accountID, ''),
-    deviceID: textField(data.deviceID, ''),
-    uniqueID: textField(data.uniqueID, cleanedId),
-    deviceType: textField(data.deviceType ?? data.equipmentType, ''),
-    displayName: textField(data.displayName, ''),
-    description: textField(data.description, ''),
-    isActive: data.isActive === true || data.isActive === 'true',
-    licensePlate: textField(data.licensePlate, ''),
-    lat: numberField(data.lat),
-    lng: numberField(data.lng),
-    seenTime: numberField(data.seenTime),
+    accountID: d.accountID ?? '',
+    deviceID: d.deviceID ?? '',
+    uniqueID: d.uniqueID ?? cleanedId,
+    deviceType: d.deviceType ?? d.equipmentType ?? '',
+    displayName: d.displayName ?? '',
+    description: d.description ?? '',
+    isActive: d.isActive === true || d.isActive === 'true',
+    licensePlate: d.licensePlate ?? '',
+    lat: d.lat ?? 0,
+    lng: d.lng ?? 0,
+    seenTime: d.seenTime ?? 0,
   };
 }
 
@@ -136,10 +142,10 @@ export async function lookupMerovaneDevice(
     }
     return { status: 'ERROR', message: err instanceof Error ? err.message : String(err) };
   }
-  if (isObject(answer) && answer.status === 'OK' && isObject(answer.data)) {
-    return { status: 'OK', data: deviceRecordFrom(answer.data, cleaned) };
-  }
-  return { status: 'NOT_FOUND' };
+  const found = v.safeParse(LookupAnswer, answer);
+  return found.success
+    ? { status: 'OK', data: deviceRecordFrom(found.output.data, cleaned) }
+    : { status: 'NOT_FOUND' };
 }
 
 export const LOOKUP_GROUP_SIZE = 5;

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeasurementRow } from '../../common/bridge/nas';
-import { clampDays, csvFileName, measurementsCsv, toUid, usesDecimalComma } from './nasApi';
+import { type CannedHttp, startCannedHttp } from '../../test/helpers/cannedHttp';
+import {
+  clampDays,
+  createNasApi,
+  csvFileName,
+  measurementsCsv,
+  type NasApi,
+  toUid,
+  usesDecimalComma,
+} from './nasApi';
 
 // Local times below are those of Paris (UTC+1 in winter, UTC+2 in summer).
 const savedTz = process.env.TZ;
@@ -114,5 +123,98 @@ describe('usesDecimalComma', () => {
     ['not a locale!', false],
   ])('%s → %s', (locale, expected) => {
     expect(usesDecimalComma(locale)).toBe(expected);
+  });
+});
+
+describe('NAS answers that do not fit', () => {
+  let peer: CannedHttp;
+  beforeAll(async () => {
+    peer = await startCannedHttp();
+  });
+  afterAll(() => peer.close());
+  const UID = 'D0E20E1E536F';
+  const nas = () => createNasApi({ baseUrl: `${peer.url}/api` });
+
+  it.each<[string, string, unknown, (n: NasApi) => Promise<unknown>, string]>([
+    [
+      'a bucket length as text',
+      `/api/beacons/${UID}/battery`,
+      { from: 'x', bucketSeconds: '60', points: [] },
+      (n) => n.batteryHistory(UID, 1),
+      'NAS API: field bucketSeconds expected number, got text',
+    ],
+    [
+      'a point without its average',
+      `/api/beacons/${UID}/battery`,
+      { from: 'x', bucketSeconds: 60, points: [{ t: 'x', min: 1, max: 2, samples: 3 }] },
+      (n) => n.batteryHistory(UID, 1),
+      'NAS API: field points[0].avg is missing',
+    ],
+    [
+      'measurements that are not a list',
+      `/api/beacons/${UID}/measurements`,
+      { measurements: {}, count: 0, truncated: false },
+      (n) => n.measurements(UID, 1),
+      'NAS API: field measurements expected Array, got an object',
+    ],
+    [
+      'a match whose sources are text',
+      '/api/production/search',
+      {
+        criteria: [],
+        matches: [
+          { uniqueId: UID, family: 'D0E2', batch: null, producedAt: 'x', sources: 'ble', matchedBy: 'uid' },
+        ],
+        truncated: false,
+        batches: [],
+      },
+      (n) => n.productionSearch('D0E2'),
+      'NAS API: field matches[0].sources expected Array, got text',
+    ],
+    [
+      'a tag without its operations',
+      `/api/production/tags/${UID}`,
+      {
+        uniqueId: UID,
+        family: 'D0E2',
+        batch: null,
+        lastSuccess: {},
+        counts: {},
+        lastSeen: { ble: null, legacy: null },
+        operationsTruncated: false,
+        nfcChips: [],
+        collections: [],
+      },
+      (n) => n.productionTag(UID),
+      'NAS API: field operations is missing',
+    ],
+    [
+      'a batch record without its fields',
+      '/api/production/batches/B1',
+      { batch: {}, tags: [], tagsTruncated: 'no' },
+      (n) => n.productionBatch('B1'),
+      'NAS API: field batch.family is missing',
+    ],
+    [
+      'a list where a record belongs',
+      `/api/beacons/${UID}/battery`,
+      [1, 2],
+      (n) => n.batteryHistory(UID, 1),
+      'NAS API: unreadable answer (HTTP 200)',
+    ],
+  ])('%s', async (_name, path, body, call, error) => {
+    peer.answers[path] = { body };
+    await expect(call(nas())).resolves.toEqual({ ok: false, error });
+  });
+
+  it('keeps the temperature optional and ignores fields it does not know', async () => {
+    const body = {
+      from: 'x',
+      bucketSeconds: 60,
+      points: [{ t: 'x', min: 1, avg: 1, max: 2, samples: 3 }],
+      v: 2,
+    };
+    peer.answers[`/api/beacons/${UID}/battery`] = { body };
+    await expect(nas().batteryHistory(UID, 1)).resolves.toEqual({ ok: true, data: body });
   });
 });

@@ -8,6 +8,15 @@ import type {
 } from '../../common/bridge/nas';
 import { csvLine } from '../../common/csv';
 import { HttpError, type HttpResponse, httpRequest } from '../lib/http';
+import { readReply, type v } from '../lib/schema';
+import {
+  BatchAnswer,
+  BatteryHistoryAnswer,
+  MeasurementsAnswer,
+  NAS_SERVICE,
+  SearchAnswer,
+  TagAnswer,
+} from './nasReplies';
 
 /** The raw measurements of a long range: up to 200,000 rows of about a hundred bytes. */
 export const MEASUREMENTS_MAX_BYTES = 64 * 1024 * 1024;
@@ -148,6 +157,16 @@ const unreadable = (): { ok: false; error: string } => ({
   error: 'NAS API: unreadable answer (HTTP 200)',
 });
 
+/** A 200's record, read against what the screens need of it. */
+function answered<S extends v.GenericSchema>(
+  schema: S,
+  body: Record<string, unknown> | undefined,
+): NasResult<{ data: v.InferOutput<S> }> {
+  if (!body) return unreadable();
+  const read = readReply(NAS_SERVICE, schema, body);
+  return read.ok ? { ok: true, data: read.value } : { ok: false, error: read.error.message };
+}
+
 const limitOf = (limit: unknown, fallback: number): number => {
   const n = Math.trunc(Number(limit));
   return limit !== null && limit !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
@@ -171,12 +190,13 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
     return `${root}${path}${search ? `?${search}` : ''}`;
   };
 
-  async function beacon<T>(
+  async function beacon<S extends v.GenericSchema>(
     route: 'battery' | 'measurements',
+    schema: S,
     tag: unknown,
     days: unknown,
     timeoutMs: number,
-  ): Promise<NasResult<{ data: T }>> {
+  ): Promise<NasResult<{ data: v.InferOutput<S> }>> {
     const uid = toUid(tag);
     if (!uid) return { ok: false, error: `Invalid tag address: ${String(tag ?? '')}` };
     let res: HttpResponse;
@@ -190,7 +210,7 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
       return { ok: false, error: `NAS API unreachable (${reason(err)}) — ${baseUrl}` };
     }
     const body = bodyOf(res);
-    if (res.status === 200) return body ? { ok: true, data: body as T } : unreadable();
+    if (res.status === 200) return answered(schema, body);
     if (res.status === 404) {
       if (body?.error === 'Endpoint not found') {
         return {
@@ -203,11 +223,12 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
     return { ok: false, error: textField(body, 'message') ?? `NAS API: HTTP ${res.status}` };
   }
 
-  async function production<T>(
+  async function production<S extends v.GenericSchema>(
+    schema: S,
     path: string,
     query: Record<string, string | number>,
     timeoutMs: number,
-  ): Promise<NasResult<{ data: T }>> {
+  ): Promise<NasResult<{ data: v.InferOutput<S> }>> {
     let res: HttpResponse;
     try {
       res = await httpRequest({
@@ -219,7 +240,7 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
       return { ok: false, offline: true, error: `NAS not reachable (${reason(err)}). ${OFFLINE_HINT}` };
     }
     const body = bodyOf(res);
-    if (res.status === 200) return body ? { ok: true, data: body as T } : unreadable();
+    if (res.status === 200) return answered(schema, body);
     if (res.status === 404) {
       if (body?.error === 'not-found') {
         return { ok: false, notFound: true, error: textField(body, 'message') ?? 'Not found' };
@@ -234,8 +255,8 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
 
   return {
     baseUrl,
-    batteryHistory: (tag, days) => beacon<BatteryHistory>('battery', tag, days, timeouts.history),
-    measurements: (tag, days) => beacon<Measurements>('measurements', tag, days, timeouts.measurements),
+    batteryHistory: (tag, days) => beacon('battery', BatteryHistoryAnswer, tag, days, timeouts.history),
+    measurements: (tag, days) => beacon('measurements', MeasurementsAnswer, tag, days, timeouts.measurements),
     async productionSearch(query, limit) {
       const q = typeof query === 'string' ? query.trim() : '';
       if (!q) {
@@ -244,7 +265,8 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
           error: 'Type a tag UID, a few hex digits, an NFC chip, a tag URL or a batch number.',
         };
       }
-      return production<SearchResult>(
+      return production(
+        SearchAnswer,
         'search',
         { q, limit: limitOf(limit, DEFAULT_SEARCH_LIMIT) },
         timeouts.lookup,
@@ -253,13 +275,14 @@ export function createNasApi(options: NasApiOptions = {}): NasApi {
     async productionTag(tag) {
       const uid = toUid(tag);
       if (!uid) return { ok: false, error: `Invalid tag UID: ${String(tag ?? '')}` };
-      return production<TagRecord>(`tags/${uid}`, {}, timeouts.lookup);
+      return production(TagAnswer, `tags/${uid}`, {}, timeouts.lookup);
     },
     async productionBatch(code, limit) {
       const trimmed = typeof code === 'string' ? code.trim() : '';
       // "." and ".." would be read as path steps by any URL parser, even encoded: no batch has such a code.
       if (!trimmed || /^\.{1,2}$/.test(trimmed)) return { ok: false, error: 'Batch number expected' };
-      return production<BatchRecord>(
+      return production(
+        BatchAnswer,
         `batches/${encodeURIComponent(trimmed)}`,
         { limit: limitOf(limit, DEFAULT_BATCH_LIMIT) },
         timeouts.batch,

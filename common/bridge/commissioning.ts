@@ -94,17 +94,6 @@ export interface DeviceRecord {
 export type DeviceLookupResult =
   { status: 'OK'; data: DeviceRecord } | { status: 'NOT_FOUND' } | { status: 'ERROR'; message: string };
 
-/** One recent message of a device, normalised. */
-export interface DeviceEvent {
-  timestamp: number;
-  statusCode: number;
-  lat: number | null;
-  lng: number | null;
-  speedKPH: number | null;
-  heading: number | null;
-  address: string;
-}
-
 export type SaveResult =
   { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 

@@ -75,7 +75,8 @@ export interface BatchSummary {
   encoded: number;
   programmed: number;
   locked: number;
-  lastOperation: string;
+  /** null for a batch without operations yet. */
+  lastOperation: string | null;
 }
 
 export interface SearchResult {

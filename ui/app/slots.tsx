@@ -1,6 +1,3 @@
-import type { ComponentType } from 'react';
-import type { MerovaneBridge } from '../../common/bridge/index';
-import type { PushedFrame } from '../../common/frame';
 import { AccountPill } from '../auth/AccountPill';
 import { SignInDialog } from '../auth/SignInDialog';
 import { LookupScreen } from '../lookup/LookupScreen';
@@ -24,41 +21,10 @@ import { SendAtScreen } from '../trackers/sendat/SendAtScreen';
 import { CheckStatusScreen } from '../trackers/status/CheckStatusScreen';
 import { TcpUpdateScreen } from '../trackers/tcp/TcpUpdateScreen';
 import { VerifyBatchScreen } from '../trackers/verify/VerifyBatchScreen';
-import type { LookupRequest, TagsTab, TrackersTab } from './frameStore';
+import type { TagsTab } from './frameStore';
+import type { FrameSlots } from './slotsContext';
 
-/**
- * The mount points of the application frame. Each screen or control is filled in here by the
- * module that builds it; an empty slot draws nothing.
- */
-export interface FrameSlots {
-  /** Top bar, left to right after the gap. */
-  updateBadge: ComponentType | null;
-  /** The application menu, at the end of the top bar. */
-  appMenu: ComponentType | null;
-  backendSelector: ComponentType | null;
-  accountPill: ComponentType | null;
-  /** Mounted between the sub-tab bar and the content; draws itself while the dialog is open. */
-  signInDialog: ComponentType | null;
-  /** Tags screens, shown one at a time (Lookup stays alive once visited). */
-  tags: {
-    dashboard: ComponentType | null;
-    range: ComponentType | null;
-    /** The transmission test; the collected-data export follows it on the same tab. */
-    tagtester: ComponentType | null;
-    tagtesterExport: ComponentType | null;
-    lookup: ComponentType<{ request: LookupRequest | null }> | null;
-    tools: ComponentType | null;
-  };
-  /** Side column of the dashboard while a tag is selected. */
-  productionCard: ComponentType<{ tagAddr: string }> | null;
-  historyPanel: ComponentType<{ tagAddr: string }> | null;
-  settings: ComponentType | null;
-  trackers: Record<TrackersTab, ComponentType | null>;
-  /** The transmission test store's ingest: every frame, after the live tag store. */
-  afterLiveFrame: ((frame: PushedFrame) => void) | null;
-  /** The commissioning store's start: refreshes and event stream; answers its unsubscribe. */
-  startCommissioning: ((bridge: MerovaneBridge) => () => void) | null;
-}
+export type { FrameSlots } from './slotsContext';
 
 export const slots: FrameSlots = {
   updateBadge: UpdateBadge,

@@ -1,5 +1,6 @@
 import type { DeviceEvent } from '../../../common/bridge/commissioning';
 import { HttpError, httpJson } from '../../lib/http';
+import { lenient, numberLike, v } from '../../lib/schema';
 import { type BrivoraClient, pathSegment } from '../brivoraClient';
 
 /** An account's whole device list, erased ones included: the largest answer of the back-office. */
@@ -37,17 +38,35 @@ function numeric(v: unknown): number | null {
   return null;
 }
 
+// A device message: every field may be missing or odd (an odd one reads as absent).
+const EventSchema = v.looseObject({
+  timestamp: numberLike,
+  ts: numberLike,
+  statusCode: numberLike,
+  code: numberLike,
+  latitude: numberLike,
+  longitude: numberLike,
+  speedKPH: numberLike,
+  heading: numberLike,
+  address: lenient(v.string()),
+});
+// The account sign-in hands its token inside an "OK" answer.
+const AccountLoginAnswer = v.looseObject({
+  status: v.literal('OK'),
+  data: v.looseObject({ token: v.pipe(v.string(), v.minLength(1)) }),
+});
+
 /** A device message as the rest of the system reads it. */
 export function normalizeEvent(raw: unknown): DeviceEvent {
-  const e = isObject(raw) ? raw : {};
+  const e = v.parse(EventSchema, isObject(raw) ? raw : {});
   return {
-    timestamp: numeric(e.timestamp) ?? numeric(e.ts) ?? 0,
-    statusCode: numeric(e.statusCode) ?? numeric(e.code) ?? 0,
-    lat: numeric(e.latitude),
-    lng: numeric(e.longitude),
-    speedKPH: numeric(e.speedKPH),
-    heading: numeric(e.heading),
-    address: typeof e.address === 'string' ? e.address : '',
+    timestamp: e.timestamp ?? e.ts ?? 0,
+    statusCode: e.statusCode ?? e.code ?? 0,
+    lat: e.latitude ?? null,
+    lng: e.longitude ?? null,
+    speedKPH: e.speedKPH ?? null,
+    heading: e.heading ?? null,
+    address: e.address ?? '',
   };
 }
 
@@ -139,11 +158,10 @@ export class MerovaneEventsClient {
       const answer = await this.options.client.authedPost(
         `/admin/v2/account/login/${pathSegment(accountID)}`,
       );
-      if (isObject(answer) && answer.status === 'OK' && isObject(answer.data)) {
-        const token = answer.data.token;
-        if (typeof token === 'string' && token !== '') return { token };
-      }
-      return { token: null, error: 'login returned no token' };
+      const read = v.safeParse(AccountLoginAnswer, answer);
+      return read.success
+        ? { token: read.output.data.token }
+        : { token: null, error: 'login returned no token' };
     } catch (err) {
       return { token: null, error: labelFailure(err, 'account login') };
     }

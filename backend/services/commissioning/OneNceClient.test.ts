@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OneNceSimulator } from '../../../sim/onence/OneNceSimulator';
 import { makeCheckupTrackers, makeSimTrackers, type SimTracker } from '../../../sim/trackers';
+import { type CannedHttp, startCannedHttp } from '../../../test/helpers/cannedHttp';
 import { type VirtualClock, virtualClock } from '../../../test/helpers/clocks';
 import type { ResolvedConfig } from './configManager';
 import { extractArray, iccidForm, NOT_CONFIGURED, OneNceClient } from './OneNceClient';
@@ -353,5 +354,89 @@ describe('channel check', () => {
   ])('%s', async (_name, arrange, expected) => {
     arrange();
     await expect(client().healthCheck()).resolves.toEqual(expected);
+  });
+});
+
+describe('answers that do not fit', () => {
+  let peer: CannedHttp;
+  beforeEach(async () => {
+    peer = await startCannedHttp({
+      '/management-api/oauth/token': { body: { access_token: 't', expires_in: 3600 } },
+    });
+  });
+  afterEach(() => peer.close());
+  const at = () =>
+    new OneNceClient({
+      loadConfig: () =>
+        Promise.resolve({
+          onence: { clientId: 'a', clientSecret: 'b', apiBaseUrl: peer.url, tokenCacheSeconds: 60 },
+        } as ResolvedConfig),
+      apiBaseUrl: peer.url,
+      clock,
+    });
+  const SIM = '/management-api/v1/sims/8988228066600000001';
+
+  it.each<[string, string, unknown, (c: OneNceClient) => Promise<unknown>, string]>([
+    [
+      'a token that is not text',
+      '/management-api/oauth/token',
+      { access_token: 7 },
+      (c) => c.getToken(),
+      '1NCE OAuth: no access_token in response',
+    ],
+    [
+      'a SIM page that is not a list',
+      '/management-api/v1/sims?',
+      { sims: [] },
+      (c) => c.fetchSimsPage(1, 10),
+      '1NCE: answer expected Array, got an object',
+    ],
+    [
+      'a SIM page holding a number',
+      '/management-api/v1/sims?',
+      [{ iccid: '1', imei: '2' }, 3],
+      (c) => c.fetchSimsPage(1, 10),
+      '1NCE: field [1] expected Object, got number',
+    ],
+    [
+      'an SMS history entry holding text',
+      `${SIM}/sms?`,
+      ['sent'],
+      (c) => c.getSmsHistory('8988228066600000001'),
+      '1NCE: field [0] expected Object, got text',
+    ],
+    [
+      'a quota that is a number',
+      `${SIM}/quota/sms`,
+      12,
+      (c) => c.getSmsQuota('8988228066600000001'),
+      '1NCE: answer expected Object, got number',
+    ],
+    [
+      'a SIM that is text',
+      SIM,
+      '"active"',
+      (c) => c.getSim('8988228066600000001'),
+      '1NCE: answer expected Object, got text',
+    ],
+  ])('%s', async (_name, path, body, call, error) => {
+    peer.answers[path] = { body };
+    await expect(call(at())).rejects.toThrow(error);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['an odd SMS id still reads as sent', { id: { deep: 1 } }, null],
+    ['a numeric SMS id', { id: 42 }, '42'],
+  ])('%s', async (_name, body, id) => {
+    peer.answers['/management-api/v1/sims/1/sms'] = { body };
+    await expect(at().sendSMS('1', 'x')).resolves.toBe(id);
+  });
+
+  it('keeps the optional fields optional and passes unknown ones through', async () => {
+    peer.answers[SIM] = { body: { iccid: '8988228066600000001', extra: { x: 1 } } };
+    await expect(at().getSim('8988228066600000001')).resolves.toEqual({
+      iccid: '8988228066600000001',
+      extra: { x: 1 },
+    });
   });
 });

@@ -1,18 +1,60 @@
 import { type Clock, systemClock } from '../../lib/clock';
 import { HttpError, httpRequest } from '../../lib/http';
+import { lenient, parseReply, readReply, v } from '../../lib/schema';
 import type { ResolvedConfig } from './configManager';
 
-export type SimRecord = Record<string, unknown>;
+const SERVICE = '1NCE';
 
-export interface SmsHistoryEntry {
-  id?: string | number;
-  payload?: string;
-  status?: { description?: string } | string;
-  submit_date?: string;
-  final_date?: string;
-  expiry_date?: string;
-  [key: string]: unknown;
-}
+const SimStatus = v.union([v.looseObject({ description: lenient(v.string()) }), v.string()]);
+
+// What the provider answers. Fields the code reads are named; the rest passes through unread.
+const TokenAnswer = v.looseObject({
+  access_token: v.pipe(v.string(), v.minLength(1)),
+  // An unusable lifetime falls back to the configured one.
+  expires_in: lenient(v.pipe(v.number(), v.finite())),
+});
+const SimSchema = v.looseObject({
+  imei: lenient(v.string()),
+  iccid: lenient(v.string()),
+  status: lenient(SimStatus),
+  ip_address: lenient(v.string()),
+  ipAddress: lenient(v.string()),
+});
+// An empty body reads as null: an empty page, or no record.
+const SimsPage = v.pipe(
+  v.nullable(v.array(SimSchema)),
+  v.transform((x) => x ?? []),
+);
+const SmsHistoryEntrySchema = v.looseObject({
+  id: lenient(v.union([v.string(), v.number()])),
+  payload: lenient(v.string()),
+  status: lenient(SimStatus),
+  submit_date: lenient(v.string()),
+  final_date: lenient(v.string()),
+  expiry_date: lenient(v.string()),
+});
+const SmsHistory = v.pipe(
+  v.nullable(v.array(SmsHistoryEntrySchema)),
+  v.transform((x) => x ?? []),
+);
+// The SMS is out once the provider said 2xx: an odd id must not make it look unsent.
+const SmsSent = v.fallback(
+  v.nullable(v.looseObject({ id: lenient(v.nullable(v.union([v.string(), v.number()]))) })),
+  null,
+);
+const Quota = v.nullable(v.looseObject({}));
+const Session = v.looseObject({
+  start_time: v.optional(v.unknown()),
+  startTime: v.optional(v.unknown()),
+  end_time: v.optional(v.unknown()),
+  endTime: v.optional(v.unknown()),
+});
+const ConnectivityInfo = v.nullable(
+  v.looseObject({ current_session: lenient(Session), currentSession: lenient(Session) }),
+);
+
+export type SimRecord = v.InferOutput<typeof SimSchema>;
+export type SmsHistoryEntry = v.InferOutput<typeof SmsHistoryEntrySchema>;
 
 export interface SimIndex {
   /** Reported IMEI → its ICCIDs, in pool order. */
@@ -72,11 +114,7 @@ function utcDay(value: Date | string | number): string {
 }
 
 function statusDescription(sim: SimRecord): string | undefined {
-  const s = sim.status;
-  if (s && typeof s === 'object' && typeof (s as { description?: unknown }).description === 'string') {
-    return (s as { description: string }).description;
-  }
-  return typeof s === 'string' ? s : undefined;
+  return typeof sim.status === 'string' ? sim.status : sim.status?.description;
 }
 
 function failureText(err: unknown, withStatus: (s: number) => string, fallback: string): string {
@@ -151,14 +189,10 @@ export class OneNceClient {
       timeoutMs: TIMEOUT_MS,
     });
     if (!res.ok) throw answerFailure(res.status, res.text);
-    const body = res.json<{ access_token?: unknown; expires_in?: unknown }>();
-    if (!body || typeof body.access_token !== 'string' || body.access_token === '') {
-      throw new Error('1NCE OAuth: no access_token in response');
-    }
-    const lifetime =
-      typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
-        ? body.expires_in
-        : onence.tokenCacheSeconds;
+    const read = readReply(SERVICE, TokenAnswer, res.json());
+    if (!read.ok) throw new Error('1NCE OAuth: no access_token in response');
+    const body = read.value;
+    const lifetime = body.expires_in ?? onence.tokenCacheSeconds;
     // Asked with credentials replaced meanwhile: ask again with the new ones.
     if (epoch !== this.credentialsEpoch) return this.getToken();
     this.token = body.access_token;
@@ -238,10 +272,8 @@ export class OneNceClient {
   }
 
   async sendSMS(iccid: string, payload: string): Promise<string | null> {
-    const res = await this.authedRequest<{ id?: unknown } | null>('POST', this.simPath(iccid, '/sms'), {
-      payload,
-    });
-    const id = res && typeof res === 'object' ? res.id : undefined;
+    const res = v.parse(SmsSent, await this.authedRequest('POST', this.simPath(iccid, '/sms'), { payload }));
+    const id = res?.id;
     return id === undefined || id === null || id === '' ? null : String(id);
   }
 
@@ -250,12 +282,12 @@ export class OneNceClient {
       'GET',
       this.simPath(iccid, `/sms?pageSize=${Number(pageSize) || 5}`),
     );
-    return Array.isArray(res) ? (res as SmsHistoryEntry[]) : [];
+    return parseReply(SERVICE, SmsHistory, res);
   }
 
   async fetchSimsPage(page: number, pageSize: number): Promise<SimRecord[]> {
     const res = await this.authedRequest('GET', `/management-api/v1/sims?pageSize=${pageSize}&page=${page}`);
-    return Array.isArray(res) ? (res as SimRecord[]) : [];
+    return parseReply(SERVICE, SimsPage, res);
   }
 
   async ensureSimIndex(force = false, pageSize = 100, maxPages = 80): Promise<SimIndex> {
@@ -285,8 +317,8 @@ export class OneNceClient {
       const sims = await this.fetchSimsPage(page, pageSize);
       if (sims.length === 0) break;
       for (const sim of sims) {
-        const imei = typeof sim.imei === 'string' ? sim.imei.trim() : '';
-        const iccid = typeof sim.iccid === 'string' ? sim.iccid.trim() : '';
+        const imei = sim.imei?.trim() ?? '';
+        const iccid = sim.iccid?.trim() ?? '';
         if (!imei || !iccid) continue;
         add(map, imei, iccidForm(iccid));
         add(prefixes, imei.slice(0, 14), imei);
@@ -325,16 +357,26 @@ export class OneNceClient {
   }
 
   async getSim(iccid: string): Promise<SimRecord> {
-    return this.authedRequest<SimRecord>('GET', this.simPath(iccid));
+    return (
+      parseReply(SERVICE, v.nullable(SimSchema), await this.authedRequest('GET', this.simPath(iccid))) ?? {}
+    );
   }
 
   async getDataQuota(iccid: string): Promise<Record<string, unknown> | null> {
-    return this.orWhenMissing(() => this.authedRequest('GET', this.simPath(iccid, '/quota/data')), null);
+    return this.orWhenMissing(
+      async () =>
+        parseReply(SERVICE, Quota, await this.authedRequest('GET', this.simPath(iccid, '/quota/data'))),
+      null,
+    );
   }
 
   /** The SIM's SMS volume, or null when the provider keeps none for it. */
   async getSmsQuota(iccid: string): Promise<Record<string, unknown> | null> {
-    return this.orWhenMissing(() => this.authedRequest('GET', this.simPath(iccid, '/quota/sms')), null);
+    return this.orWhenMissing(
+      async () =>
+        parseReply(SERVICE, Quota, await this.authedRequest('GET', this.simPath(iccid, '/quota/sms'))),
+      null,
+    );
   }
 
   async getUsageRecords(
@@ -371,7 +413,7 @@ export class OneNceClient {
   async checkOnline(iccid: string): Promise<OnlineEstimate> {
     let sim: SimRecord;
     try {
-      sim = (await this.getSim(iccid)) ?? {};
+      sim = await this.getSim(iccid);
     } catch (err) {
       return { likelyOnline: null, reason: `SIM lookup failed: ${(err as Error).message}` };
     }
@@ -380,16 +422,17 @@ export class OneNceClient {
       return { likelyOnline: false, reason: `SIM status: ${description}`, statusDescription: description };
     }
     const ip = sim.ip_address ?? sim.ipAddress;
-    if (typeof ip === 'string' && ip !== '' && ip !== '0.0.0.0') {
+    if (ip && ip !== '0.0.0.0') {
       return { likelyOnline: true, reason: `SIM has IP ${ip}`, statusDescription: description };
     }
     try {
-      const info = await this.authedRequest<Record<string, unknown> | null>(
-        'GET',
-        this.simPath(iccid, '/connectivity_info'),
+      const info = parseReply(
+        SERVICE,
+        ConnectivityInfo,
+        await this.authedRequest('GET', this.simPath(iccid, '/connectivity_info')),
       );
-      const session = (info?.current_session ?? info?.currentSession) as Record<string, unknown> | undefined;
-      if (session && typeof session === 'object') {
+      const session = info?.current_session ?? info?.currentSession;
+      if (session) {
         const start = session.start_time ?? session.startTime;
         const end = session.end_time ?? session.endTime;
         if (start && !end) {

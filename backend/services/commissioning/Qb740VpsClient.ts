@@ -11,9 +11,19 @@ import type {
 } from '../../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
 import { type HttpError, type HttpResponse, httpRequest } from '../../lib/http';
+import { parseReply, readReply } from '../../lib/schema';
 import { isReadableFile, type ResolvedConfig } from './configManager';
-
-export type VpsConfig = ResolvedConfig['vps'];
+import {
+  ConnectedAnswer,
+  EventsAnswer,
+  ImeiMapFile,
+  JobsAnswer,
+  RecentImeisAnswer,
+  ScheduledSmsJob as ScheduledSmsJobAnswer,
+  StatusAnswer,
+  VPS_SERVICE,
+} from './vpsReplies';
+import { fallbackArgs, imeiMapArgs, parseLogLine, remotePortOf, shellWord, tunnelArgs } from './vpsSsh';
 
 export interface VpsClientOptions {
   loadConfig: () => Promise<ResolvedConfig>;
@@ -21,6 +31,9 @@ export interface VpsClientOptions {
   /** The OpenSSH client, found on PATH. */
   sshProgram?: string;
 }
+
+export type { VpsConfig } from './vpsSsh';
+export { fallbackArgs, imeiMapArgs, parseLogLine, remotePortOf, shellWord, tunnelArgs };
 
 export type Failure = { ok: false; error: string; notDeployed?: true };
 export type IntentResult = { ok: true; status: 200; attempts: number } | { ok: false; error: string };
@@ -38,90 +51,6 @@ const READY_TRIES = 60;
 const READY_PAUSE_MS = 250;
 const PROBE_TIMEOUT_MS = 500;
 const TRANSIENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT']);
-const IMEI_MAP_PATH = '/opt/qb740_config_server/imei_map.json';
-const TIMESTAMP_RE = /^\s*(\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(?:[.,]\d+)?)/;
-
-/** The forwarded port: explicit, else the scheme's; null when the URL can't be read. */
-export function remotePortOf(monitoringApiUrl: string): number | null {
-  let url: URL;
-  try {
-    url = new URL(monitoringApiUrl);
-  } catch {
-    return null;
-  }
-  if (url.port) return Number(url.port);
-  if (url.protocol === 'http:') return 80;
-  if (url.protocol === 'https:') return 443;
-  return null;
-}
-
-/** The tunnel's arguments, exactly in this order; only the configured key is ever offered. */
-export function tunnelArgs(vps: VpsConfig, localPort: number, remotePort: number): string[] {
-  return [
-    '-i',
-    vps.sshKeyPath,
-    '-o',
-    'IdentitiesOnly=yes',
-    '-N',
-    '-o',
-    'ExitOnForwardFailure=yes',
-    '-o',
-    'StrictHostKeyChecking=accept-new',
-    '-o',
-    'ServerAliveInterval=30',
-    '-o',
-    'ConnectTimeout=10',
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'LogLevel=ERROR',
-    '-L',
-    `${localPort}:${LOOPBACK}:${remotePort}`,
-    `${vps.sshUser}@${vps.host}`,
-  ];
-}
-
-export function fallbackArgs(vps: VpsConfig, remoteCommand: string): string[] {
-  return [
-    '-i',
-    vps.sshKeyPath,
-    '-o',
-    'IdentitiesOnly=yes',
-    '-o',
-    'ConnectTimeout=5',
-    '-o',
-    'StrictHostKeyChecking=accept-new',
-    `${vps.sshUser}@${vps.host}`,
-    remoteCommand,
-  ];
-}
-
-export function imeiMapArgs(vps: VpsConfig): string[] {
-  return [
-    '-i',
-    vps.sshKeyPath,
-    '-o',
-    'IdentitiesOnly=yes',
-    '-o',
-    'BatchMode=yes',
-    '-o',
-    'ConnectTimeout=8',
-    '-o',
-    'StrictHostKeyChecking=accept-new',
-    `${vps.sshUser}@${vps.host}`,
-    `cat ${IMEI_MAP_PATH}`,
-  ];
-}
-
-/** A path as one word of the remote shell: plain paths stay as they are, anything else is quoted. */
-export function shellWord(word: string): string {
-  return /^[\w./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
-}
-
-export function parseLogLine(line: string, imei: string, now: () => string): RawVpsEvent {
-  const m = TIMESTAMP_RE.exec(line);
-  return { timestamp: m ? m[1] : now(), imei, rawLine: line };
-}
 
 function failureText(err: unknown): string {
   const e = err as HttpError;
@@ -384,10 +313,13 @@ export class Qb740VpsClient {
         const res = await this.request(api, 'GET', this.imeiPath(imei, 'events'), {
           query: { since: sinceLine },
         });
-        const body = res.json<{ events?: unknown; nextOffset?: unknown }>();
-        if (res.status === 200 && Array.isArray(body?.events)) {
-          const next = typeof body.nextOffset === 'number' ? body.nextOffset : sinceLine;
-          return { events: body.events as RawVpsEvent[], nextOffset: next };
+        if (res.status === 200) {
+          const body = readReply(VPS_SERVICE, EventsAnswer, res.json());
+          if (body.ok && body.value.events) {
+            return { events: body.value.events, nextOffset: body.value.nextOffset ?? sinceLine };
+          }
+          // Events that are there but unreadable are a fault of the server, not a reason for SSH.
+          if (!body.ok && body.error.field.startsWith('events')) throw body.error;
         }
       } catch (err) {
         if (!isTransient(err)) throw err;
@@ -464,8 +396,7 @@ export class Qb740VpsClient {
     }
     if (res.status === 404) return [];
     if (res.status !== 200) throw Qb740VpsClient.unexpected(res);
-    const body = res.json<{ imeis?: unknown }>();
-    return Array.isArray(body?.imeis) ? (body.imeis as RecentImeiEntry[]) : [];
+    return parseReply(VPS_SERVICE, RecentImeisAnswer, res.json()).imeis;
   }
 
   /** The server's record of the IMEI, null when it has none; fails when the server can't be read. */
@@ -479,7 +410,7 @@ export class Qb740VpsClient {
     }
     if (res.status === 404) return null;
     if (res.status !== 200) throw Qb740VpsClient.unexpected(res);
-    return res.json<VpsStatusRecord>() ?? null;
+    return parseReply(VPS_SERVICE, StatusAnswer, res.json() ?? null);
   }
 
   async setIntent(
@@ -539,7 +470,10 @@ export class Qb740VpsClient {
     if (!api) return this.unavailable();
     try {
       const res = await this.request(api, 'POST', '/api/scheduled-sms', { json: job });
-      if (res.status === 200) return { ok: true, job: res.json<ScheduledSmsJob>() as ScheduledSmsJob };
+      if (res.status === 200) {
+        const job = readReply(VPS_SERVICE, ScheduledSmsJobAnswer, res.json());
+        return job.ok ? { ok: true, job: job.value } : { ok: false, error: job.error.message };
+      }
       if (res.status === 404) {
         return {
           ok: false,
@@ -560,11 +494,11 @@ export class Qb740VpsClient {
       const res = await this.request(api, 'GET', '/api/scheduled-sms');
       if (res.status === 404)
         return { ok: false, notDeployed: true, error: 'monitoring API HTTP 404', jobs: [] };
-      const body = res.json<{ jobs?: unknown }>();
-      return {
-        ok: true,
-        jobs: res.status === 200 && Array.isArray(body?.jobs) ? (body.jobs as ScheduledSmsJob[]) : [],
-      };
+      if (res.status !== 200) return { ok: true, jobs: [] };
+      const body = readReply(VPS_SERVICE, JobsAnswer, res.json() ?? null);
+      return body.ok
+        ? { ok: true, jobs: body.value.jobs }
+        : { ok: false, error: body.error.message, jobs: [] };
     } catch (err) {
       return { ok: false, error: failureText(err), jobs: [] };
     }
@@ -595,16 +529,11 @@ export class Qb740VpsClient {
       const res = await this.request(api, 'GET', '/api/connected');
       if (res.status === 404)
         return { ok: false, notDeployed: true, error: 'monitoring API HTTP 404', connected: [] };
-      const body = res.json<{ connected?: unknown; port?: unknown }>();
-      if (res.status === 200 && Array.isArray(body?.connected)) {
-        const port = typeof body.port === 'number' ? body.port : undefined;
-        return {
-          ok: true,
-          connected: body.connected as ConnectedSocket[],
-          ...(port === undefined ? {} : { port }),
-        };
-      }
-      return { ok: true, connected: [] };
+      if (res.status !== 200) return { ok: true, connected: [] };
+      const body = readReply(VPS_SERVICE, ConnectedAnswer, res.json() ?? null);
+      if (!body.ok) return { ok: false, error: body.error.message, connected: [] };
+      const { connected, port } = body.value;
+      return { ok: true, connected, ...(port === undefined ? {} : { port }) };
     } catch (err) {
       return { ok: false, error: failureText(err), connected: [] };
     }
@@ -614,11 +543,11 @@ export class Qb740VpsClient {
     if (!force && this.mapCache && this.clock.now() - this.mapCache.at < maxAgeMs) return this.mapCache.map;
     const { vps } = await this.options.loadConfig();
     const out = await this.runSsh(imeiMapArgs(vps), 15_000, 8 * 1024 * 1024);
-    const parsed = JSON.parse(out) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('imei_map.json: unexpected shape');
+    const map = readReply('imei_map.json', ImeiMapFile, JSON.parse(out));
+    if (!map.ok) {
+      throw new Error(map.error.field === '' ? 'imei_map.json: unexpected shape' : map.error.message);
     }
-    this.mapCache = { map: parsed as ImeiMap, at: this.clock.now() };
+    this.mapCache = { map: map.value, at: this.clock.now() };
     return this.mapCache.map;
   }
 }

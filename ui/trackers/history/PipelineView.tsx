@@ -4,7 +4,6 @@ import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../
 import { StatusBadge } from '../StatusBadge';
 import styles from './History.module.css';
 import { type HistoryRow, type RecordTruth, sessionEndText } from './historyRows';
-import type { EventsRead } from './RecordDetail';
 import {
   lineMatches,
   logLineText,
@@ -17,6 +16,7 @@ import {
   type TimelineEvent,
   type VerdictLevel,
 } from './timelineAnalysis';
+import type { EventsRead } from './useVpsEvents';
 
 const VERDICT_TONE: Record<VerdictLevel, 'green' | 'red' | 'orange'> = {
   ok: 'green',
