@@ -182,10 +182,10 @@ describe('range tester: reception and export', () => {
     render(<RangeTester />);
     fireEvent.click(screen.getByRole('button', { name: 'All' }));
     const received = [...document.querySelectorAll('[data-testid="received"]')] as HTMLElement[];
-    expect(received.map((c) => c.textContent)).toEqual(['90 %', '60 %']);
+    expect(received.map((c) => c.textContent)).toEqual(['90 % measured', '60 % measured']);
     // Watched since its first frame, 59.3 s ago.
     expect(received[0].title).toBe(
-      "1M: 54 of 60 expected frames in 59 s; expected from the tag's median interval, 1 000 ms (30 of 30 gaps steady)",
+      "1M: 54 of 60 expected frames in 59 s; expected from the tag's own period, 1 000 ms (30 of 30 gaps fit; the family's is 20 000 ms)",
     );
   });
 

@@ -32,7 +32,7 @@ import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
-import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
+import { periodMark, type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
 import { DEFAULT_PICKER_SORT, matchingTags, type PickerSort, pickerOrder } from './pickerOrder';
 import styles from './RangeTester.module.css';
 import {
@@ -676,6 +676,7 @@ const StatsRow = memo(function StatsRow(
       <td>{props.rate.toFixed(2)}/s</td>
       <td title={reception ? receptionTooltip(phy, reception) : undefined} data-testid="received">
         {reception ? shareText(reception) : '—'}
+        {reception && <span className={styles.basis}>{` ${periodMark(reception)}`}</span>}
       </td>
     </tr>
   );
