@@ -1,4 +1,5 @@
 import type { PushedFrame } from '../frame';
+import type { ThresholdSettingsOps } from './settings';
 
 export type BackendKind = 'dongle' | 'native' | 'nas' | 'none';
 export type BackendPreference = BackendKind | 'auto';
@@ -90,8 +91,8 @@ export interface RangeSample {
 export type ExportFileResult =
   { ok: true; path: string; count: number } | { ok: false; canceled: true } | { ok: false; error: string };
 
-/** Top-level operations: frame sources and their selection. */
-export interface SourcesOps {
+/** Top-level operations: frame sources and their selection (and the test thresholds). */
+export interface SourcesOps extends ThresholdSettingsOps {
   listPorts(): Promise<SerialPortRecord[]>;
   autoDetectPort(): Promise<string | null>;
   openSerial(path: string | null): Promise<SourceResult>;

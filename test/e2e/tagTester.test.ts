@@ -178,8 +178,13 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page.getByRole('button', { name: 'Click again to confirm' }).click();
     expect(await json()).toEqual({});
     await page.getByRole('button', { name: 'Reset all' }).waitFor();
-    const stored = await page.evaluate(() => localStorage.getItem('merovane-dashboard-settings'));
-    expect(JSON.parse(stored!)).toEqual({ state: { overrides: {} }, version: 1 });
+    // Kept by the backend, not by the page.
+    await poll(() => page.evaluate(() => window.merovane!.getTestThresholds())).toEqual({
+      ok: true,
+      overrides: {},
+      stored: true,
+    });
+    expect(await page.evaluate(() => localStorage.getItem('merovane-dashboard-settings'))).toBeNull();
   });
 
   it('shows in a threshold box what the operator types, and stores the number shown', async () => {
