@@ -50,6 +50,29 @@ describe('thresholds in the settings file', () => {
     expect((await settingsFile()).apiBaseUrl).toBe('https://bo.example');
   });
 
+  it('takes what holds of a hand-edited settings file and leaves out the rest', async () => {
+    await writeFile(
+      path.join(dir, SETTINGS_FILE),
+      JSON.stringify({
+        testThresholds: {
+          version: 1,
+          overrides: {
+            D0C2: 'oops',
+            d0c9: { min_rssi_dbm: -70, x: 1 },
+            D0E3: { min_battery_v: 99, temp_required: false },
+          },
+        },
+      }),
+    );
+    expect(await settings().get()).toEqual({
+      ok: true,
+      overrides: { D0C9: { min_rssi_dbm: -70 }, D0E3: { temp_required: false } },
+      stored: true,
+    });
+    await writeFile(path.join(dir, SETTINGS_FILE), '{"testThresholds": ');
+    expect(await settings().get()).toEqual({ ok: true, overrides: {}, stored: false });
+  });
+
   it('keeps the writes in the order asked', async () => {
     const s = settings();
     await Promise.all([

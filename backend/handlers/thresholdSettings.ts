@@ -89,6 +89,21 @@ export function checkOverrides(value: unknown): Checked {
   return problems.length ? { ok: false, problems } : { ok: true, overrides };
 }
 
+/** A hand-edited settings file: each value that fails its check is left out, the rest still applies. */
+export function usableOverrides(value: unknown): TestThresholdOverrides {
+  const kept: TestThresholdOverrides = {};
+  if (!isRecord(value)) return kept;
+  for (const [code, entry] of Object.entries(value)) {
+    if (!isRecord(entry)) continue;
+    for (const [field, v] of Object.entries(entry)) {
+      const one = checkOverrides({ [code]: { [field]: v } });
+      if (one.ok)
+        for (const [key, fields] of Object.entries(one.overrides)) kept[key] = { ...kept[key], ...fields };
+    }
+  }
+  return kept;
+}
+
 /**
  * The overrides a thresholds file holds: the export's own form, or the bare map of family codes
  * that the Settings zone shows. The error names the file and what is wrong.
@@ -145,15 +160,7 @@ export function createThresholdSettings(deps: ThresholdSettingsDeps) {
     if (!persist) return { overrides: memory ?? {}, stored: memory !== null };
     const saved = (await readSettings())[SETTINGS_KEY];
     if (!isRecord(saved)) return { overrides: {}, stored: false };
-    // A hand-edited file: what fails its check is left out, the rest still applies.
-    const checked = checkOverrides(saved.overrides);
-    if (checked.ok) return { overrides: checked.overrides, stored: true };
-    const kept: TestThresholdOverrides = {};
-    for (const [code, entry] of Object.entries(isRecord(saved.overrides) ? saved.overrides : {})) {
-      const one = checkOverrides({ [code]: entry });
-      if (one.ok) Object.assign(kept, one.overrides);
-    }
-    return { overrides: kept, stored: true };
+    return { overrides: usableOverrides(saved.overrides), stored: true };
   }
 
   function store(overrides: TestThresholdOverrides): Promise<void> {

@@ -152,6 +152,33 @@ describe('thresholds kept by the backend', () => {
     expect(store.getState().saveError).toBeNull();
   });
 
+  it('tells the other windows what it saved, and takes in what they saved without saving it again', async () => {
+    const world = backend({ overrides: {}, stored: false });
+    const posted: unknown[] = [];
+    const channel = { postMessage: (m: unknown) => posted.push(m), close: () => {}, onmessage: null } as {
+      postMessage(m: unknown): void;
+      close(): void;
+      onmessage: ((e: MessageEvent) => void) | null;
+    };
+    const store = createThresholdOverridesStore();
+    startThresholdSync(store, world.bridge, legacyThresholds(), channel);
+    await settle();
+    store.getState().setOverride('D0C1', { min_battery_v: 3.1 });
+    await settle();
+    expect(posted).toEqual([{ overrides: { D0C1: { min_battery_v: 3.1 } } }]);
+    channel.onmessage?.(
+      new MessageEvent('message', {
+        data: { overrides: { D0C1: { min_battery_v: 3.1 }, d0e3: { min_battery_v: 2.9 } } },
+      }),
+    );
+    await settle();
+    expect(store.getState().overrides).toEqual({
+      D0C1: { min_battery_v: 3.1 },
+      D0E3: { min_battery_v: 2.9 },
+    });
+    expect(world.calls).toHaveLength(1);
+  });
+
   it('does nothing without a bridge', () => {
     const store = createThresholdOverridesStore();
     startThresholdSync(store, undefined)();

@@ -128,6 +128,14 @@ export type ThresholdOverridesStore = ReturnType<typeof createThresholdOverrides
 
 type SettingsBridge = Pick<MerovaneBridge, 'getTestThresholds' | 'setTestThresholds'>;
 
+/** The windows of one profile tell each other what they saved, as the backend pushes no settings. */
+export const THRESHOLDS_CHANNEL = 'merovane-test-thresholds';
+type Channel = Pick<BroadcastChannel, 'postMessage' | 'close'> & {
+  onmessage: ((event: MessageEvent) => void) | null;
+};
+const openChannel = (): Channel | null =>
+  typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(THRESHOLDS_CHANNEL);
+
 const failure = (err: unknown) => ({
   ok: false as const,
   error: err instanceof Error ? err.message : String(err),
@@ -142,8 +150,12 @@ export function startThresholdSync(
   store: ThresholdOverridesStore,
   bridge: SettingsBridge | undefined,
   legacy = legacyThresholds(),
+  channel: Channel | null = openChannel(),
 ): () => void {
-  if (!bridge) return () => {};
+  if (!bridge) {
+    channel?.close();
+    return () => {};
+  }
   let ready = false;
   let stopped = false;
   // Maps the backend already holds: taking them in needs no save.
@@ -153,12 +165,19 @@ export function startThresholdSync(
       .then(() => bridge.setTestThresholds(overrides))
       .catch(failure);
     if (!stopped) store.setState({ saveError: answer.ok ? null : answer.error });
+    if (answer.ok && !stopped) channel?.postMessage({ overrides: answer.overrides });
     return answer;
   };
   const take = (overrides: OverrideMap) => {
     held = overrides;
     store.setState({ overrides });
   };
+  // Another window saved: its map is what the backend now holds.
+  if (channel)
+    channel.onmessage = (event) => {
+      const data = event.data as { overrides?: unknown } | null;
+      if (typeof data === 'object' && data !== null) take(sanitizeOverrides(data.overrides).overrides);
+    };
   const off = store.subscribe((s, p) => {
     if (!ready || s.overrides === p.overrides || s.overrides === held) return;
     void save(s.overrides);
@@ -196,6 +215,7 @@ export function startThresholdSync(
   return () => {
     stopped = true;
     off();
+    channel?.close();
   };
 }
 
