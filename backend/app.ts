@@ -17,6 +17,7 @@ import { registerLookupHandlers } from './handlers/lookupHandlers';
 import { registerNasHandlers } from './handlers/nasHandlers';
 import { registerRangeExport } from './handlers/rangeExport';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
+import { registerThresholdSettings } from './handlers/thresholdSettings';
 import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
 import type { Clock } from './lib/clock';
@@ -211,6 +212,13 @@ export function createApp(options: AppOptions): App {
     now: options.now,
   });
   registerRangeExport(bridge, {
+    dialogs,
+    downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
+    now: options.now,
+  });
+  registerThresholdSettings(bridge, {
+    dataDir: options.dataDir,
+    persist: !readOnly,
     dialogs,
     downloadsDir: options.downloadsDir ?? (() => downloadsDir()),
     now: options.now,

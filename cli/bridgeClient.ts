@@ -103,6 +103,9 @@ export class CliBridge {
         ? { t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: false, filePath }
         : { t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: true };
     }
+    // No file is opened from a command line's dialog.
+    if (request.kind === 'openDialog')
+      return { t: 'shellAnswer', id: request.id, kind: 'openDialog', canceled: true };
     // No one to ask: the last button, which is the cautious one.
     return { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 };
   }

@@ -17,6 +17,7 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
   const boxes: MessageBoxOptions[] = [];
   const dialogs: Dialogs = {
     showSaveDialog: async () => ({ canceled: true }),
+    showOpenDialog: async () => ({ canceled: true }),
     showMessageBox: async (o) => {
       boxes.push(o);
       return 0;

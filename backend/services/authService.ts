@@ -111,6 +111,18 @@ function sessionFrom(value: unknown): BrivoraSession | null {
   return { token, userID, accountID, imgkey: imgkey ?? null };
 }
 
+/** The settings file as a record, shared by every setting kept in it. */
+export async function readSettingsFile(file: string): Promise<Record<string, unknown>> {
+  try {
+    const value = await readJson(file);
+    return isObject(value) ? value : {};
+  } catch (err) {
+    // A damaged file reads as no settings; one that cannot be read at all must not be overwritten.
+    if (err instanceof SyntaxError) return {};
+    throw err;
+  }
+}
+
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const { dataDir, safeStorage } = options;
   const defaultApiBaseUrl = trimTrailingSlashes(options.defaultApiBaseUrl ?? DEFAULT_API_BASE_URL);
@@ -120,16 +132,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const persist = options.persist !== false;
   let memoryApiBaseUrl: string | null = null;
 
-  async function readSettings(): Promise<Record<string, unknown>> {
-    try {
-      const value = await readJson(settingsPath);
-      return isObject(value) ? value : {};
-    } catch (err) {
-      // A damaged file reads as no settings; one that cannot be read at all must not be overwritten.
-      if (err instanceof SyntaxError) return {};
-      throw err;
-    }
-  }
+  const readSettings = () => readSettingsFile(settingsPath);
 
   async function getApiBaseUrl(): Promise<string> {
     if (memoryApiBaseUrl !== null) return trimTrailingSlashes(memoryApiBaseUrl);

@@ -7,6 +7,7 @@ import type {
   TagRecord,
 } from '../../common/bridge/nas';
 import { csvLine } from '../../common/csv';
+import { tagUid } from '../../common/tagId';
 import { HttpError, type HttpResponse, httpRequest } from '../lib/http';
 import { readReply, type v } from '../lib/schema';
 import {
@@ -39,9 +40,7 @@ export const CHANNELS: Readonly<Record<string, string>> = { '1Mbit': '1M', 'Code
 
 /** A tag address reduced to its 12 hex digits, upper-cased; null otherwise. */
 export function toUid(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const digits = text.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
-  return digits.length === 12 ? digits : null;
+  return typeof text === 'string' ? tagUid(text) : null;
 }
 
 export function clampDays(days: unknown): number {

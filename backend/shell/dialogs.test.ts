@@ -46,3 +46,44 @@ describe('save dialog', () => {
     ).toBe(2);
   });
 });
+
+describe('open dialog', () => {
+  it.each([
+    [
+      'a bare name',
+      { canceled: false, filePath: 'mine.json' },
+      (folder: string) => path.join(folder, 'mine.json'),
+    ],
+    ['a cancel', { canceled: true }, null],
+    ['an empty path', { canceled: false, filePath: '  ' }, null],
+  ] as const)('reads %s', async (_case, reply, expected) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'merovane-open-'));
+    const bridge = new Bridge();
+    const asked: ShellRequest[] = [];
+    const page: PageSink = {
+      push() {},
+      request(r: ShellRequest) {
+        asked.push(r);
+        setImmediate(() => bridge.answer(page, { t: 'shellAnswer', id: r.id, kind: 'openDialog', ...reply }));
+      },
+    };
+    bridge.attach(page);
+    const result = await createDialogs(bridge).showOpenDialog({
+      title: 'Import',
+      defaultPath: path.join(folder, 'proposed.json'),
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    expect(asked.map((r) => r.kind)).toEqual(['openDialog']);
+    expect(result).toEqual(expected ? { canceled: false, filePath: expected(folder) } : { canceled: true });
+  });
+
+  it('is cancelled when no page is connected', async () => {
+    expect(
+      await createDialogs(new Bridge()).showOpenDialog({
+        title: 't',
+        defaultPath: '/tmp/x.json',
+        filters: [],
+      }),
+    ).toEqual({ canceled: true });
+  });
+});

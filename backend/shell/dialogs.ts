@@ -23,6 +23,8 @@ export interface MessageBoxOptions {
 export interface Dialogs {
   /** Asks the page for a destination; cancelled when no page is connected or it goes away. */
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Asks the page for a file to read; cancelled when no page is connected or it goes away. */
+  showOpenDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The index of the button pressed; the last button when no page answers. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
@@ -35,6 +37,15 @@ const exists = async (file: string) => {
     return false;
   }
 };
+
+/**
+ * A bare name typed by the operator lands in the proposed folder, not in the backend's cwd; a
+ * leading "~" is the home folder, as in the desktop's own dialogs, not a folder named "~".
+ */
+function resolveTyped(proposed: string, typed: string): string {
+  const expanded = /^~(?=$|[/\\])/.test(typed) ? os.homedir() + typed.slice(1) : typed;
+  return path.resolve(path.dirname(proposed), expanded);
+}
 
 /** The desktop shell's dialogs, drawn by the page on the bridge's shell channel. */
 export function createDialogs(bridge: Bridge): Dialogs {
@@ -57,10 +68,7 @@ export function createDialogs(bridge: Bridge): Dialogs {
       if (answer?.kind !== 'saveDialog' || answer.canceled) return { canceled: true };
       const typed = typeof answer.filePath === 'string' ? answer.filePath.trim() : '';
       if (!typed) return { canceled: true };
-      // A bare name typed by the operator lands in the proposed folder, not in the backend's cwd;
-      // a leading "~" is the home folder, as in the desktop's own dialogs, not a folder named "~".
-      const expanded = /^~(?=$|[/\\])/.test(typed) ? os.homedir() + typed.slice(1) : typed;
-      const filePath = path.resolve(path.dirname(options.defaultPath), expanded);
+      const filePath = resolveTyped(options.defaultPath, typed);
       if (!(await exists(filePath))) return { canceled: false, filePath };
       const choice = await showMessageBox({
         type: 'question',
@@ -76,5 +84,14 @@ export function createDialogs(bridge: Bridge): Dialogs {
     }
   };
 
-  return { showSaveDialog, showMessageBox };
+  const showOpenDialog = async (options: SaveDialogOptions): Promise<SaveDialogResult> => {
+    const answer = await bridge.ask({ kind: 'openDialog', ...options });
+    if (answer?.kind !== 'openDialog' || answer.canceled) return { canceled: true };
+    const typed = typeof answer.filePath === 'string' ? answer.filePath.trim() : '';
+    return typed
+      ? { canceled: false, filePath: resolveTyped(options.defaultPath, typed) }
+      : { canceled: true };
+  };
+
+  return { showSaveDialog, showOpenDialog, showMessageBox };
 }

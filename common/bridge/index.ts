@@ -7,6 +7,7 @@ import type { UpdatesOps, UpdatesStreams } from './updates';
 export type * from './auth';
 export type * from './commissioning';
 export type * from './nas';
+export type * from './settings';
 export type * from './sources';
 export type * from './updates';
 
@@ -72,6 +73,10 @@ const sourcesOps = [
   'exportRangeCsv',
   'getNasGateways',
   'getBackendEvents',
+  'getTestThresholds',
+  'setTestThresholds',
+  'exportTestThresholds',
+  'importTestThresholds',
 ] as const satisfies readonly (keyof SourcesOps)[];
 
 const nasOps = [

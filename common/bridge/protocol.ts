@@ -41,6 +41,15 @@ export type ShellRequest =
   | {
       t: 'shell';
       id: number;
+      /** A file to read: the same path box as the save dialog, without the overwrite question. */
+      kind: 'openDialog';
+      title: string;
+      defaultPath: string;
+      filters: FileFilter[];
+    }
+  | {
+      t: 'shell';
+      id: number;
       kind: 'messageBox';
       type: 'info' | 'warning' | 'error' | 'question';
       title: string;
@@ -53,6 +62,8 @@ export type ShellRequest =
 export type ShellAnswer =
   | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: true }
   | { t: 'shellAnswer'; id: number; kind: 'saveDialog'; canceled: false; filePath: string }
+  | { t: 'shellAnswer'; id: number; kind: 'openDialog'; canceled: true }
+  | { t: 'shellAnswer'; id: number; kind: 'openDialog'; canceled: false; filePath: string }
   | { t: 'shellAnswer'; id: number; kind: 'messageBox'; response: number };
 
 /**

@@ -1,4 +1,6 @@
 import type { PushedFrame } from '../frame';
+import type { ExportFileResult } from './files';
+import type { ThresholdSettingsOps } from './settings';
 
 export type BackendKind = 'dongle' | 'native' | 'nas' | 'none';
 export type BackendPreference = BackendKind | 'auto';
@@ -87,11 +89,10 @@ export interface RangeSample {
   rssi: number;
 }
 
-export type ExportFileResult =
-  { ok: true; path: string; count: number } | { ok: false; canceled: true } | { ok: false; error: string };
+export type { ExportFileResult } from './files';
 
-/** Top-level operations: frame sources and their selection. */
-export interface SourcesOps {
+/** Top-level operations: frame sources and their selection (and the test thresholds). */
+export interface SourcesOps extends ThresholdSettingsOps {
   listPorts(): Promise<SerialPortRecord[]>;
   autoDetectPort(): Promise<string | null>;
   openSerial(path: string | null): Promise<SourceResult>;

@@ -1,3 +1,5 @@
+import { hexDigits, macText } from '../tagId';
+
 export interface ParsedMacList {
   /** Valid MACs, upper-case and colon-separated, first occurrence kept, in paste order. */
   valid: string[];
@@ -13,12 +15,12 @@ export function parseMacList(text: string): ParsedMacList {
   for (const raw of text.split(/[\s,;]+/)) {
     const piece = raw.trim();
     if (!piece) continue;
-    const digits = piece.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+    const digits = hexDigits(piece);
     if (digits.length !== 12) {
       invalid.push(piece);
       continue;
     }
-    const mac = digits.match(/../g)!.join(':');
+    const mac = macText(digits);
     if (!seen.has(mac)) {
       seen.add(mac);
       valid.push(mac);
@@ -29,6 +31,6 @@ export function parseMacList(text: string): ParsedMacList {
 
 /** Family code of a target from its MAC alone: its first four hex digits. */
 export function familyOfMac(mac: string): string | null {
-  const digits = mac.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  const digits = hexDigits(mac);
   return digits.length >= 4 ? digits.slice(0, 4) : null;
 }

@@ -147,6 +147,44 @@ describe('lookup, production card and history against the demo world', () => {
     await screen().getByText('No tag or batch found for « ZZZZ ».').waitFor();
   });
 
+  it('finds the same tags for every spelling of a MAC the app shows, and still refuses garbage', async () => {
+    const notRecognized = () => screen().getByText(/^Not recognized\. Type a full UID/);
+    // What a search shows: the one tag it opened, or the UIDs of its list.
+    const shown = async () => {
+      if ((await topSheet('tag').count()) > 0)
+        return `tag ${await topSheet('tag').getByRole('button', { name: 'Copy' }).first().getAttribute('title')}`;
+      return (
+        await screen()
+          .getByTestId('search-results')
+          .locator('tbody tr[data-uid]')
+          .evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-uid')))
+      ).join(' ');
+    };
+    // A refused query first: its note goes only when the answer to the next query is drawn.
+    const answerTo = async (q: string) => {
+      await search('zz:zz');
+      await notRecognized().waitFor();
+      await search(q);
+      await notRecognized().waitFor({ state: 'hidden' });
+      return shown();
+    };
+    const mac = fleet[0].addr;
+    const uid = uidOf(0);
+    const bytes = mac.split(':');
+    for (const [spelled, bare] of [
+      [mac, uid],
+      [mac.toLowerCase().replaceAll(':', '-'), uid],
+      [bytes.join(' ').toLowerCase(), uid],
+      [bytes.slice(2).join(':'), uid.slice(-8)],
+      [bytes.slice(4).join(':'), uid.slice(-4)],
+    ]) {
+      const expected = await answerTo(bare);
+      expect(expected).not.toBe('');
+      expect(await answerTo(spelled), spelled).toBe(expected);
+    }
+    expect(await answerTo(mac)).toBe(`tag Copy "${uid}"`);
+  });
+
   it('opens the selected tag from the dashboard card, twice', async () => {
     await dashboardTab().click();
     // Found by the search: the table draws the rows its height shows, redrawn in place.

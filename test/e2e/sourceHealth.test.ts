@@ -93,9 +93,9 @@ describe('range test of a tag with a known loss', () => {
     expect(Math.abs(oneM.value - 90)).toBeLessThanOrEqual(4);
     expect(Math.abs(coded.value - 60)).toBeLessThanOrEqual(7);
     expect(oneM.title).toMatch(
-      /^1M: \d+ of \d+ expected frames in \d+ s; expected from the tag's median interval, 1 0\d\d ms/,
+      /^1M: \d+ of \d+ expected frames in \d+ s; expected from the tag's own period, 1 0\d\d ms/,
     );
-    expect(coded.title).toMatch(/expected from the tag's median interval, 2 0\d\d ms/);
+    expect(coded.title).toMatch(/expected from the tag's own period, 2 0\d\d ms/);
     await page.screenshot({ path: path.join(SHOTS, 'health-range-tester.png'), fullPage: true });
 
     const target = path.join(await mkdtemp(path.join(os.tmpdir(), 'merovane-range-csv-')), 'walk.csv');

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,8 +178,13 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     await page.getByRole('button', { name: 'Click again to confirm' }).click();
     expect(await json()).toEqual({});
     await page.getByRole('button', { name: 'Reset all' }).waitFor();
-    const stored = await page.evaluate(() => localStorage.getItem('merovane-dashboard-settings'));
-    expect(JSON.parse(stored!)).toEqual({ state: { overrides: {} }, version: 1 });
+    // Kept by the backend, not by the page.
+    await poll(() => page.evaluate(() => window.merovane!.getTestThresholds())).toEqual({
+      ok: true,
+      overrides: {},
+      stored: true,
+    });
+    expect(await page.evaluate(() => localStorage.getItem('merovane-dashboard-settings'))).toBeNull();
   });
 
   it('shows in a threshold box what the operator types, and stores the number shown', async () => {
@@ -226,28 +231,26 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
   });
 
   it('starts with the defaults, and the other entries, when the stored thresholds were hand-edited', async () => {
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'merovane-dashboard-settings',
-        JSON.stringify({
-          state: { overrides: { D0C2: 'oops', d0c9: { min_rssi_dbm: -70, x: 1 } } },
-          version: 1,
-        }),
-      ),
-    );
+    // The backend's settings file, edited by hand beside what the app keeps in it.
+    const file = path.join(app.dataDir, 'settings.json');
+    const others = JSON.parse(await readFile(file, 'utf8').catch(() => '{}'));
+    const editTo = (testThresholds: unknown) =>
+      writeFile(file, JSON.stringify({ ...others, testThresholds }, null, 2));
+    await editTo({ version: 1, overrides: { D0C2: 'oops', d0c9: { min_rssi_dbm: -70, x: 1 } } });
     await page.reload();
     await page.getByRole('button', { name: 'Settings' }).click();
-    expect(JSON.parse((await page.getByTestId('overrides-json').textContent())!)).toEqual({
+    await poll(async () => JSON.parse((await page.getByTestId('overrides-json').textContent())!)).toEqual({
       D0C9: { min_rssi_dbm: -70 },
     });
-    await page.evaluate(() => localStorage.setItem('merovane-dashboard-settings', '{"state":'));
+    await editTo('{"state":');
     await page.reload();
     await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('threshold-table').waitFor();
     expect(await page.getByTestId('overrides-json').textContent()).toBe('{}');
   });
 
   it('keeps the thresholds set in a second window when the first changes another', async () => {
-    // Two windows of the app share one profile, so one storage.
+    // Two windows of the app share one profile: each hears what the other saved.
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const [first, second] = [await context.newPage(), await context.newPage()];
     for (const p of [first, second]) {

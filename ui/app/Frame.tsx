@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect } from 'react';
 import { Button, EmptyState, Glyph, TabBar, type TabDef } from '../components';
 import { useSessionStore } from '../stores/sessionStore';
+import { startThresholdSync, useThresholdOverrides } from '../stores/thresholdOverridesStore';
 import { ConnectionPill, ReconnectButton } from './ConnectionPill';
 import styles from './Frame.module.css';
 import { type TagsTab, TRACKERS_TABS, type TrackersTab, useFrameStore, type Zone } from './frameStore';
@@ -175,6 +176,7 @@ export function Frame({ slots = defaultSlots }: FrameProps) {
   const resetTab = useFrameStore((s) => s.resetTab);
   const signedIn = useSessionStore((s) => s.status === 'authenticated');
 
+  useEffect(() => startThresholdSync(useThresholdOverrides, window.merovane), []);
   useEffect(
     () =>
       startWiring(window.merovane, {

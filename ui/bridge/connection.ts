@@ -204,9 +204,9 @@ export class BridgeConnection {
       answer = await this.shellHandler(request);
     } catch {
       answer =
-        request.kind === 'saveDialog'
-          ? { t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: true }
-          : { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 };
+        request.kind === 'messageBox'
+          ? { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 }
+          : { t: 'shellAnswer', id: request.id, kind: request.kind, canceled: true };
     }
     this.send({ ...answer, id: request.id });
   }

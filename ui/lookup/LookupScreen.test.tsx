@@ -106,6 +106,25 @@ describe('search', () => {
     expect(screen.getByTestId('nas-error').textContent).toBe(text);
   });
 
+  it.each([
+    ['D0:C9:15:20:C8:3A', 'D0C91520C83A'],
+    ['d0-c9-15-20-c8-3a', 'D0C91520C83A'],
+    ['15:20:C8:3A', '1520C83A'],
+    ['C8:3A', 'C83A'],
+    ['014 055 201 255', '014 055 201 255'],
+    ['CARDEL-2612', 'CARDEL-2612'],
+  ])('asks the NAS for %s as %s, and shows the query as typed', async (typed, sent) => {
+    fake.handle('nas.productionSearch', async () => ({
+      ok: true,
+      data: { criteria: [], matches: [], truncated: false, batches: [] },
+    }));
+    render(<LookupScreen request={null} />);
+    searchFor(typed);
+    await settle();
+    expect(fake.calls.filter((c) => c.op === 'nas.productionSearch').map((c) => c.args)).toEqual([[sent]]);
+    screen.getByText(`No tag or batch found for « ${typed} ».`);
+  });
+
   it('needs the bridge', async () => {
     uninstall();
     render(<LookupScreen request={null} />);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NasFailure, SearchResult } from '../../common/bridge/nas';
+import { searchQuery } from '../../common/tagId';
 import type { LookupRequest } from '../app/frameStore';
 import { useFrameStore } from '../app/frameStore';
 import { Button, CopyValue } from '../components';
@@ -245,7 +246,8 @@ export function LookupScreen({ request }: { request: LookupRequest | null }) {
     if (q === '') return;
     const n = ++latest.current;
     setSearching(true);
-    const result = await callNas((nas) => nas.productionSearch(q));
+    // The NAS reads bare hex only: the app's own spellings of a MAC become its digits first.
+    const result = await callNas((nas) => nas.productionSearch(searchQuery(q)));
     if (n !== latest.current) return;
     setLastSearch({ query: q, result });
     setStack(stackAfterSearch(result).map(place));

@@ -85,9 +85,7 @@ export function seenText(seenTime: number | null | undefined): string {
 }
 
 /** A tag address reduced to its hex digits, upper-cased; a UID only with exactly 12 of them. */
-export function hexDigits(addr: string): string {
-  return addr.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
-}
+export { hexDigits } from '../../common/tagId';
 
 export function deliveryTarget(d: Pick<Delivery, 'account' | 'owner'>): string | null {
   const parts = [d.account, d.owner].filter((p): p is string => !missing(p));

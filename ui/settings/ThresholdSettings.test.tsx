@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../../test/helpers/fakeBridge';
 import { useThresholdOverrides } from '../stores/thresholdOverridesStore';
 import { ThresholdSettings } from './ThresholdSettings';
 
@@ -75,5 +76,65 @@ describe('threshold settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Click again to confirm' }));
     expect(overrides()).toEqual({});
     expect(screen.getByRole('button', { name: 'Reset all' })).toBeTruthy();
+  });
+});
+
+describe('threshold files', () => {
+  let fake: FakeBridge;
+  let uninstall: () => void;
+  beforeEach(() => {
+    useThresholdOverrides.setState({ overrides: {}, saveError: null });
+    fake = createFakeBridge();
+    uninstall = fake.install();
+  });
+  afterEach(() => uninstall());
+  const message = () => screen.getByTestId('threshold-file-message');
+
+  it('takes an imported file into the table at once', async () => {
+    fake.handle('importTestThresholds', async () => ({
+      ok: true,
+      overrides: { D0C1: { min_battery_v: 3.05 } },
+      path: '/home/op/station-a.json',
+    }));
+    render(<ThresholdSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import…' }));
+    await act(async () => {});
+    expect(message().textContent).toBe('Imported /home/op/station-a.json');
+    expect((screen.getByLabelText('Min batt D0C1') as HTMLInputElement).value).toBe('3.05');
+    expect(overrides()).toEqual({ D0C1: { min_battery_v: 3.05 } });
+  });
+
+  it.each([
+    [
+      'Import…',
+      'importTestThresholds',
+      { ok: false, error: 'Nothing imported: t.json: D0C1 min_battery_v: 30 is out of range (0 to 5 V)' },
+      'Nothing imported: t.json: D0C1 min_battery_v: 30 is out of range (0 to 5 V)',
+    ],
+    [
+      'Export…',
+      'exportTestThresholds',
+      { ok: true, path: '/home/op/t.json', count: 2 },
+      'Exported 2 families to /home/op/t.json',
+    ],
+    ['Export…', 'exportTestThresholds', { ok: false, error: 'EACCES' }, 'EACCES'],
+  ])('%s answering %j says so', async (button, op, answer, text) => {
+    useThresholdOverrides.setState({ overrides: { D0C2: { temp_required: true } } });
+    fake.handle(op, async () => answer);
+    render(<ThresholdSettings />);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await act(async () => {});
+    expect(message().textContent).toBe(text);
+    expect(overrides()).toEqual({ D0C2: { temp_required: true } });
+  });
+
+  it('says nothing when the dialog was cancelled, and shows a failed save', async () => {
+    fake.handle('importTestThresholds', async () => ({ ok: false, canceled: true }));
+    render(<ThresholdSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import…' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('threshold-file-message')).toBeNull();
+    act(() => useThresholdOverrides.setState({ saveError: 'Thresholds not saved: EACCES' }));
+    expect(screen.getByTestId('threshold-save-error').textContent).toBe('Thresholds not saved: EACCES');
   });
 });

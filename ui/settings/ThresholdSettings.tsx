@@ -31,8 +31,62 @@ export function ThresholdSettings() {
   );
 }
 
+type FileMessage = { ok: boolean; text: string } | null;
+
+/** Export to and import from a JSON file through the backend's dialogs; the outcome as one line. */
+function ThresholdFiles() {
+  const [message, setMessage] = useState<FileMessage>(null);
+  const [busy, setBusy] = useState(false);
+  const run = async (action: 'export' | 'import') => {
+    const bridge = window.merovane;
+    if (!bridge) {
+      setMessage({ ok: false, text: 'Bridge unavailable' });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    try {
+      if (action === 'export') {
+        const r = await bridge.exportTestThresholds();
+        if (r.ok)
+          setMessage({
+            ok: true,
+            text: `Exported ${r.count} famil${r.count === 1 ? 'y' : 'ies'} to ${r.path}`,
+          });
+        else if (!('canceled' in r)) setMessage({ ok: false, text: r.error });
+      } else {
+        const r = await bridge.importTestThresholds();
+        if (r.ok) {
+          useThresholdOverrides.setState({ overrides: r.overrides, saveError: null });
+          setMessage({ ok: true, text: `Imported ${r.path}` });
+        } else if (!('canceled' in r)) setMessage({ ok: false, text: r.error });
+      }
+    } catch (err) {
+      setMessage({ ok: false, text: err instanceof Error ? err.message : String(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Button disabled={busy} onClick={() => run('export')}>
+        Export…
+      </Button>
+      <Button disabled={busy} onClick={() => run('import')}>
+        Import…
+      </Button>
+      {message && (
+        <span className={message.ok ? styles.fileOk : styles.fileError} data-testid="threshold-file-message">
+          {message.text}
+        </span>
+      )}
+    </>
+  );
+}
+
 function ThresholdHeader() {
   const resetAll = useThresholdOverrides((s) => s.resetAll);
+  const saveError = useThresholdOverrides((s) => s.saveError);
   // The arming ends with the second click or when the screen goes.
   const [armed, setArmed] = useState(false);
   return (
@@ -52,9 +106,18 @@ function ThresholdHeader() {
     >
       <p className={styles.help}>
         This table overrides the firmware-derived defaults used by the tag transmission test. Changes are
-        saved in this interface's local storage and apply at once. "Reset" on a row drops that family's
-        overrides; "Reset all" restores every family to its firmware defaults.
+        saved in the backend's settings file, so they stay with this workstation whatever the window, and
+        apply at once. "Reset" on a row drops that family's overrides; "Reset all" restores every family to
+        its firmware defaults.
       </p>
+      <div className={styles.fileBar}>
+        <ThresholdFiles />
+      </div>
+      {saveError && (
+        <p className={styles.fileError} data-testid="threshold-save-error">
+          {saveError}
+        </p>
+      )}
     </Panel>
   );
 }

@@ -43,6 +43,32 @@ async function ask(host: ReturnType<typeof fakeHost>, request: ShellRequest) {
 }
 
 describe('ShellDialogs', () => {
+  it('asks for a file to open with the same path box, answering open or cancel', async () => {
+    const host = fakeHost();
+    render(<ShellDialogs host={host} />);
+    const request: ShellRequest = {
+      t: 'shell',
+      id: 9,
+      kind: 'openDialog',
+      title: 'Import test thresholds (JSON)',
+      defaultPath: '/home/op/Downloads/test-thresholds.json',
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    };
+    const first = await ask(host, request);
+    fireEvent.change(await screen.findByLabelText('Open'), { target: { value: '/tmp/a.json' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(await first.answer).toEqual({
+      t: 'shellAnswer',
+      id: 9,
+      kind: 'openDialog',
+      canceled: false,
+      filePath: '/tmp/a.json',
+    });
+    const second = await ask(host, { ...request, id: 10 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(await second.answer).toEqual({ t: 'shellAnswer', id: 10, kind: 'openDialog', canceled: true });
+  });
+
   it('shows the proposed path, lets the operator edit it and answers the typed path', async () => {
     const host = fakeHost();
     render(<ShellDialogs host={host} />);

@@ -12,9 +12,9 @@ interface Pending {
 
 /** What the page answers when a dialog cannot be shown to the end: cancelled, or the last button. */
 function fallback(request: ShellRequest): ShellAnswer {
-  return request.kind === 'saveDialog'
-    ? { t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: true }
-    : { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 };
+  return request.kind === 'messageBox'
+    ? { t: 'shellAnswer', id: request.id, kind: 'messageBox', response: request.buttons.length - 1 }
+    : { t: 'shellAnswer', id: request.id, kind: request.kind, canceled: true };
 }
 
 const filterText = (filters: FileFilter[]) =>
@@ -51,14 +51,14 @@ export function ShellDialogs({ host = bridgeConnection() }: { host?: ShellHost |
     setQueue((q) => q.filter((p) => p !== current));
   };
   const { request } = current;
-  return request.kind === 'saveDialog' ? (
+  return request.kind !== 'messageBox' ? (
     <SaveDialog key={request.id} request={request} onDone={done} />
   ) : (
     <MessageBox key={request.id} request={request} onDone={done} />
   );
 }
 
-type SaveRequest = Extract<ShellRequest, { kind: 'saveDialog' }>;
+type SaveRequest = Extract<ShellRequest, { kind: 'saveDialog' | 'openDialog' }>;
 type BoxRequest = Extract<ShellRequest, { kind: 'messageBox' }>;
 
 function SaveDialog({ request, onDone }: { request: SaveRequest; onDone: (a: ShellAnswer) => void }) {
@@ -75,16 +75,11 @@ function SaveDialog({ request, onDone }: { request: SaveRequest; onDone: (a: She
     el.setSelectionRange(start, dot > start ? dot : request.defaultPath.length);
   }, [request.defaultPath]);
 
-  const cancel = () => onDone({ t: 'shellAnswer', id: request.id, kind: 'saveDialog', canceled: true });
+  const { kind } = request;
+  const cancel = () => onDone({ t: 'shellAnswer', id: request.id, kind, canceled: true });
   const save = () => {
     if (!filePath.trim()) return;
-    onDone({
-      t: 'shellAnswer',
-      id: request.id,
-      kind: 'saveDialog',
-      canceled: false,
-      filePath: filePath.trim(),
-    });
+    onDone({ t: 'shellAnswer', id: request.id, kind, canceled: false, filePath: filePath.trim() });
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') cancel();
@@ -104,7 +99,7 @@ function SaveDialog({ request, onDone }: { request: SaveRequest; onDone: (a: She
           {request.title}
         </h2>
         <label className={styles.label} htmlFor={`shell-${request.id}-path`}>
-          Save as
+          {kind === 'openDialog' ? 'Open' : 'Save as'}
         </label>
         <input
           id={`shell-${request.id}-path`}
@@ -125,7 +120,7 @@ function SaveDialog({ request, onDone }: { request: SaveRequest; onDone: (a: She
             disabled={!filePath.trim()}
             onClick={save}
           >
-            Save
+            {kind === 'openDialog' ? 'Open' : 'Save'}
           </button>
         </div>
       </div>

@@ -152,6 +152,9 @@ describe('filtered and sorted list', () => {
     ['search in the MAC, any case', { search: 'd0:c1' }, ['02']],
     ['search in the family', { search: 'd2' }, ['04']],
     ['untrimmed search text', { search: ' d0' }, []],
+    ['search by the UID without colons', { search: 'D0C1000000' }, ['02']],
+    ['search by dashed lower-case bytes', { search: 'd0-c1-00' }, ['02']],
+    ['search by the last bytes with colons', { search: '00:00:04' }, ['04']],
     ['filters together', { family: 'D0E2', minRssi: -60 }, ['01']],
   ])('keeps the tags passing the %s filter', (_label, filters, expected) => {
     expect(addrs(filterAndSort(tags, { ...none, ...filters }, { field: 'tag_addr', dir: 1 }))).toEqual(

@@ -1,3 +1,4 @@
+import { tagMatcher } from '../../common/tagId';
 import type { CountedFrame, KnownPhy, LiveTag, RecentFrame, TagFilters } from './liveTagStore';
 import { RECENT_WINDOW_MS } from './liveTagStore';
 import type { TimeWindow } from './tagMap';
@@ -108,13 +109,15 @@ export function compareField(a: LiveTag, b: LiveTag, sort: SortState): number {
 export function passesFilters(tag: LiveTag, filters: TagFilters): boolean {
   if (filters.family !== null && tag.family !== filters.family) return false;
   if (filters.minRssi !== null && !(tag.last_rssi >= filters.minRssi)) return false;
-  if (filters.search !== '') {
-    const needle = filters.search.toLowerCase();
-    if (!tag.tag_addr.toLowerCase().includes(needle) && !tag.family.toLowerCase().includes(needle)) {
-      return false;
-    }
-  }
+  if (filters.search !== '' && !matcherOf(filters.search)(tag.tag_addr, tag.family)) return false;
   return true;
+}
+
+// Called once per tag with the same text: the text is read once, not once per tag.
+let lastMatcher: { search: string; test: ReturnType<typeof tagMatcher> } | null = null;
+function matcherOf(search: string) {
+  if (lastMatcher?.search !== search) lastMatcher = { search, test: tagMatcher(search) };
+  return lastMatcher.test;
 }
 
 /**

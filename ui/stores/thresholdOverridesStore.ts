@@ -1,7 +1,8 @@
 import { create } from 'zustand';
-import { type PersistStorage, persist, type StorageValue } from 'zustand/middleware';
+import type { MerovaneBridge } from '../../common/bridge/index';
 import type { FamilySpecOverride, OverridableField, OverrideMap } from '../lib/familySpecs';
 
+/** Where an earlier version of the page kept the thresholds in its own storage. */
 export const SETTINGS_KEY = 'merovane-dashboard-settings';
 export const SETTINGS_VERSION = 1;
 
@@ -10,9 +11,9 @@ export interface ThresholdOverridesState {
   setOverride(code: string, partial: FamilySpecOverride): void;
   resetFamily(code: string): void;
   resetAll(): void;
+  /** Why the latest change could not be saved in the backend; null once one was. */
+  saveError: string | null;
 }
-
-type Persisted = Pick<ThresholdOverridesState, 'overrides'>;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -54,12 +55,11 @@ export function sanitizeOverrides(value: unknown): { overrides: OverrideMap; dro
 }
 
 /**
- * The interface's key-value storage, read defensively: an unreadable text or one of another schema
- * version starts the defaults and is left in place until the operator changes a threshold.
+ * What an earlier version of the page kept in its own key-value storage, per browser profile and
+ * per port: read once to bring it to the backend, then cleared. An unreadable text or one of
+ * another schema version reads as nothing and is left in place.
  */
-export function settingsStorage(
-  getStorage: () => Storage = () => window.localStorage,
-): PersistStorage<Persisted> {
+export function legacyThresholds(getStorage: () => Storage = () => window.localStorage) {
   const storage = (): Storage | null => {
     try {
       return getStorage();
@@ -68,10 +68,10 @@ export function settingsStorage(
     }
   };
   return {
-    getItem(name) {
+    read(): OverrideMap | null {
       let text: string | null = null;
       try {
-        text = storage()?.getItem(name) ?? null;
+        text = storage()?.getItem(SETTINGS_KEY) ?? null;
       } catch {
         return null;
       }
@@ -80,80 +80,143 @@ export function settingsStorage(
       try {
         parsed = JSON.parse(text);
       } catch {
-        console.warn(`Stored test thresholds under "${name}" are not JSON; using the defaults`);
+        console.warn(`Stored test thresholds under "${SETTINGS_KEY}" are not JSON; left as they are`);
         return null;
       }
-      const record = parsed as Partial<StorageValue<{ overrides?: unknown }>> | null;
+      const record = parsed as { state?: { overrides?: unknown }; version?: unknown } | null;
       if (typeof record !== 'object' || record === null || record.version !== SETTINGS_VERSION) {
         console.warn(
-          `Stored test thresholds under "${name}" have another schema version; using the defaults`,
+          `Stored test thresholds under "${SETTINGS_KEY}" have another schema version; left as they are`,
         );
         return null;
       }
       const { overrides, dropped } = sanitizeOverrides(record.state?.overrides);
       if (dropped.length) console.warn(`Ignored stored test thresholds: ${dropped.join(', ')}`);
-      return { state: { overrides }, version: SETTINGS_VERSION };
+      return overrides;
     },
-    setItem(name, value) {
+    clear(): void {
       try {
-        storage()?.setItem(name, JSON.stringify(value));
+        storage()?.removeItem(SETTINGS_KEY);
       } catch {
-        // Storage full or refused: the overrides still apply for this session.
-      }
-    },
-    removeItem(name) {
-      try {
-        storage()?.removeItem(name);
-      } catch {
-        // as above
+        // Refused: the backend holds the thresholds all the same, and they are read from there.
       }
     },
   };
 }
 
-export function createThresholdOverridesStore(storage: PersistStorage<Persisted> = settingsStorage()) {
-  return create<ThresholdOverridesState>()(
-    persist(
-      (set) => ({
-        overrides: {},
-        setOverride: (code, partial) =>
-          set((s) => {
-            const key = code.toUpperCase();
-            return { overrides: { ...s.overrides, [key]: { ...s.overrides[key], ...partial } } };
-          }),
-        resetFamily: (code) =>
-          set((s) => {
-            const key = code.toUpperCase();
-            if (!(key in s.overrides)) return s;
-            const { [key]: _gone, ...rest } = s.overrides;
-            return { overrides: rest };
-          }),
-        resetAll: () => set({ overrides: {} }),
+export function createThresholdOverridesStore() {
+  return create<ThresholdOverridesState>()((set) => ({
+    overrides: {},
+    saveError: null,
+    setOverride: (code, partial) =>
+      set((s) => {
+        const key = code.toUpperCase();
+        return { overrides: { ...s.overrides, [key]: { ...s.overrides[key], ...partial } } };
       }),
-      {
-        name: SETTINGS_KEY,
-        version: SETTINGS_VERSION,
-        storage,
-        partialize: (s) => ({ overrides: s.overrides }),
-      },
-    ),
-  );
+    resetFamily: (code) =>
+      set((s) => {
+        const key = code.toUpperCase();
+        if (!(key in s.overrides)) return s;
+        const { [key]: _gone, ...rest } = s.overrides;
+        return { overrides: rest };
+      }),
+    resetAll: () => set({ overrides: {} }),
+  }));
 }
 
 export type ThresholdOverridesStore = ReturnType<typeof createThresholdOverridesStore>;
 
+type SettingsBridge = Pick<MerovaneBridge, 'getTestThresholds' | 'setTestThresholds'>;
+
+/** The windows of one profile tell each other what they saved, as the backend pushes no settings. */
+export const THRESHOLDS_CHANNEL = 'merovane-test-thresholds';
+type Channel = Pick<BroadcastChannel, 'postMessage' | 'close'> & {
+  onmessage: ((event: MessageEvent) => void) | null;
+};
+const openChannel = (): Channel | null =>
+  typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(THRESHOLDS_CHANNEL);
+
+const failure = (err: unknown) => ({
+  ok: false as const,
+  error: err instanceof Error ? err.message : String(err),
+});
+
 /**
- * A second window of the app shares this storage and writes its whole map: what it stores is taken
- * in at once, or the next change here would write an older map back over it. Returns the unsubscribe.
+ * Keeps the store and the backend's settings file together: loads what the backend holds (bringing
+ * over, the first time, what the page's own storage held), then saves every change. A save that
+ * fails keeps the change on screen and says so in `saveError`. Answers the function that stops it.
  */
-export function followOtherWindows(store: ThresholdOverridesStore, target: Window = window): () => void {
-  const onStorage = (event: StorageEvent) => {
-    // A null key: the whole storage was cleared.
-    if (event.key === null || event.key === SETTINGS_KEY) void store.persist.rehydrate();
+export function startThresholdSync(
+  store: ThresholdOverridesStore,
+  bridge: SettingsBridge | undefined,
+  legacy = legacyThresholds(),
+  channel: Channel | null = openChannel(),
+): () => void {
+  if (!bridge) {
+    channel?.close();
+    return () => {};
+  }
+  let ready = false;
+  let stopped = false;
+  // Maps the backend already holds: taking them in needs no save.
+  let held: OverrideMap | null = null;
+  const save = async (overrides: OverrideMap) => {
+    const answer = await Promise.resolve()
+      .then(() => bridge.setTestThresholds(overrides))
+      .catch(failure);
+    if (!stopped) store.setState({ saveError: answer.ok ? null : answer.error });
+    if (answer.ok && !stopped) channel?.postMessage({ overrides: answer.overrides });
+    return answer;
   };
-  target.addEventListener('storage', onStorage);
-  return () => target.removeEventListener('storage', onStorage);
+  const take = (overrides: OverrideMap) => {
+    held = overrides;
+    store.setState({ overrides });
+  };
+  // Another window saved: its map is what the backend now holds.
+  if (channel)
+    channel.onmessage = (event) => {
+      const data = event.data as { overrides?: unknown } | null;
+      if (typeof data === 'object' && data !== null) take(sanitizeOverrides(data.overrides).overrides);
+    };
+  const off = store.subscribe((s, p) => {
+    if (!ready || s.overrides === p.overrides || s.overrides === held) return;
+    void save(s.overrides);
+  });
+  const before = store.getState().overrides;
+  void (async () => {
+    const loaded = await Promise.resolve()
+      .then(() => bridge.getTestThresholds())
+      .catch(failure);
+    if (stopped) return;
+    ready = true;
+    const mine = store.getState().overrides;
+    if (!loaded.ok) {
+      store.setState({ saveError: loaded.error });
+      return;
+    }
+    if (loaded.stored) {
+      legacy.clear();
+      // A change made while the answer travelled is the newer one.
+      if (mine !== before) void save(mine);
+      else take(loaded.overrides);
+      return;
+    }
+    const old = legacy.read();
+    const first = mine !== before ? mine : old;
+    if (!first) return;
+    const written = await save(first);
+    if (stopped) return;
+    if (written.ok) {
+      legacy.clear();
+      take(written.overrides);
+      // Refused: the old thresholds still apply here, and stay in the page's storage for a later start.
+    } else if (first === old) take(old);
+  })();
+  return () => {
+    stopped = true;
+    off();
+    channel?.close();
+  };
 }
 
 export const useThresholdOverrides = createThresholdOverridesStore();
-if (typeof window !== 'undefined') followOtherWindows(useThresholdOverrides);

@@ -2,41 +2,43 @@
  * The share of a tag's expected frames that arrived, per PHY: the figure of a range test. Frames a
  * tag should have sent follow from its advertising period and the time it was watched.
  *
- * The period is the tag's own median interval when its intervals are steady, else the family's
- * nominal period. A gap that spans lost frames is several periods long, so each gap counts as
- * itself divided by the periods it spans: a plain median of gaps doubles once lost frames are
- * spread evenly (two lost of every five gives single gaps only a third of the time).
+ * The period counted with is the family's unless the tag's own arrivals say otherwise. A tag's own
+ * period is read from its gaps: lost frames make gaps of several periods, never shorter ones, so
+ * the period is the shortest gap that recurs, or a whole fraction of it, the longest one of which
+ * nearly every gap is a whole multiple (gaps of 2 and 3 s alone come from a tag sending every
+ * second). A tag configured faster than its family then counts its own losses instead of reading
+ * twice its share; a tag configured slower is a configuration finding, not missing frames.
  */
 import type { PhyArrivals } from '../../common/tagTest/testMeasurement';
-import { median } from './tagtester/evaluateTag';
 
 /** Fewer gaps than this say nothing about a period. */
 export const MIN_GAPS = 5;
 /**
- * A gap within this share of a period of a whole number of periods is a steady one. Advertising
- * adds at most 10 ms to a period of a second or more; a wider band would let random gaps pass.
+ * A gap within this share of a period of a whole number of periods fits it. Advertising adds at
+ * most 10 ms to a period of a second or more; a wider band would let random gaps fit.
  */
-export const STEADY_TOLERANCE = 0.1;
-/** The share of steady gaps that makes the tag's own period the one to count with. */
-export const STEADY_SHARE = 0.8;
-/**
- * The share of gaps that must be single periods: a tag heard at all on its own clock has some,
- * and without them a short gap of a tag that sends at random would set the scale.
- */
-export const SINGLE_SHARE = 0.25;
-/** A measured period this much above the family's is still the family's, give or take jitter. */
-const NOMINAL_SLACK = 1.05;
+export const FIT_TOLERANCE = 0.1;
+/** The share of gaps that must fit a period for it to be the tag's own. */
+export const FIT_SHARE = 0.8;
+/** A gap length this common is a recurring one, not an odd early or doubled frame. */
+const COMMON_SHARE = 0.1;
+/** The shortest recurring gap may span this many periods at most (three of four frames lost). */
+const MAX_SPAN = 4;
 
 export type PeriodBasis = 'measured' | 'nominal';
 
 export interface PeriodChoice {
   periodMs: number;
   basis: PeriodBasis;
-  /** Gaps between consecutive frames, and how many of them fit the measured period. */
+  /** The family's period, ms. */
+  nominalMs: number;
+  /** Gaps between consecutive frames, and how many of them fit the tag's own period. */
   gaps: number;
-  steadyGaps: number;
-  /** The tag's median interval, or null with too few gaps. */
-  medianMs: number | null;
+  fittingGaps: number;
+  /** The tag's own period read from its gaps, or null when they show none. */
+  ownMs: number | null;
+  /** The tag sends less often than its family: its configuration, not the reception, is off. */
+  slowerThanFamily: boolean;
 }
 
 /** Gaps between consecutive arrival times (oldest first). */
@@ -50,39 +52,54 @@ export function gapsOf(times: readonly number[]): number[] {
 }
 
 const periodsIn = (gap: number, period: number) => Math.max(1, Math.round(gap / period));
+const fits = (gap: number, period: number) =>
+  Math.abs(gap - periodsIn(gap, period) * period) <= FIT_TOLERANCE * period;
 
-/** The tag's median interval: each gap over the periods it spans, counted from its shortest gaps. */
-export function measuredInterval(gaps: readonly number[]): number | null {
+/** The median of the shortest run of gaps within the tolerance of each other that recurs. */
+function shortestCommonGap(sorted: readonly number[]): number | null {
+  const need = Math.max(2, Math.ceil(COMMON_SHARE * sorted.length));
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j < sorted.length && sorted[j] <= sorted[i] * (1 + 2 * FIT_TOLERANCE)) j++;
+    if (j - i >= need) return sorted[i + Math.floor((j - i - 1) / 2)];
+    i++;
+  }
+  return null;
+}
+
+/** The tag's own period from its gaps and how many gaps fit it; null when none fits nearly all. */
+export function ownPeriod(gaps: readonly number[]): { periodMs: number; fitting: number } | null {
   if (gaps.length < MIN_GAPS) return null;
-  const sorted = [...gaps].sort((a, b) => a - b);
-  // The tenth percentile, not the minimum: one early or doubled frame must not set the scale.
-  const base = sorted[Math.floor((sorted.length - 1) * 0.1)];
-  return median(gaps.map((g) => g / periodsIn(g, base)));
+  const common = shortestCommonGap([...gaps].sort((a, b) => a - b));
+  if (common === null) return null;
+  // The longest period that nearly every gap is a multiple of: a shorter one always fits as well.
+  for (let span = 1; span <= MAX_SPAN; span++) {
+    const guess = common / span;
+    const fitting = gaps.filter((g) => fits(g, guess));
+    if (fitting.length < FIT_SHARE * gaps.length) continue;
+    // Refined over every fitting gap: the jitter of one frame weighs little.
+    const periods = fitting.reduce((n, g) => n + periodsIn(g, guess), 0);
+    const periodMs = fitting.reduce((sum, g) => sum + g, 0) / periods;
+    return { periodMs, fitting: fitting.length };
+  }
+  return null;
 }
 
 /**
- * The measured interval when nearly every gap is a whole number of it and it is no slower than the
- * family's period (slower means frames the firmware owes went missing); the family's otherwise.
+ * The family's period while the tag's own agrees with it or cannot be read (too few gaps, or
+ * gaps of no common period); the tag's own period when it differs from the family's.
  */
 export function choosePeriod(gaps: readonly number[], nominalMs: number): PeriodChoice {
-  const m = measuredInterval(gaps);
-  const fits = (g: number, k: number) =>
-    m !== null && Math.abs(g - k * (m as number)) <= STEADY_TOLERANCE * (m as number);
-  const steady = m === null || !(m > 0) ? [] : gaps.filter((g) => fits(g, periodsIn(g, m)));
-  const steadyGaps = steady.length;
-  const singles = steady.filter((g) => fits(g, 1)).length;
-  const measured =
-    m !== null &&
-    m > 0 &&
-    steadyGaps >= STEADY_SHARE * gaps.length &&
-    singles >= Math.max(2, SINGLE_SHARE * gaps.length) &&
-    m <= nominalMs * NOMINAL_SLACK;
+  const own = ownPeriod(gaps);
+  const differs = own !== null && Math.abs(own.periodMs - nominalMs) > FIT_TOLERANCE * nominalMs;
   return {
-    periodMs: measured ? (m as number) : nominalMs,
-    basis: measured ? 'measured' : 'nominal',
+    periodMs: differs ? own.periodMs : nominalMs,
+    basis: differs ? 'measured' : 'nominal',
+    nominalMs,
     gaps: gaps.length,
-    steadyGaps,
-    medianMs: m,
+    fittingGaps: own?.fitting ?? 0,
+    ownMs: own?.periodMs ?? null,
+    slowerThanFamily: differs && own.periodMs > nominalMs,
   };
 }
 
@@ -154,12 +171,28 @@ function groupedMs(ms: number): string {
   return n < 0 ? `-${out}` : out;
 }
 
-/** Why the family's period was counted with instead of the tag's own. */
+/** Why the family's period was counted with. */
 function nominalReason(r: PeriodChoice): string {
-  if (r.medianMs === null) return 'too few gaps to measure the tag';
-  if (r.basis === 'nominal' && r.medianMs <= NOMINAL_SLACK * r.periodMs)
-    return "the tag's own intervals are not steady";
-  return `the tag's median interval, ${groupedMs(r.medianMs)} ms, is slower`;
+  if (r.gaps < MIN_GAPS) return 'too few arrivals to measure the tag';
+  if (r.ownMs === null) return "the tag's own gaps show no steady period";
+  return `the tag's own period, ${groupedMs(r.ownMs)} ms, agrees`;
+}
+
+/** Which period the expected count came from: "measured 1 000 ms", "family 20 000 ms". */
+export function periodText(r: PeriodChoice): string {
+  return `${r.basis === 'measured' ? 'measured' : 'family'} ${groupedMs(r.periodMs)} ms`;
+}
+
+/** A word beside the rate: whose period it counts with, and a tag slower than its family. */
+export function periodMark(r: PeriodChoice): string {
+  if (r.slowerThanFamily) return 'measured · configuration';
+  return r.basis === 'measured' ? 'measured' : 'family';
+}
+
+/** The configuration finding of a tag slower than its family, or null. */
+export function configurationText(r: PeriodChoice): string | null {
+  if (!r.slowerThanFamily) return null;
+  return `sends every ${groupedMs(r.periodMs)} ms, slower than its family's ${groupedMs(r.nominalMs)} ms`;
 }
 
 /** Hover text: the counts, and which period the expected count came from. */
@@ -167,9 +200,10 @@ export function receptionTooltip(phy: string, r: Reception): string {
   const counts = `${phy}: ${r.arrived} of ${r.expected} expected frames in ${Math.round(r.watchedMs / 1000)} s`;
   const basis =
     r.basis === 'measured'
-      ? `expected from the tag's median interval, ${groupedMs(r.periodMs)} ms (${r.steadyGaps} of ${r.gaps} gaps steady)`
+      ? `expected from the tag's own period, ${groupedMs(r.periodMs)} ms (${r.fittingGaps} of ${r.gaps} gaps fit; the family's is ${groupedMs(r.nominalMs)} ms)`
       : `expected from the family's period, ${groupedMs(r.periodMs)} ms (${nominalReason(r)})`;
-  return `${counts}; ${basis}`;
+  const finding = configurationText(r);
+  return `${counts}; ${basis}${finding ? `; configuration: ${finding}` : ''}`;
 }
 
 /** "1M 92 % · Coded 61 %": the PHYs that have a figure, in the order given. */

@@ -20,7 +20,8 @@ window.__hear = (n) => {
   tags.forEach((tag, i) => {
     store.ingest({ ...makeFrame(tag), _recv_at: now - i, _seq: i });
   });
-  return tags.map((t) => t.addr);
+  // The picker lists them by MAC.
+  return tags.map((t) => t.addr).sort();
 };
 
 const root = document.getElementById('root');

@@ -94,6 +94,49 @@ describe('dashboard', () => {
     expect(screen.getByText('Tag not found.')).toBeTruthy();
   });
 
+  it('selects the tag pressed even when the rows move before the click, and keeps it selected as they move', () => {
+    const selectedRows = () =>
+      [...document.querySelectorAll('tr[aria-selected="true"]')].map((r) => r.getAttribute('data-addr'));
+    feed(0);
+    tick(100);
+    feed(1);
+    tick(100);
+    feed(2);
+    show();
+    // Last seen first: the newest tag is on top.
+    const top = document.querySelector('tbody tr[data-addr]') as HTMLElement;
+    expect(top.getAttribute('data-addr')).toBe(tags[2].addr);
+    fireEvent.mouseDown(top);
+    // A frame of another tag between press and release puts that tag where the pointer is.
+    feed(0);
+    tick(500);
+    expect(top.getAttribute('data-addr')).toBe(tags[0].addr);
+    fireEvent.click(top);
+    expect(selectedRows()).toEqual([tags[2].addr]);
+    for (const i of [1, 2, 0]) {
+      feed(i);
+      tick(500);
+      expect(selectedRows()).toEqual([tags[2].addr]);
+    }
+    expect(screen.getByRole('heading', { name: `RSSI history — ${tags[2].addr}` })).toBeTruthy();
+  });
+
+  it('copies a MAC from its row without selecting the row', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    feed(0);
+    show();
+    const copy = row(tags[0].addr)!.querySelector('button') as HTMLElement;
+    expect(copy.getAttribute('title')).toBe(`Copy "${tags[0].addr}"`);
+    fireEvent.mouseDown(copy);
+    fireEvent.click(copy);
+    await act(async () => {});
+    expect(writeText).toHaveBeenCalledWith(tags[0].addr);
+    expect(screen.getByText('Click a row to see its RSSI history.')).toBeTruthy();
+    // The next click on the row selects it: the copy left no press behind.
+    fireEvent.click(row(tags[0].addr)!);
+    expect(row(tags[0].addr)!.getAttribute('aria-selected')).toBe('true');
+  });
   it('counts the overview and offers the families heard', () => {
     feed(0, { phy: '1M' });
     feed(0, { phy: 'Coded' });
@@ -129,7 +172,8 @@ describe('dashboard', () => {
     show();
     const odd = row(tags[1].addr)!;
     expect([...odd.children].map((c) => c.textContent)).toEqual([
-      tags[1].addr,
+      // The MAC and its copy button.
+      `${tags[1].addr}⧉`,
       'D0E8',
       '—',
       'LE Audio',

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Chip, SortHeader, type Tone } from '../../components';
+import { Chip, CopyValue, SortHeader, type Tone } from '../../components';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
 import {
@@ -51,10 +51,12 @@ interface RowProps {
   age: string;
   mark: 'recent' | 'stale' | null;
   selected: boolean;
+  /** A press on the row, with the tag it showed then: the click that ends it may land after a redraw. */
+  onPress(addr: string): void;
   onClick(addr: string): void;
 }
 
-const Row = memo(function Row({ tag, age, mark, selected, onClick }: RowProps) {
+const Row = memo(function Row({ tag, age, mark, selected, onPress, onClick }: RowProps) {
   const rssiOk = Number.isFinite(tag.last_rssi);
   return (
     <tr
@@ -63,12 +65,17 @@ const Row = memo(function Row({ tag, age, mark, selected, onClick }: RowProps) {
       data-mark={mark ?? undefined}
       aria-selected={selected}
       tabIndex={-1}
+      onMouseDown={(e) => {
+        if (!(e.target as Element).closest('button')) onPress(tag.tag_addr);
+      }}
       onClick={() => onClick(tag.tag_addr)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') onClick(tag.tag_addr);
       }}
     >
-      <td className={styles.mono}>{tag.tag_addr}</td>
+      <td className={styles.mono}>
+        <CopyValue value={tag.tag_addr} />
+      </td>
       <td>
         <Chip title={familyName(tag.family)}>{tag.family}</Chip>
       </td>
@@ -148,8 +155,18 @@ export function TagTable() {
     setCaptured(null);
   };
 
+  // Rows are drawn by place: between the press and the click a redraw may have put another tag at
+  // the place pressed. The click selects the tag that was under the pointer when it went down.
+  const pressed = useRef<string | null>(null);
+  const onRowPress = useCallback((addr: string) => {
+    pressed.current = addr;
+  }, []);
   const onRowClick = useCallback(
-    (addr: string) => selectTag(useLiveTagStore.getState().selectedTag === addr ? null : addr),
+    (addr: string) => {
+      const target = pressed.current ?? addr;
+      pressed.current = null;
+      selectTag(useLiveTagStore.getState().selectedTag === target ? null : target);
+    },
     [selectTag],
   );
 
@@ -203,6 +220,7 @@ export function TagTable() {
                     age={ageText(age)}
                     mark={rowMark(age)}
                     selected={tag.tag_addr === selected}
+                    onPress={onRowPress}
                     onClick={onRowClick}
                   />
                 );

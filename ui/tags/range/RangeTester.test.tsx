@@ -23,6 +23,9 @@ const checked = () =>
     .filter((e) => (e.querySelector('input') as HTMLInputElement | null)?.checked)
     .map((e) => e.getAttribute('data-mac'));
 
+const entryBox = (mac: string) =>
+  document.querySelector(`label[data-mac="${mac}"] input`) as HTMLInputElement;
+
 describe('range tester', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
@@ -57,32 +60,54 @@ describe('range tester', () => {
   });
 
   it('gives one row per PHY heard, and colours by position among the selected tags', () => {
-    hear(0, 3_000, '1M');
-    hear(0, 2_000, 'Coded');
-    hear(1, 1_000, '1M');
+    hear(1, 3_000, '1M');
+    hear(0, 2_000, '1M');
+    hear(0, 1_000, 'Coded');
     render(<RangeTester />);
     fireEvent.click(screen.getByRole('button', { name: 'All' }));
-    const rows = [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')];
-    expect(rows.map((r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`)).toEqual([
-      `${tags[1].addr} 1M`,
-      `${tags[0].addr} 1M`,
-      `${tags[0].addr} Coded`,
-    ]);
+    const tableRows = () =>
+      [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')].map(
+        (r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`,
+      );
+    // By MAC: D0:E2 before D0:E8, whichever was heard last.
+    expect(tableRows()).toEqual([`${tags[0].addr} 1M`, `${tags[0].addr} Coded`, `${tags[1].addr} 1M`]);
     const swatch = (mac: string) =>
       (document.querySelector(`label[data-mac="${mac}"] span`) as HTMLElement).style.background;
-    expect([swatch(tags[1].addr), swatch(tags[0].addr)]).toEqual([SERIES_PALETTE[0], SERIES_PALETTE[1]]);
-    // A new frame of the first tag reorders the selection, and the colours follow.
+    expect([swatch(tags[0].addr), swatch(tags[1].addr)]).toEqual([SERIES_PALETTE[0], SERIES_PALETTE[1]]);
+    // A new frame of the second tag moves nothing: rows and colours stay where they were.
     act(() => {
-      hear(0, 0, '1M');
+      hear(1, 0, '1M');
       vi.advanceTimersByTime(500);
     });
-    expect(
-      [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')].map((r) =>
-        r.getAttribute('data-mac'),
-      )[0],
-    ).toBe(tags[0].addr);
-    expect(swatch(tags[0].addr)).toBe(SERIES_PALETTE[0]);
+    expect(tableRows()).toEqual([`${tags[0].addr} 1M`, `${tags[0].addr} Coded`, `${tags[1].addr} 1M`]);
+    expect([swatch(tags[0].addr), swatch(tags[1].addr)]).toEqual([SERIES_PALETTE[0], SERIES_PALETTE[1]]);
   });
+
+  it.each([
+    ['MAC', 'mac', () => [...tags].map((t) => t.addr).sort()],
+    ['First heard', 'first_heard', () => tags.map((t) => t.addr)],
+  ])(
+    'keeps the picker in %s order across redraws while tags advertise, ticked ones too',
+    (_label, value, expected) => {
+      for (let i = 0; i < tags.length; i++) hear(i, 60_000 - i);
+      render(<RangeTester />);
+      fireEvent.change(screen.getByLabelText('Picker order'), { target: { value } });
+      const order = () =>
+        [...document.querySelectorAll('label[data-mac]')].map((e) => e.getAttribute('data-mac'));
+      const seen: (string | null)[][] = [];
+      // Three redraws, each after frames that would put a different tag on top by last seen.
+      for (const loud of [7, 2, 10]) {
+        act(() => {
+          hear(loud, 0);
+          vi.advanceTimersByTime(500);
+        });
+        seen.push(order());
+        if (seen.length === 1) fireEvent.click(entryBox(tags[loud].addr));
+      }
+      expect(seen).toEqual([expected(), expected(), expected()]);
+      expect(checked()).toEqual([tags[7].addr]);
+    },
+  );
 
   it('draws the figures of many tags a box at a time, in order as the box scrolls', () => {
     const many = makeSimTags(3);
@@ -96,7 +121,9 @@ describe('range tester', () => {
       [...document.querySelectorAll('[data-testid="range-table"] tbody tr[data-mac]')].map(
         (r) => `${r.getAttribute('data-mac')} ${r.getAttribute('data-phy')}`,
       );
-    const all = many.flatMap((t) => [`${t.addr} 1M`, `${t.addr} Coded`]);
+    const all = [...many]
+      .sort((a, b) => (a.addr < b.addr ? -1 : 1))
+      .flatMap((t) => [`${t.addr} 1M`, `${t.addr} Coded`]);
     expect(all.length).toBeGreaterThan(40);
     const first = drawn();
     expect(first.length).toBeLessThan(30);
@@ -155,10 +182,10 @@ describe('range tester: reception and export', () => {
     render(<RangeTester />);
     fireEvent.click(screen.getByRole('button', { name: 'All' }));
     const received = [...document.querySelectorAll('[data-testid="received"]')] as HTMLElement[];
-    expect(received.map((c) => c.textContent)).toEqual(['90 %', '60 %']);
+    expect(received.map((c) => c.textContent)).toEqual(['90 % measured', '60 % measured']);
     // Watched since its first frame, 59.3 s ago.
     expect(received[0].title).toBe(
-      "1M: 54 of 60 expected frames in 59 s; expected from the tag's median interval, 1 000 ms (30 of 30 gaps steady)",
+      "1M: 54 of 60 expected frames in 59 s; expected from the tag's own period, 1 000 ms (30 of 30 gaps fit; the family's is 20 000 ms)",
     );
   });
 

@@ -32,7 +32,8 @@ import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
 import { useLiveTagStore } from '../../stores/liveTagStore';
 import { useThresholdOverrides } from '../../stores/thresholdOverridesStore';
-import { type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
+import { periodMark, type Reception, receptionOf, receptionTooltip, shareText } from '../receptionRate';
+import { DEFAULT_PICKER_SORT, matchingTags, type PickerSort, pickerOrder } from './pickerOrder';
 import styles from './RangeTester.module.css';
 import {
   allTags,
@@ -50,12 +51,11 @@ import {
   selectedTags,
   tagStats,
   valueAt,
-  visibleTags,
   WINDOW_CHOICES,
 } from './rangeData';
 import { rangeExportMessage, rangeSamples } from './rangeExport';
 import { type ArrivalMemory, arrivalMemory, phyCounts, rangeArrivals } from './rangeReception';
-import { TagPicker } from './TagPicker';
+import { PickerSortChoice, TagPicker } from './TagPicker';
 
 interface ScreenMemory {
   chart: ChartMemory;
@@ -76,9 +76,11 @@ export function RangeTester() {
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [windowS, setWindowS] = useState(120);
   const [search, setSearch] = useState('');
+  const [order, setOrder] = useState<PickerSort>(DEFAULT_PICKER_SORT);
 
-  const all = useMemo(() => allTags(tagMap.values()), [tagMap]);
-  const visible = useMemo(() => visibleTags(all, search), [all, search]);
+  // In the picker's order, which holds still: the selected tags, and so their colours, follow it.
+  const all = useMemo(() => pickerOrder(tagMap.values(), order), [tagMap, order]);
+  const visible = useMemo(() => matchingTags(all, search), [all, search]);
   const selected = useMemo(() => selectedTags(all, selection), [all, selection]);
   const chartShown = useRef(false);
   if (selected.length > 0) chartShown.current = true;
@@ -163,6 +165,7 @@ export function RangeTester() {
               </button>
             )}
           </span>
+          <PickerSortChoice value={order} onChange={setOrder} />
           <span className={styles.muted} data-testid="picker-count">
             {selection.size} selected
             {search.trim() ? ` · ${visible.length}/${all.length} visible` : ` · ${all.length} total`}
@@ -673,6 +676,7 @@ const StatsRow = memo(function StatsRow(
       <td>{props.rate.toFixed(2)}/s</td>
       <td title={reception ? receptionTooltip(phy, reception) : undefined} data-testid="received">
         {reception ? shareText(reception) : '—'}
+        {reception && <span className={styles.basis}>{` ${periodMark(reception)}`}</span>}
       </td>
     </tr>
   );

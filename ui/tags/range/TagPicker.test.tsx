@@ -9,8 +9,10 @@ import { pickerColumns } from './TagPicker';
 
 const NOW = 10_000_000;
 const N = 5000;
-// Tag i was heard i ms ago: the picker lists them in index order.
-const tags = makeSimTags(Math.ceil(N / 12)).slice(0, N);
+// Tag i was heard i ms ago and has the i-th MAC: the picker lists them in index order.
+const tags = makeSimTags(Math.ceil(N / 12))
+  .slice(0, N)
+  .sort((a, b) => (a.addr < b.addr ? -1 : 1));
 // The box is 1000 × 600 px here: three columns, rows 25 px high and 4 px apart.
 const COLUMNS = 3;
 const PITCH = 29;

@@ -1,7 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import common from '../../components/components.module.css';
 import { familyName } from '../../lib/families';
 import type { LiveTag } from '../../stores/liveTagStore';
+import { PICKER_SORTS, type PickerSort } from './pickerOrder';
 import styles from './RangeTester.module.css';
 
 // The grid's geometry: columns of at least 280 px, rows of one entry's height. The virtual rows
@@ -14,6 +16,27 @@ const ROW_GAP_PX = 4;
 /** How many columns of at least 280 px fit in `width`, as a grid's auto-fill would lay them. */
 export function pickerColumns(width: number): number {
   return Math.max(1, Math.floor((width + COLUMN_GAP_PX) / (MIN_COLUMN_PX + COLUMN_GAP_PX)));
+}
+
+/** The operator's choice of the picker's order. */
+export function PickerSortChoice(props: { value: PickerSort; onChange: (sort: PickerSort) => void }) {
+  return (
+    <label className={styles.muted}>
+      Order{' '}
+      <select
+        className={common.input}
+        aria-label="Picker order"
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value as PickerSort)}
+      >
+        {PICKER_SORTS.map((s) => (
+          <option key={s.value} value={s.value}>
+            {s.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
 
 interface TagPickerProps {

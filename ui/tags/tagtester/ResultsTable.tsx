@@ -3,7 +3,13 @@ import { familyName } from '../../lib/families';
 import { receptionSummary } from '../receptionRate';
 import { type CheckStatus, roundHalfAway, type TagCheck } from './evaluateTag';
 import styles from './TransmissionTestPanel.module.css';
-import { receptionTooltips, testReceptions, type Watch } from './testReception';
+import {
+  configurationSummary,
+  periodSummary,
+  receptionTooltips,
+  testReceptions,
+  type Watch,
+} from './testReception';
 import { RESULT_COLUMNS, type ResultSortKey, type SortDirection, type TestResultRow } from './testResults';
 
 export interface ResultSort {
@@ -67,9 +73,16 @@ function ReceptionLine({ row, watch }: { row: TestResultRow; watch: Watch | null
   const list = testReceptions(row.measurement, row.spec, watch);
   const text = receptionSummary(list);
   if (!text) return null;
+  const configuration = configurationSummary(list);
   return (
     <div className={styles.reception} title={receptionTooltips(list)} data-testid="reception">
-      {text}
+      <div>{`range: ${text}`}</div>
+      <div data-testid="reception-period">{periodSummary(list)}</div>
+      {configuration && (
+        <div className={styles.configuration} data-testid="reception-configuration">
+          {configuration}
+        </div>
+      )}
     </div>
   );
 }

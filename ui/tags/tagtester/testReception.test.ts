@@ -3,7 +3,7 @@ import { baseSpec } from '../../lib/familySpecs';
 import { freshMeasurement, type MeasuredFrame, measureFrame } from '../../stores/testMeasurement';
 import { createTransmissionTestStore } from '../../stores/transmissionTestStore';
 import { receptionSummary } from '../receptionRate';
-import { receptionTooltips, testReceptions } from './testReception';
+import { configurationSummary, periodSummary, receptionTooltips, testReceptions } from './testReception';
 
 const MAC = 'D0:C1:10:20:AB:CD';
 const frame = (t: number, phy: string): MeasuredFrame => ({
@@ -48,8 +48,8 @@ describe('reception in the transmission test', () => {
     const list2 = testReceptions(m, baseSpec('D0C1'), { start: T0, end: T0 + 60_000 });
     expect(receptionSummary(list2)).toBe('1M 90 % · Coded 60 %');
     expect(receptionTooltips(list2).split('\n')).toEqual([
-      "1M: 54 of 60 expected frames in 60 s; expected from the tag's median interval, 1 000 ms (30 of 30 gaps steady)",
-      "Coded: 18 of 30 expected frames in 60 s; expected from the tag's median interval, 2 000 ms (17 of 17 gaps steady)",
+      "1M: 54 of 60 expected frames in 60 s; expected from the tag's own period, 1 000 ms (30 of 30 gaps fit; the family's is 20 000 ms)",
+      "Coded: 18 of 30 expected frames in 60 s; expected from the tag's own period, 2 000 ms (17 of 17 gaps fit; the family's is 20 000 ms)",
     ]);
   });
 
@@ -82,5 +82,47 @@ describe('reception in the transmission test', () => {
     expect(store.getState().stoppedAt).toBe(25_000);
     store.getState().reset();
     expect(store.getState().stoppedAt).toBeNull();
+  });
+});
+
+describe('period and configuration of the transmission test', () => {
+  const T0 = 0;
+  /** One PHY's frames every `period` ms for `seconds`, minus the dropped slots. */
+  const every = (period: number, seconds: number, drop: (i: number) => boolean = () => false) =>
+    Array.from({ length: Math.floor((seconds * 1000) / period) }, (_, i) => i)
+      .filter((i) => !drop(i))
+      .map((i) => frame(T0 + i * period + 5, '1M'));
+  const oneM = { ...baseSpec('D0C1'), max_period_ms: 2000, expected_phys: ['1M'] };
+
+  it.each([
+    // Twice as fast as its family, three of five lost: 40 % arrive, not 80 %.
+    [
+      'twice as fast, 60 % lost',
+      every(1000, 60, (i) => i % 5 > 1),
+      '1M 40 %',
+      'period 1M measured 1 000 ms',
+      '',
+    ],
+    [
+      'half as fast, nothing lost',
+      every(4000, 60),
+      '1M 100 %',
+      'period 1M measured 4 000 ms',
+      "configuration: 1M sends every 4 000 ms, slower than its family's 2 000 ms",
+    ],
+    [
+      'the family period, 30 % lost',
+      every(2000, 60, (i) => i % 10 < 3),
+      '1M 70 %',
+      'period 1M family 2 000 ms',
+      '',
+    ],
+    ['a single frame', every(2000, 60).slice(0, 1), '1M 3 %', 'period 1M family 2 000 ms', ''],
+  ])('%s', (_name, list, summary, period, configuration) => {
+    const m = list.reduce(measureFrame, freshMeasurement(MAC));
+    const found = testReceptions(m, oneM, { start: T0, end: T0 + 60_000 });
+    expect(receptionSummary(found)).toBe(summary);
+    expect(periodSummary(found)).toBe(period);
+    expect(configurationSummary(found)).toBe(configuration);
   });
 });
