@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDiagnosticHtml } from '../../backend/services/commissioning/diagnosticHtml';
-import { buildVerifyHtml } from '../../backend/services/commissioning/verifyExports';
+import { buildVerifyHtml } from '../../backend/services/commissioning/verifyReportHtml';
 import { NO_BROWSER_FOR_PDF, PdfPrinter, printHtmlToPdf } from '../../backend/shell/pdf';
 import { findBrowser } from '../../backend/shell/window';
 import { isAlive } from '../helpers/processes';

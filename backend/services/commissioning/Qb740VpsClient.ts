@@ -1,5 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import net from 'node:net';
+import { execFile } from 'node:child_process';
 import type {
   ConnectedSocket,
   ImeiMap,
@@ -12,7 +11,7 @@ import type {
 import { type Clock, isoNow, systemClock } from '../../lib/clock';
 import { type HttpError, type HttpResponse, httpRequest } from '../../lib/http';
 import { parseReply, readReply } from '../../lib/schema';
-import { isReadableFile, type ResolvedConfig } from './configManager';
+import type { ResolvedConfig } from './configManager';
 import {
   ConnectedAnswer,
   EventsAnswer,
@@ -23,7 +22,8 @@ import {
   StatusAnswer,
   VPS_SERVICE,
 } from './vpsReplies';
-import { fallbackArgs, imeiMapArgs, parseLogLine, remotePortOf, shellWord, tunnelArgs } from './vpsSsh';
+import { fallbackArgs, imeiMapArgs, parseLogLine, shellWord } from './vpsSsh';
+import { type ApiClient, VpsTunnel } from './vpsTunnel';
 
 export interface VpsClientOptions {
   loadConfig: () => Promise<ResolvedConfig>;
@@ -32,24 +32,11 @@ export interface VpsClientOptions {
   sshProgram?: string;
 }
 
-export type { VpsConfig } from './vpsSsh';
-export { fallbackArgs, imeiMapArgs, parseLogLine, remotePortOf, shellWord, tunnelArgs };
-
 export type Failure = { ok: false; error: string; notDeployed?: true };
 export type IntentResult = { ok: true; status: 200; attempts: number } | { ok: false; error: string };
 export type ChannelCheck = { ok: true } | { ok: false; error: string };
 
-interface ApiClient {
-  base: string;
-  headers: Record<string, string>;
-}
-
-const LOOPBACK = '127.0.0.1';
 const API_TIMEOUT_MS = 10_000;
-const STDERR_KEEP = 4096;
-const READY_TRIES = 60;
-const READY_PAUSE_MS = 250;
-const PROBE_TIMEOUT_MS = 500;
 const TRANSIENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT']);
 
 function failureText(err: unknown): string {
@@ -64,67 +51,33 @@ function isTransient(err: unknown): boolean {
   return e?.code !== undefined && TRANSIENT_CODES.has(e.code);
 }
 
-function probe(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: LOOPBACK, port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
-
-function freeLocalPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
- * The configuration server: its monitoring API through one SSH tunnel opened on first use, the
- * log over plain SSH when the API can't answer, the fleet IMEI map, scheduled SMS and sockets.
+ * The configuration server: its monitoring API through the SSH tunnel, the log over plain SSH
+ * when the API can't answer, the fleet IMEI map, scheduled SMS and sockets.
  */
 export class Qb740VpsClient {
-  private api: ApiClient | null = null;
-  private child: ChildProcess | null = null;
-  private opening: Promise<ApiClient | null> | null = null;
-  private stderr = '';
-  private tunnelError: string | null = null;
+  private readonly tunnel: VpsTunnel;
   private mapCache: { map: ImeiMap; at: number } | null = null;
-  // Counts the changes of key, so an opening begun with the old key never becomes the tunnel.
-  private keyEpoch = 0;
   private readonly clock: Clock;
   private readonly ssh: string;
-  // The tunnel must not outlive the backend.
-  private readonly onProcessExit = () => this.shutdown();
 
   constructor(private readonly options: VpsClientOptions) {
     this.clock = options.clock ?? systemClock;
     this.ssh = options.sshProgram ?? 'ssh';
+    this.tunnel = new VpsTunnel({ loadConfig: options.loadConfig, clock: this.clock, ssh: this.ssh });
   }
 
   getTunnelError(): string | null {
-    return this.tunnelError;
+    return this.tunnel.error;
   }
 
   /** The running tunnel process, for the presence of a tunnel; null when none. */
   get tunnelPid(): number | null {
-    return this.child?.pid ?? null;
+    return this.tunnel.pid;
   }
 
   shutdown(): void {
-    this.api = null;
-    this.opening = null;
-    this.endTunnelProcess();
+    this.tunnel.shutdown();
   }
 
   /**
@@ -132,129 +85,8 @@ export class Qb740VpsClient {
    * it is forgotten, so the next use opens the tunnel with the new key (or fails on it).
    */
   forgetKey(): void {
-    this.keyEpoch += 1;
     this.mapCache = null;
-    this.tunnelError = null;
-    this.shutdown();
-  }
-
-  private endTunnelProcess(): void {
-    const child = this.child;
-    this.child = null;
-    process.off('exit', this.onProcessExit);
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  }
-
-  private async getApiClient(): Promise<ApiClient | null> {
-    if (this.api) return this.api;
-    const epoch = this.keyEpoch;
-    if (!this.opening) {
-      const opening = this.openTunnel().then(
-        (port) => {
-          if (port === null || this.opening !== opening) return null;
-          return this.options.loadConfig().then((config) => {
-            if (this.opening !== opening || !this.child) return null;
-            const token = config.vps.monitoringApiToken;
-            this.api = {
-              base: `http://${LOOPBACK}:${port}`,
-              headers: token ? { 'X-Auth-Token': token } : {},
-            };
-            return this.api;
-          });
-        },
-        (err) => {
-          if (this.keyEpoch === epoch) this.tunnelError = err instanceof Error ? err.message : String(err);
-          return null;
-        },
-      );
-      this.opening = opening;
-    }
-    const opening = this.opening;
-    const client = await opening;
-    if (this.opening === opening) this.opening = null;
-    // The key changed while the tunnel opened: open it again with the new one.
-    if (epoch !== this.keyEpoch) return this.getApiClient();
-    return client;
-  }
-
-  /** Opens the tunnel; answers its local port, or null with the tunnel error set. */
-  private async openTunnel(): Promise<number | null> {
-    const epoch = this.keyEpoch;
-    // An opening begun with a key replaced meanwhile says nothing about the new key.
-    const fail = (error: string) => {
-      if (epoch === this.keyEpoch) this.tunnelError = error;
-      return null;
-    };
-    const config = await this.options.loadConfig();
-    const vps = config.vps;
-    const remotePort = remotePortOf(vps.monitoringApiUrl);
-    if (remotePort === null) return fail('monitoringApiUrl missing port');
-    if (!(await isReadableFile(vps.sshKeyPath))) {
-      return fail(
-        `SSH key not found at ${vps.sshKeyPath}. Copy it from Kolvex or generate a new one and authorise it for ` +
-          `${vps.sshUser}@${vps.host} (read-only monitor account — root is NOT needed for commissioning).`,
-      );
-    }
-    let localPort: number;
-    try {
-      localPort = await freeLocalPort();
-    } catch (err) {
-      return fail(`Failed to acquire local port: ${(err as Error).message}`);
-    }
-    if (epoch !== this.keyEpoch) return null;
-
-    // A tunnel left from a failed request must not linger beside the new one.
-    this.endTunnelProcess();
-    this.stderr = '';
-    let ended = false;
-    const child = spawn(this.ssh, tunnelArgs(vps, localPort, remotePort), {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      windowsHide: true,
-    });
-    this.child = child;
-    process.off('exit', this.onProcessExit);
-    process.on('exit', this.onProcessExit);
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      if (this.child === child) this.stderr = (this.stderr + chunk).slice(-STDERR_KEEP);
-    });
-    const onEnd = () => {
-      if (ended) return;
-      ended = true;
-      if (this.child === child) {
-        this.child = null;
-        this.api = null;
-        this.opening = null;
-        process.off('exit', this.onProcessExit);
-      }
-    };
-    child.once('error', (err) => {
-      if (this.child === child) this.stderr = (this.stderr + err.message).slice(-STDERR_KEEP);
-      onEnd();
-    });
-    child.once('close', onEnd);
-
-    for (let i = 0; i < READY_TRIES; i++) {
-      await this.clock.sleep(READY_PAUSE_MS);
-      // Closed for a new key: its end says nothing about the new one.
-      if (epoch !== this.keyEpoch) return null;
-      if (ended) {
-        const text = this.stderr.trim();
-        return fail(
-          text
-            ? `ssh exited prematurely: ${text}`
-            : 'ssh exited prematurely: (no stderr — likely chmod 600 on the key file)',
-        );
-      }
-      if (await probe(localPort)) return localPort;
-    }
-    const text = this.stderr.trim();
-    if (this.child === child) this.endTunnelProcess();
-    return fail(
-      text
-        ? `ssh tunnel did not become ready in 15s. stderr: ${text}`
-        : `ssh tunnel did not become ready in 15s. stderr: (empty — try manually: ssh -i ${vps.sshKeyPath} -v ${vps.sshUser}@${vps.host} hostname)`,
-    );
+    this.tunnel.forgetKey();
   }
 
   private request(
@@ -287,17 +119,14 @@ export class Qb740VpsClient {
    * "nothing", or a tracker under commissioning looks untouched.
    */
   private async readClient(): Promise<ApiClient> {
-    const api = await this.getApiClient();
-    if (!api) throw new Error(this.tunnelError ?? 'VPS tunnel unavailable');
+    const api = await this.tunnel.client();
+    if (!api) throw new Error(this.tunnel.error ?? 'VPS tunnel unavailable');
     return api;
   }
 
   /** A read that got no answer: the tunnel is likely gone, so the next call opens a new one. */
   private unreachable(api: ApiClient, err: unknown): Error {
-    if (this.api === api) {
-      this.api = null;
-      this.opening = null;
-    }
+    this.tunnel.drop(api);
     return new Error(`VPS monitoring API unreachable (${failureText(err)})`);
   }
 
@@ -307,7 +136,7 @@ export class Qb740VpsClient {
   }
 
   async getEvents(imei: string, sinceLine = 0): Promise<{ events: RawVpsEvent[]; nextOffset: number }> {
-    const api = await this.getApiClient();
+    const api = await this.tunnel.client();
     if (api) {
       try {
         const res = await this.request(api, 'GET', this.imeiPath(imei, 'events'), {
@@ -353,7 +182,7 @@ export class Qb740VpsClient {
     // The last way to the log: when it fails too, the log could not be read, which is not "no lines".
     const unreadable = (err: unknown) =>
       new Error(
-        `VPS log unreadable over SSH${this.tunnelError ? ` (tunnel: ${this.tunnelError})` : ''}: ${
+        `VPS log unreadable over SSH${this.tunnel.error ? ` (tunnel: ${this.tunnel.error})` : ''}: ${
           err instanceof Error ? err.message : String(err)
         }`,
       );
@@ -423,9 +252,9 @@ export class Qb740VpsClient {
     const body = { variant, configFile: configFile ?? null, skipConfig: options.skipConfig === true };
     let lastError: string | null = null;
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      const api = await this.getApiClient();
+      const api = await this.tunnel.client();
       if (!api) {
-        lastError = this.tunnelError ?? 'VPS tunnel unavailable';
+        lastError = this.tunnel.error ?? 'VPS tunnel unavailable';
       } else {
         try {
           const res = await this.request(api, 'POST', this.imeiPath(imei, 'intent'), { json: body });
@@ -437,10 +266,7 @@ export class Qb740VpsClient {
           else {
             lastError = e.code || e.message;
             // The tunnel dropped: the next try opens a new one.
-            if (this.api === api) {
-              this.api = null;
-              this.opening = null;
-            }
+            this.tunnel.drop(api);
           }
         }
       }
@@ -450,8 +276,8 @@ export class Qb740VpsClient {
   }
 
   async healthCheck(): Promise<ChannelCheck> {
-    const api = await this.getApiClient();
-    if (!api) return { ok: false, error: this.tunnelError ?? 'SSH tunnel could not be established' };
+    const api = await this.tunnel.client();
+    if (!api) return { ok: false, error: this.tunnel.error ?? 'SSH tunnel could not be established' };
     try {
       const res = await this.request(api, 'GET', '/api/recent-imeis', { query: { limit: 1 } });
       if (res.status === 200) return { ok: true };
@@ -462,11 +288,11 @@ export class Qb740VpsClient {
   }
 
   private unavailable(): Failure {
-    return { ok: false, error: this.tunnelError ?? 'VPS tunnel unavailable' };
+    return { ok: false, error: this.tunnel.error ?? 'VPS tunnel unavailable' };
   }
 
   async scheduleSms(job: ScheduledSmsJobRequest): Promise<{ ok: true; job: ScheduledSmsJob } | Failure> {
-    const api = await this.getApiClient();
+    const api = await this.tunnel.client();
     if (!api) return this.unavailable();
     try {
       const res = await this.request(api, 'POST', '/api/scheduled-sms', { json: job });
@@ -488,7 +314,7 @@ export class Qb740VpsClient {
   }
 
   async listScheduledSms(): Promise<{ ok: true; jobs: ScheduledSmsJob[] } | (Failure & { jobs: [] })> {
-    const api = await this.getApiClient();
+    const api = await this.tunnel.client();
     if (!api) return { ...this.unavailable(), jobs: [] };
     try {
       const res = await this.request(api, 'GET', '/api/scheduled-sms');
@@ -507,7 +333,7 @@ export class Qb740VpsClient {
   async cancelScheduledSms(id: string): Promise<{ ok: true } | Failure> {
     // "." and ".." are path steps to any URL parser, even encoded: the DELETE would hit another route.
     if (/^\.{1,2}$/.test(id)) return { ok: false, error: `Invalid job id: ${JSON.stringify(id)}` };
-    const api = await this.getApiClient();
+    const api = await this.tunnel.client();
     if (!api) return this.unavailable();
     try {
       const res = await this.request(api, 'DELETE', `/api/scheduled-sms/${encodeURIComponent(id)}`);
@@ -523,7 +349,7 @@ export class Qb740VpsClient {
   async getConnected(): Promise<
     { ok: true; connected: ConnectedSocket[]; port?: number } | (Failure & { connected: [] })
   > {
-    const api = await this.getApiClient();
+    const api = await this.tunnel.client();
     if (!api) return { ...this.unavailable(), connected: [] };
     try {
       const res = await this.request(api, 'GET', '/api/connected');
