@@ -19,6 +19,8 @@ import { registerRangeExport } from './handlers/rangeExport';
 import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
+import { auditedBridge, registerLedgerHandlers } from './ledger/ledgerHandlers';
+import { createLedgerLine, type LedgerLine } from './ledger/ledgerLine';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
@@ -31,6 +33,7 @@ import {
 } from './services/commissioning/commissioningEngine';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { getParsedEvents } from './services/commissioning/patterns';
+import { recordFileName } from './services/commissioning/Qb740CommissioningService';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
@@ -101,6 +104,7 @@ export interface App {
   readonly auth: AuthSession;
   readonly brivora: BrivoraClient;
   readonly updates: UpdateControl;
+  readonly ledger: LedgerLine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -260,21 +264,43 @@ export function createApp(options: AppOptions): App {
   });
   registerLookupHandlers(bridge, brivora);
 
+  const ledger = createLedgerLine({
+    dataDir: options.dataDir,
+    encryption: options.encryption ?? safeStorage,
+    persist: !readOnly,
+    log: (entry) => {
+      log(entry);
+      if (entry.state !== 'online' && entry.state !== 'imported') standing.push(entry);
+    },
+    push: (update) => bridge.emit('commissioning', update),
+    readFiles: async () =>
+      (await commissioning.service.listHistory(Number.POSITIVE_INFINITY)).flatMap((record) => {
+        try {
+          return [{ name: recordFileName(record), record }];
+        } catch {
+          return [];
+        }
+      }),
+  });
+  registerLedgerHandlers(bridge, ledger.ready, ledger.settings);
+  // The operations that reach a vehicle or the SIM provider leave an audit entry in the ledger.
+  const opsBridge = auditedBridge(bridge, ledger.ready, () => auth.state().userID);
   const commissioning = createCommissioningEngine({
     dataDir: options.dataDir,
     encryption: options.encryption ?? safeStorage,
     clock: options.clock,
     backoffice: brivora,
     writeLog: writeStderr,
+    onRecordStored: (name, record) => ledger.recordStored(name, record),
   });
-  registerCommissioningHandlers(bridge, commissioning, writeStderr);
-  registerRunHandlers(bridge, {
+  registerCommissioningHandlers(opsBridge, commissioning, writeStderr);
+  registerRunHandlers(opsBridge, {
     service: () => commissioning.service,
     currentUser: () => auth.state().userID,
     writeLog: writeStderr,
   });
 
-  batches = registerBatchHandlers(bridge, {
+  batches = registerBatchHandlers(opsBridge, {
     dataDir: options.dataDir,
     service: () => commissioning.service,
     settings: () => commissioning.config.getDefaults().commissioning,
@@ -288,6 +314,7 @@ export function createApp(options: AppOptions): App {
       standing.push(entry);
     },
     writeLog: writeStderr,
+    onBatch: (batch) => ledger.batchStored(batch),
   });
 
   const presence = createVpsPresence({
@@ -299,7 +326,7 @@ export function createApp(options: AppOptions): App {
       tunnelError: () => commissioning.vps.getTunnelError(),
     }),
   });
-  registerCommissioningOps(bridge, {
+  registerCommissioningOps(opsBridge, {
     oneNce: () => commissioning.oneNce,
     vps: () => commissioning.vps,
     loadConfig: () => commissioning.config.loadConfig(),
@@ -333,13 +360,16 @@ export function createApp(options: AppOptions): App {
     auth,
     brivora,
     updates,
+    ledger,
     async startSources() {
+      void ledger.ready();
       await sel.selectBackend('auto');
     },
     async stopAll() {
       updates.stop();
       await commissioning.storeActiveRuns();
       await batches.flush();
+      await ledger.stop();
       await presence.stop();
       await sel.stopAll();
       drops.stop();
