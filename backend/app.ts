@@ -88,6 +88,8 @@ export interface AppOptions {
   /** Running version and whether it runs from a release bundle (tests). */
   appInfo?: AppInfo;
   updateSettings?: UpdateSettings;
+  /** Where the ledger reads MEROVANE_DATABASE_URL and MEROVANE_WORKSTATION (tests); the process's own by default. */
+  ledgerEnv?: NodeJS.ProcessEnv;
 }
 
 export interface App {
@@ -268,6 +270,7 @@ export function createApp(options: AppOptions): App {
     dataDir: options.dataDir,
     encryption: options.encryption ?? safeStorage,
     persist: !readOnly,
+    env: options.ledgerEnv,
     log: (entry) => {
       log(entry);
       if (entry.state !== 'online' && entry.state !== 'imported') standing.push(entry);

@@ -36,8 +36,8 @@ function runAs(): { uid: number; gid: number; user: string } | null {
   throw new Error('Running as root without a postgres or nobody user to run PostgreSQL as');
 }
 
-const command = (as: ReturnType<typeof runAs>, bin: string, args: string[]): [string, string[]] =>
-  as ? ['runuser', ['-u', as.user, '--', path.join(PG_BIN, bin), ...args]] : [path.join(PG_BIN, bin), args];
+/** Spawned as that user directly (no runuser in between), so a signal reaches the server itself. */
+const asUser = (as: ReturnType<typeof runAs>) => (as ? { uid: as.uid, gid: as.gid } : {});
 
 async function accepts(url: string): Promise<boolean> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
@@ -64,15 +64,18 @@ export async function startPostgres(): Promise<Postgres> {
     chownSync(dir, as.uid, as.gid);
     chmodSync(dir, 0o700);
   }
-  const [initCmd, initArgs] = command(as, 'initdb', ['-A', 'trust', '-U', 'merovane', '-D', data]);
-  execFileSync(initCmd, initArgs, { stdio: 'pipe' });
+  execFileSync(path.join(PG_BIN, 'initdb'), ['-A', 'trust', '-U', 'merovane', '-D', data], {
+    stdio: 'pipe',
+    cwd: dir,
+    ...asUser(as),
+  });
   const port = await freePort();
   const url = `postgres://merovane@127.0.0.1:${port}/postgres`;
   const output: string[] = [];
   let child: ChildProcess | null = null;
 
   const start = async () => {
-    const [cmd, args] = command(as, 'postgres', [
+    const args = [
       '-D',
       data,
       '-p',
@@ -83,8 +86,12 @@ export async function startPostgres(): Promise<Postgres> {
       'listen_addresses=127.0.0.1',
       '-c',
       'fsync=off',
-    ]);
-    const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    ];
+    const proc = spawn(path.join(PG_BIN, 'postgres'), args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: dir,
+      ...asUser(as),
+    });
     child = proc;
     for (const stream of [proc.stdout, proc.stderr]) {
       stream?.on('data', (b: Buffer) => output.push(...b.toString().split('\n').filter(Boolean)));
