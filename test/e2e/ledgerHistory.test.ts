@@ -20,9 +20,9 @@ describe('History from the ledger in the demo world', () => {
   const panel = () => page.getByTestId('ledger-panel');
   const rowsOf = () =>
     panel()
-      .locator('tbody tr')
+      .locator('li[data-ledger-imei]')
       .evaluateAll((rows) =>
-        rows.map((r) => `${r.getAttribute('data-workstation')} ${r.getAttribute('data-imei')}`),
+        rows.map((r) => `${r.getAttribute('data-workstation')} ${r.getAttribute('data-ledger-imei')}`),
       );
 
   beforeAll(async () => {
@@ -53,14 +53,14 @@ describe('History from the ledger in the demo world', () => {
     const { workstation } = await bridge.call<LedgerStatus>('commissioning.ledgerStatus');
     await page.getByRole('button', { name: 'Merovane Trackers' }).click();
     await page.getByRole('button', { name: 'History', exact: true }).click();
-    await panel().locator(`tr[data-imei="${DRY_ONLY}"]`).waitFor();
+    await panel().locator(`li[data-ledger-imei="${DRY_ONLY}"]`).waitFor();
     expect(await rowsOf()).toContain(`${workstation} ${DRY_ONLY}`);
     expect((await rowsOf()).filter((r) => r.startsWith(`${DEMO_SECOND_WORKSTATION} `))).toHaveLength(6);
 
     const select = panel().getByRole('combobox', { name: 'Workstation' });
     await select.locator(`option[value="${DEMO_SECOND_WORKSTATION}"]`).waitFor({ state: 'attached' });
     await select.selectOption(DEMO_SECOND_WORKSTATION);
-    await panel().locator(`tr[data-imei="${DRY_ONLY}"]`).waitFor({ state: 'detached' });
+    await panel().locator(`li[data-ledger-imei="${DRY_ONLY}"]`).waitFor({ state: 'detached' });
     expect((await rowsOf()).every((r) => r.startsWith(`${DEMO_SECOND_WORKSTATION} `))).toBe(true);
     await panel().getByRole('textbox', { name: 'IMEI starts with' }).fill('358060000090003');
     await panel().getByRole('heading', { name: 'Ledger records (1)' }).waitFor();
@@ -69,8 +69,8 @@ describe('History from the ledger in the demo world', () => {
     await panel().getByRole('textbox', { name: 'IMEI starts with' }).fill('3580600000900031');
     await panel().getByRole('alert').filter({ hasText: 'IMEI prefix must be 1 to 15 digits' }).waitFor();
     await panel().getByRole('textbox', { name: 'IMEI starts with' }).fill('');
-    await panel().getByLabel('Ledger started from').fill('2026-03-02');
-    await panel().getByLabel('Ledger started to').fill('2026-03-01');
+    await panel().getByLabel('Ledger from day').fill('2026-03-02');
+    await panel().getByLabel('Ledger to day').fill('2026-03-01');
     await panel()
       .getByRole('alert')
       .filter({ hasText: 'Date range is backwards: "from" is after "to"' })

@@ -57,12 +57,12 @@ afterEach(() => uninstall());
 describe('the ledger list', () => {
   it('lists every workstation and filters by one', async () => {
     render(<LedgerPanel />);
-    const table = await screen.findByRole('table', { name: 'Ledger records' });
-    await waitFor(() => expect(within(table).getAllByRole('row')).toHaveLength(3));
+    const table = await screen.findByRole('list', { name: 'Ledger records' });
+    await waitFor(() => expect(within(table).getAllByRole('listitem')).toHaveLength(2));
     fireEvent.change(await screen.findByRole('combobox', { name: 'Workstation' }), {
       target: { value: 'line-2' },
     });
-    await waitFor(() => expect(within(table).getAllByRole('row')).toHaveLength(2));
+    await waitFor(() => expect(within(table).getAllByRole('listitem')).toHaveLength(1));
     expect(within(table).getByText('bob')).toBeTruthy();
     expect(fake.calls.at(-1)?.args[0]).toMatchObject({ workstation: 'line-2', page: 1 });
   });
@@ -85,7 +85,7 @@ describe('the ledger list', () => {
 
   it('reads the page again when a record is pushed', async () => {
     render(<LedgerPanel />);
-    await screen.findByRole('table', { name: 'Ledger records' });
+    await screen.findByRole('list', { name: 'Ledger records' });
     const before = fake.calls.filter((c) => c.op === 'commissioning.historyPage').length;
     act(() => {
       useCommissioningStore.setState({ active: { r1: makeRecord({ id: 'r1', status: 'sms_sent' }) } });

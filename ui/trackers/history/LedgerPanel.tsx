@@ -169,7 +169,7 @@ export function LedgerPanel() {
                   key={key}
                   type="date"
                   className={controls.input}
-                  aria-label={key === 'fromDay' ? 'Ledger started from' : 'Ledger started to'}
+                  aria-label={key === 'fromDay' ? 'Ledger from day' : 'Ledger to day'}
                   value={form[key]}
                   onChange={(e) => set({ [key]: e.target.value })}
                 />
@@ -178,7 +178,7 @@ export function LedgerPanel() {
           </div>
           {Object.values(form).some((v) => v !== '') && (
             <Button small className={styles.clear} onClick={() => set(EMPTY_FORM)}>
-              Clear filters
+              Clear ledger filters
             </Button>
           )}
         </div>
@@ -193,53 +193,51 @@ export function LedgerPanel() {
       ) : (
         page && (
           <div className={styles.tableBox}>
-            <table className={styles.table} aria-label="Ledger records">
-              <thead>
-                <tr>
-                  <th scope="col">Status</th>
-                  <th scope="col">IMEI</th>
-                  <th scope="col">Workstation</th>
-                  <th scope="col">Operator</th>
-                  <th scope="col">Variant</th>
-                  <th scope="col">
-                    {'Started '}
-                    <span className={styles.dimText}>({zone})</span>
-                  </th>
-                  <th scope="col">Mode</th>
-                  <th scope="col">Batch</th>
-                </tr>
-              </thead>
-              <tbody>
+            {/* A list, not a table: the screen's table is the server's view, and stays the only one. */}
+            <div className={styles.ledgerGrid}>
+              <div className={styles.ledgerHead} aria-hidden="true">
+                {['Status', 'IMEI', 'Workstation', 'Operator', 'Variant'].map((h) => (
+                  <span key={h}>{h}</span>
+                ))}
+                <span>
+                  {'Started '}
+                  <span className={styles.dimText}>({zone})</span>
+                </span>
+                <span>Mode</span>
+                <span>Batch</span>
+              </div>
+              <ul aria-label="Ledger records" className={styles.ledgerList}>
                 {page.rows.map((row) => (
-                  <tr
+                  <li
+                    className={styles.ledgerRow}
                     key={`${row.workstation}/${row.id}`}
-                    data-imei={row.record.imei}
+                    data-ledger-imei={row.record.imei}
                     data-workstation={row.workstation}
                   >
-                    <td>
+                    <span>
                       <StatusBadge status={row.record.status} />
-                    </td>
-                    <td>
+                    </span>
+                    <span>
                       <CopyValue value={row.record.imei} />
-                    </td>
-                    <td>{row.workstation}</td>
-                    <td>{row.record.operator || '—'}</td>
-                    <td>{row.record.variant || '—'}</td>
-                    <td className={styles.num} title={utcTooltipText(row.record.startedAt)}>
+                    </span>
+                    <span>{row.workstation}</span>
+                    <span>{row.record.operator || '—'}</span>
+                    <span>{row.record.variant || '—'}</span>
+                    <span className={styles.num} title={utcTooltipText(row.record.startedAt)}>
                       {localDateTimeText(row.record.startedAt)}
-                    </td>
-                    <td>
+                    </span>
+                    <span>
                       {row.record.dryRun ? (
                         <span className={styles.orange}>DRY</span>
                       ) : (
                         <span className={styles.green}>PROD</span>
                       )}
-                    </td>
-                    <td>{row.batchId ? row.batchId.slice(0, 8) : '—'}</td>
-                  </tr>
+                    </span>
+                    <span>{row.batchId ? row.batchId.slice(0, 8) : '—'}</span>
+                  </li>
                 ))}
-              </tbody>
-            </table>
+              </ul>
+            </div>
           </div>
         )
       )}
