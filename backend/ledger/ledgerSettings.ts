@@ -91,11 +91,12 @@ export function ledgerSettings(options: LedgerSettingsOptions) {
       if (workstation !== '' && !WORKSTATION.test(workstation)) return { ok: false, error: BAD_WORKSTATION };
       if (options.persist === false) return { ok: false, error: 'The data folder cannot be written' };
       const split = splitPassword(address);
-      if (split.password !== null) {
+      const given = typeof p.password === 'string' && p.password !== '' ? p.password : split.password;
+      if (given !== null) {
         if (!(await options.encryption.isEncryptionAvailable())) {
           return { ok: false, error: 'No OS credential store: the password cannot be kept' };
         }
-        await writeFileAtomic(passwordFile, await options.encryption.encryptString(split.password), {
+        await writeFileAtomic(passwordFile, await options.encryption.encryptString(given), {
           mode: PRIVATE_FILE_MODE,
         });
       } else if (address === '') {

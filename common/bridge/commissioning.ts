@@ -312,7 +312,12 @@ export interface CommissioningOps {
   ledgerStatus(): Promise<LedgerStatus>;
   ledgerSettings(): Promise<LedgerSettingsAnswer>;
   /** Saves the shared database's address (its password goes to the credential store) and the workstation name; used from the next start. */
-  saveLedgerSettings(settings: { databaseUrl: string; workstation: string }): Promise<LedgerSettingsAnswer>;
+  saveLedgerSettings(settings: {
+    databaseUrl: string;
+    /** Kept apart from the address; empty keeps the stored one. */
+    password?: string;
+    workstation: string;
+  }): Promise<LedgerSettingsAnswer>;
 }
 
 export interface CommissioningStreams {
