@@ -20,6 +20,8 @@ import { registerSourceHandlers } from './handlers/sourceHandlers';
 import { registerThresholdSettings } from './handlers/thresholdSettings';
 import { registerUpdateHandlers, type UpdateControl } from './handlers/updateHandlers';
 import { createVpsPresence } from './handlers/vpsPresence';
+import { auditedBridge, registerLedgerHandlers } from './ledger/ledgerHandlers';
+import { createLedgerLine, type LedgerLine } from './ledger/ledgerLine';
 import type { Clock } from './lib/clock';
 import { type BleCentral, createNativeBle, type NativeBle } from './nativeBle';
 import { decodePayload } from './payload';
@@ -32,6 +34,7 @@ import {
 } from './services/commissioning/commissioningEngine';
 import { MerovaneEventsClient } from './services/commissioning/MerovaneEventsClient';
 import { getParsedEvents } from './services/commissioning/patterns';
+import { recordFileName } from './services/commissioning/Qb740CommissioningService';
 import { createNasApi, type NasApiOptions } from './services/nasApi';
 import { createNasRelay, type NasRelay, type NasRelayOptions } from './services/nasRelay';
 import { createNasSource, type NasSource } from './services/nasSource';
@@ -86,6 +89,8 @@ export interface AppOptions {
   /** Running version and whether it runs from a release bundle (tests). */
   appInfo?: AppInfo;
   updateSettings?: UpdateSettings;
+  /** Where the ledger reads MEROVANE_DATABASE_URL and MEROVANE_WORKSTATION (tests); the process's own by default. */
+  ledgerEnv?: NodeJS.ProcessEnv;
 }
 
 export interface App {
@@ -102,6 +107,7 @@ export interface App {
   readonly auth: AuthSession;
   readonly brivora: BrivoraClient;
   readonly updates: UpdateControl;
+  readonly ledger: LedgerLine;
   /** The start-up steps that follow the window's creation. */
   startSources(): Promise<void>;
   stopAll(): Promise<void>;
@@ -269,21 +275,44 @@ export function createApp(options: AppOptions): App {
   });
   registerLookupHandlers(bridge, brivora);
 
+  const ledger = createLedgerLine({
+    dataDir: options.dataDir,
+    encryption: options.encryption ?? safeStorage,
+    persist: !readOnly,
+    env: options.ledgerEnv,
+    log: (entry) => {
+      log(entry);
+      if (entry.state !== 'online' && entry.state !== 'imported') standing.push(entry);
+    },
+    push: (update) => bridge.emit('commissioning', update),
+    readFiles: async () =>
+      (await commissioning.service.listHistory(Number.POSITIVE_INFINITY)).flatMap((record) => {
+        try {
+          return [{ name: recordFileName(record), record }];
+        } catch {
+          return [];
+        }
+      }),
+  });
+  registerLedgerHandlers(bridge, ledger.ready, ledger.settings);
+  // The operations that reach a vehicle or the SIM provider leave an audit entry in the ledger.
+  const opsBridge = auditedBridge(bridge, ledger.ready, () => auth.state().userID);
   const commissioning = createCommissioningEngine({
     dataDir: options.dataDir,
     encryption: options.encryption ?? safeStorage,
     clock: options.clock,
     backoffice: brivora,
     writeLog: writeStderr,
+    onRecordStored: (name, record) => ledger.recordStored(name, record),
   });
-  registerCommissioningHandlers(bridge, commissioning, writeStderr);
-  registerRunHandlers(bridge, {
+  registerCommissioningHandlers(opsBridge, commissioning, writeStderr);
+  registerRunHandlers(opsBridge, {
     service: () => commissioning.service,
     currentUser: () => auth.state().userID,
     writeLog: writeStderr,
   });
 
-  batches = registerBatchHandlers(bridge, {
+  batches = registerBatchHandlers(opsBridge, {
     dataDir: options.dataDir,
     service: () => commissioning.service,
     settings: () => commissioning.config.getDefaults().commissioning,
@@ -297,6 +326,7 @@ export function createApp(options: AppOptions): App {
       standing.push(entry);
     },
     writeLog: writeStderr,
+    onBatch: (batch) => ledger.batchStored(batch),
   });
 
   const presence = createVpsPresence({
@@ -308,7 +338,7 @@ export function createApp(options: AppOptions): App {
       tunnelError: () => commissioning.vps.getTunnelError(),
     }),
   });
-  registerCommissioningOps(bridge, {
+  registerCommissioningOps(opsBridge, {
     oneNce: () => commissioning.oneNce,
     vps: () => commissioning.vps,
     loadConfig: () => commissioning.config.loadConfig(),
@@ -342,13 +372,16 @@ export function createApp(options: AppOptions): App {
     auth,
     brivora,
     updates,
+    ledger,
     async startSources() {
+      void ledger.ready();
       await sel.selectBackend('auto');
     },
     async stopAll() {
       updates.stop();
       await commissioning.storeActiveRuns();
       await batches.flush();
+      await ledger.stop();
       await presence.stop();
       await sel.stopAll();
       drops.stop();

@@ -80,6 +80,9 @@ process.env.MEROVANE_NAS_MQTT = broker.url;
 process.env.MEROVANE_NAS_API = nasApi;
 process.stderr.write(`[demo] NAS broker ${broker.url} (${topic}) with 2 gateways, NAS API ${nasApi}\n`);
 
+// A second workstation of the line in the demo's ledger, so History's workstation filter has something to show.
+const { seedSecondWorkstation } = await import('../backend/ledger/demoSeed');
+await seedSecondWorkstation(dataDir());
 // Loaded only now: the app reads its NAS settings once, when it loads.
 const { launch } = await import('../backend/shell/launch');
 const launched = await launch(process.argv.slice(2), { serialBinding: dongle.binding });

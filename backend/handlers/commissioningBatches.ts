@@ -1,4 +1,8 @@
-import type { BatchRowRequest, BatchStartRequest } from '../../common/bridge/commissioning';
+import type {
+  BatchRowRequest,
+  BatchStartRequest,
+  CommissioningBatch,
+} from '../../common/bridge/commissioning';
 import { ALLOWED_VARIANTS } from '../../common/commissioning';
 import type { Bridge } from '../bridge/Bridge';
 import type { Clock } from '../lib/clock';
@@ -23,6 +27,8 @@ export interface BatchHandlerDeps {
   /** The backend log, for what the operator should see in the trace (a batch file set aside). */
   notice: (message: string) => void;
   writeLog?: (line: string) => void;
+  /** Told of each change of a batch (the ledger). */
+  onBatch?: (batch: CommissioningBatch) => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -79,7 +85,10 @@ export function registerBatchHandlers(bridge: Bridge, deps: BatchHandlerDeps): B
     maxParallel: () => settings()?.maxParallel ?? FALLBACK_PARALLEL,
     allowedVariants: () => settings()?.allowedVariants ?? ALLOWED_VARIANTS,
     signedIn: deps.signedIn,
-    onBatch: (batch) => bridge.emit('commissioningBatch', batch),
+    onBatch: (batch) => {
+      bridge.emit('commissioningBatch', batch);
+      deps.onBatch?.(batch);
+    },
     log: deps.notice,
     engine: {
       async dispatch(options) {

@@ -164,6 +164,73 @@ export interface BatchStartRequest {
 
 export type BatchAnswer = { ok: true; batch: CommissioningBatch } | { ok: false; error: string };
 
+/** A page of History from the ledger: filters travel as given and are checked by the backend. */
+export interface HistoryPageQuery {
+  /** Leading digits of the IMEI, up to 15. */
+  imeiPrefix?: string;
+  status?: string;
+  operator?: string;
+  workstation?: string;
+  batchId?: string;
+  /** ISO times bounding the start time, both included. */
+  from?: string;
+  to?: string;
+  /** 1 for the newest 50. */
+  page?: number;
+}
+
+export interface LedgerRow {
+  /** The record's file name, unique per workstation. */
+  id: string;
+  workstation: string;
+  batchId: string | null;
+  record: CommissioningRecord;
+}
+
+export type HistoryPageResult =
+  | {
+      ok: true;
+      rows: LedgerRow[];
+      /** Records matching the filters, over every page. */
+      total: number;
+      page: number;
+      pageSize: number;
+      /** Where the page was read: the shared database, this workstation's ledger, or its files. */
+      source: 'shared' | 'local' | 'files';
+    }
+  | { ok: false; error: string };
+
+export interface LedgerStatus {
+  /** This workstation's name on the records. */
+  workstation: string;
+  /** The shared database's address without its password, or null for this workstation's file alone. */
+  sharedAddress: string | null;
+  /** Since when the shared database is unreachable (ISO time), or null. */
+  offlineSince: string | null;
+  /** Changes waiting to be sent to the shared database. */
+  waiting: number;
+  /** Record files being taken in at start. */
+  importing: { done: number; total: number } | null;
+  /** Why the ledger is not used (a failed migration): History then reads the files. */
+  error: string | null;
+  /** Names of the workstations with records, for the filter. */
+  workstations: string[];
+}
+
+export interface LedgerSettings {
+  /** The address as saved, without its password. */
+  databaseUrl: string;
+  /** A password is kept for it in the OS credential store. */
+  hasPassword: boolean;
+  /** The address comes from MEROVANE_DATABASE_URL and cannot be changed here. */
+  fromEnvironment: boolean;
+  workstation: string;
+  /** The default name: the host name. */
+  hostName: string;
+}
+
+export type LedgerSettingsAnswer = ({ ok: true } & LedgerSettings) | { ok: false; error: string };
+
 export interface CommissioningOps {
   configStatus(): Promise<ConfigStatus>;
   configure(patch?: CommissioningSecrets): Promise<ConfigStatus>;
@@ -229,6 +296,17 @@ export interface CommissioningOps {
   batchResume(batchId: string): Promise<BatchAnswer>;
   /** The batches, newest first. */
   batchList(limit?: number): Promise<CommissioningBatch[]>;
+  /** One page of the ledger's records, newest start first, with the count of matches. */
+  historyPage(query?: HistoryPageQuery): Promise<HistoryPageResult>;
+  ledgerStatus(): Promise<LedgerStatus>;
+  ledgerSettings(): Promise<LedgerSettingsAnswer>;
+  /** Saves the shared database's address (its password goes to the credential store) and the workstation name; used from the next start. */
+  saveLedgerSettings(settings: {
+    databaseUrl: string;
+    /** Kept apart from the address; empty keeps the stored one. */
+    password?: string;
+    workstation: string;
+  }): Promise<LedgerSettingsAnswer>;
 }
 
 export interface CommissioningStreams {

@@ -143,6 +143,10 @@ const commissioningOps = [
   'batchStop',
   'batchResume',
   'batchList',
+  'historyPage',
+  'ledgerStatus',
+  'ledgerSettings',
+  'saveLedgerSettings',
 ] as const satisfies readonly (keyof CommissioningOps)[];
 
 export const CATALOGUE = {

@@ -1,5 +1,6 @@
 import { BrivoraPanel } from './BrivoraPanel';
 import { CommissioningPanel } from './CommissioningPanel';
+import { LedgerSettingsPanel } from './LedgerSettingsPanel';
 import styles from './Settings.module.css';
 import { ThresholdSettings } from './ThresholdSettings';
 
@@ -12,6 +13,7 @@ export function SettingsScreen() {
     <div className={styles.screen} data-screen="settings">
       <BrivoraPanel />
       <CommissioningPanel />
+      <LedgerSettingsPanel />
       <ThresholdSettings />
     </div>
   );

@@ -47,6 +47,8 @@ export interface CommissioningServiceOptions {
   tracker: TrackerCommandClient;
   clock?: Clock;
   writeLog?: (line: string) => void;
+  /** Told of each record written to its file, under the file's name (the ledger); never throws. */
+  onStored?: (name: string, record: CommissioningRecord) => Promise<void>;
 }
 
 export const RECORDS_FOLDER = 'commissionings';
@@ -260,6 +262,7 @@ export class Qb740CommissioningService {
       await writeJsonAtomic(path.join(this.folder, name), record);
       await this.index.noteWritten(name, record, folderBefore);
       this.unsaved.delete(record.id);
+      await this.options.onStored?.(name, record);
     } catch (err) {
       // A record that can't be stored doesn't stop the run; it is listed from memory while the app runs.
       if (!this.unsaved.has(record.id))

@@ -1,3 +1,4 @@
+import type { CommissioningRecord } from '../../../common/commissioning';
 import { type Clock, systemClock } from '../../lib/clock';
 import type { StringEncryption } from '../../shell/encryption';
 import { type ConfigManager, createConfigManager } from './configManager';
@@ -16,6 +17,8 @@ export interface CommissioningEngineOptions {
   backoffice?: BackofficeCommandApi;
   /** Where the runs write their failures that reach no record. */
   writeLog?: (line: string) => void;
+  /** Told of each record written to its file (the ledger). */
+  onRecordStored?: (name: string, record: CommissioningRecord) => Promise<void>;
 }
 
 /** The back-office as seen without a session: every call is refused. */
@@ -95,6 +98,7 @@ export function createCommissioningEngine(options: CommissioningEngineOptions): 
         tracker: engine.tracker,
         clock,
         writeLog: options.writeLog,
+        onStored: options.onRecordStored,
       });
       return service;
     },

@@ -30,6 +30,7 @@ import {
   variantChips,
   withPushed,
 } from './historyRows';
+import { LedgerPanel } from './LedgerPanel';
 import { RecordDetail } from './RecordDetail';
 
 /** The likely-expired rule looks at ages; a minute is fine enough for a day-long threshold. */
@@ -181,6 +182,7 @@ export function HistoryScreen() {
           <HistoryTable rows={shown} sort={sort} onSort={setSort} onOpen={setOpened} now={now} />
         )}
       </Panel>
+      <LedgerPanel />
       {openRow && <RecordDetail key={openRow.imei} row={openRow} now={now} onClose={() => setOpened(null)} />}
     </>
   );
