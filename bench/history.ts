@@ -8,7 +8,7 @@ import {
   Qb740CommissioningService,
   RECORDS_FOLDER,
   recordFileName,
-} from '../backend/services/commissioning/Qb740CommissioningService';
+} from '../backend/commissioning/Qb740CommissioningService';
 import type { CommissioningRecord, CommissioningStatus } from '../common/commissioning';
 
 const COUNT = Number(process.env.BENCH_HISTORY_RECORDS ?? 15_000);

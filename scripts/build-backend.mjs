@@ -19,4 +19,4 @@ const result = await build({
 await writeFile('dist/backend/meta.json', JSON.stringify(result.metafile));
 
 // The commissioning defaults ship beside the bundle, read at first use.
-await copyFile('backend/services/commissioning/device-profiles.json', 'dist/backend/device-profiles.json');
+await copyFile('backend/commissioning/device-profiles.json', 'dist/backend/device-profiles.json');

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { shippedProfilesPath } from '../backend/commissioning/configManager';
 import { type Clock, systemClock } from '../backend/lib/clock';
-import { shippedProfilesPath } from '../backend/services/commissioning/configManager';
 import { type Role, TrackerCommandDesk } from './backoffice/TrackerCommandDesk';
 import { OneNceSimulator, type SimSms } from './onence/OneNceSimulator';
 import { makeSimTrackers, type SimTracker } from './trackers';

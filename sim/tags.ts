@@ -1,4 +1,4 @@
-import { hex } from '../backend/payload';
+import { hex } from '../backend/sources/payload';
 import type { FrameRecord } from '../common/frame';
 
 /** One simulated tag of the maker, shared by every simulator so the world stays consistent. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBatch, makeRow } from '../../ui/trackers/batches/batchFixtures';
-import { recordFileName } from '../services/commissioning/Qb740CommissioningService';
+import { recordFileName } from '../commissioning/Qb740CommissioningService';
 import { LEDGER_FILE } from './connect';
 import { Ledger, type LedgerLog } from './Ledger';
 import { MIGRATIONS } from './schema';

@@ -1,5 +1,5 @@
 import type { CommissioningRecord } from '../../common/commissioning';
-import { recordFileName } from '../services/commissioning/Qb740CommissioningService';
+import { recordFileName } from '../commissioning/Qb740CommissioningService';
 import { Ledger } from './Ledger';
 
 /** The simulated second workstation of the demo line, whose records History can filter by. */

@@ -1,7 +1,7 @@
 import { chmod, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { RECORDS_FOLDER } from '../commissioning/Qb740CommissioningService';
 import { PRIVATE_FILE_MODE, removeStaleTempFiles, tempPathFor } from '../lib/jsonFile';
-import { RECORDS_FOLDER } from '../services/commissioning/Qb740CommissioningService';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 /** The window's own profile, beside our files. */

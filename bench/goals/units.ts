@@ -2,7 +2,7 @@
 // all in this process (ratios hold across machines).
 import { Bridge } from '../../backend/bridge/Bridge';
 import { createBackendStreams } from '../../backend/bridge/streams';
-import { decodePayload, nativeParse } from '../../backend/payload';
+import { decodePayload, nativeParse } from '../../backend/sources/payload';
 import { makeFrame, makeSimTags, tagPayload } from '../../sim/tags';
 import { fmt, record } from '../lib/report';
 

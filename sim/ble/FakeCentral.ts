@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { BleCentral } from '../../backend/nativeBle';
-import type { Advertiser } from '../../backend/payload';
+import type { BleCentral } from '../../backend/sources/nativeBle';
+import type { Advertiser } from '../../backend/sources/payload';
 
 /**
  * A BLE central that emits what the real library emits (stateChange, discover, warning), for

@@ -1,5 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import { hex } from '../../backend/payload';
+import { hex } from '../../backend/sources/payload';
 import { makeSimTags, type SimTag, seededRandom, tagDue, tagPayload } from '../tags';
 
 export type LineType = 'GPRP' | '1MAD' | 'LRAD';

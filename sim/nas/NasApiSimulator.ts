@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { hex } from '../../backend/payload';
+import { hex } from '../../backend/sources/payload';
 import type { Collection, Delivery, Operation } from '../../common/bridge/nas';
 import { makeSimTags, type SimTag, seededRandom } from '../tags';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseVpsEvent } from '../../backend/services/commissioning/patterns';
+import { parseVpsEvent } from '../../backend/commissioning/patterns';
 import { analyseTimeline } from '../../ui/trackers/history/timelineAnalysis';
 import { EXPIRED_REDIRECT, pastCommissionings, pastServerLog } from './pastCommissionings';
 import { serverLogLine } from './VpsSimulator';

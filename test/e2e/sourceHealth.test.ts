@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GATEWAY_SILENT_AFTER_MS, SILENCE_AFTER_MS } from '../../backend/sourceHealth';
+import { GATEWAY_SILENT_AFTER_MS, SILENCE_AFTER_MS } from '../../backend/sources/sourceHealth';
 import { DongleSimulator } from '../../sim/dongle/DongleSimulator';
 import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { DEFAULT_GATEWAYS, GatewaySimulator } from '../../sim/gateways/GatewaySimulator';

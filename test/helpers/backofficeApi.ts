@@ -1,5 +1,5 @@
+import type { BackofficeCommandApi } from '../../backend/commissioning/TrackerCommandClient';
 import { httpJson } from '../../backend/lib/http';
-import type { BackofficeCommandApi } from '../../backend/services/commissioning/TrackerCommandClient';
 
 /** The back-office calls with a fixed session token, the way the signed-in client makes them. */
 export function backofficeApi(baseUrl: string, token: string | null): BackofficeCommandApi {

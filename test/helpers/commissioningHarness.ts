@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { type ConfigManager, createConfigManager } from '../../backend/commissioning/configManager';
+import { OneNceClient } from '../../backend/commissioning/OneNceClient';
+import { Qb740VpsClient } from '../../backend/commissioning/Qb740VpsClient';
 import type { Clock } from '../../backend/lib/clock';
-import { type ConfigManager, createConfigManager } from '../../backend/services/commissioning/configManager';
-import { OneNceClient } from '../../backend/services/commissioning/OneNceClient';
-import { Qb740VpsClient } from '../../backend/services/commissioning/Qb740VpsClient';
 import {
   type CommissioningWorld,
   type CommissioningWorldOptions,

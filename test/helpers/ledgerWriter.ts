@@ -1,8 +1,9 @@
 // Writes records through the workstation ledger and says "ack {name}" once each write returned:
 // a parent kills it mid-way and checks that every acknowledged record is in the file.
+
+import { recordFileName } from '../../backend/commissioning/Qb740CommissioningService';
 import { Ledger } from '../../backend/ledger/Ledger';
 import { makeRecord } from '../../backend/ledger/testRecords';
-import { recordFileName } from '../../backend/services/commissioning/Qb740CommissioningService';
 
 const [dataDir, countText] = process.argv.slice(2);
 const ledger = new Ledger({ dataDir, workstation: 'line-1', log: () => {} });

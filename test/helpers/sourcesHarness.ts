@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type App, createApp, type NasOverrides } from '../../backend/app';
-import type { BleCentral } from '../../backend/nativeBle';
+import type { BleCentral } from '../../backend/sources/nativeBle';
 import type { StreamName } from '../../common/bridge/index';
 import { FakeCentral } from '../../sim/ble/FakeCentral';
 import { createVirtualDongle, type VirtualDongle } from '../../sim/dongle/virtualDongle';

@@ -1,7 +1,7 @@
 // Opens the tunnel in a process of its own, prints the ssh pid, then exits without any clean-up.
 
-import type { ResolvedConfig } from '../../backend/services/commissioning/configManager';
-import { Qb740VpsClient } from '../../backend/services/commissioning/Qb740VpsClient';
+import type { ResolvedConfig } from '../../backend/commissioning/configManager';
+import { Qb740VpsClient } from '../../backend/commissioning/Qb740VpsClient';
 
 const config = JSON.parse(process.env.TUNNEL_CONFIG ?? '{}') as ResolvedConfig;
 const vps = new Qb740VpsClient({ loadConfig: async () => config });

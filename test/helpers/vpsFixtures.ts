@@ -1,4 +1,4 @@
-import type { VpsConfig } from '../../backend/services/commissioning/vpsSsh';
+import type { VpsConfig } from '../../backend/commissioning/vpsSsh';
 
 /** A configuration server's settings as the configuration resolves them; no file or host behind them. */
 export const sampleVps: VpsConfig = {

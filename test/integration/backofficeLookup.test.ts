@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MerovaneEventsClient } from '../../backend/services/commissioning/MerovaneEventsClient';
+import { MerovaneEventsClient } from '../../backend/commissioning/MerovaneEventsClient';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER, type SimDevice } from '../../sim/backoffice/world';
 import { type AuthHarness, authHarness } from '../helpers/authHarness';

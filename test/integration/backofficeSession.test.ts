@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAuthService } from '../../backend/services/authService';
+import { createAuthService } from '../../backend/backoffice/authService';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
 import { API_BASE_URL_ERROR } from '../../common/backOffice';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';

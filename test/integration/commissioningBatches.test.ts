@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../../backend/bridge/Bridge';
-import { registerBatchHandlers } from '../../backend/handlers/commissioningBatches';
+import { storedRecordIn } from '../../backend/commissioning/BatchRunner';
+import { registerBatchHandlers } from '../../backend/commissioning/commissioningBatches';
+import { Qb740CommissioningService } from '../../backend/commissioning/Qb740CommissioningService';
+import { TrackerCommandClient } from '../../backend/commissioning/TrackerCommandClient';
 import { systemClock } from '../../backend/lib/clock';
-import { storedRecordIn } from '../../backend/services/commissioning/BatchRunner';
-import { Qb740CommissioningService } from '../../backend/services/commissioning/Qb740CommissioningService';
-import { TrackerCommandClient } from '../../backend/services/commissioning/TrackerCommandClient';
 import type { BatchAnswer, CommissioningBatch } from '../../common/bridge/commissioning';
 import { fastClock } from '../helpers/clocks';
 import { type Harness, startHarness } from '../helpers/commissioningHarness';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getParsedEvents } from '../../backend/commissioning/patterns';
+import { TrackerCommandClient } from '../../backend/commissioning/TrackerCommandClient';
 import { systemClock } from '../../backend/lib/clock';
-import { getParsedEvents } from '../../backend/services/commissioning/patterns';
-import { TrackerCommandClient } from '../../backend/services/commissioning/TrackerCommandClient';
 import type { CommissioningStatus } from '../../common/commissioning';
 import { startDeskServer } from '../../sim/backoffice/TrackerCommandDesk';
 import { backofficeApi } from '../helpers/backofficeApi';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rangeCsv } from '../../backend/handlers/rangeExport';
-import { measurementsCsv } from '../../backend/services/nasApi';
+import { measurementsCsv } from '../../backend/nas/nasApi';
+import { rangeCsv } from '../../backend/tags/rangeExport';
 import { freshMeasurement } from '../../ui/stores/testMeasurement';
 import { tagsCsv } from '../../ui/tags/exportTags';
 import { buildResultRows, resultsCsv } from '../../ui/tags/tagtester/testResults';

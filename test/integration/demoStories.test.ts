@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Bridge } from '../../backend/bridge/Bridge';
-import { registerRunHandlers } from '../../backend/handlers/commissioningRuns';
+import { registerRunHandlers } from '../../backend/commissioning/commissioningRuns';
+import { Qb740CommissioningService } from '../../backend/commissioning/Qb740CommissioningService';
+import { TrackerCommandClient } from '../../backend/commissioning/TrackerCommandClient';
 import { systemClock } from '../../backend/lib/clock';
-import { Qb740CommissioningService } from '../../backend/services/commissioning/Qb740CommissioningService';
-import { TrackerCommandClient } from '../../backend/services/commissioning/TrackerCommandClient';
 import type { CommissioningUpdate } from '../../common/bridge/commissioning';
 import type { CommissioningRecord, CommissioningStatus } from '../../common/commissioning';
 import { startDeskServer } from '../../sim/backoffice/TrackerCommandDesk';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDongle, DONGLE_MAX_LINE_BYTES, type Dongle } from '../../backend/dongle';
+import { createDongle, DONGLE_MAX_LINE_BYTES, type Dongle } from '../../backend/sources/dongle';
 import type { FrameRecord } from '../../common/frame';
 import { createPtyDongle, type PtyDongle } from '../../sim/dongle/ptyDongle';
 import { makeFrame, makeSimTags } from '../../sim/tags';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type App, createApp } from '../../backend/app';
+import { recordFileName } from '../../backend/commissioning/Qb740CommissioningService';
 import { Ledger } from '../../backend/ledger/Ledger';
 import { makeRecord } from '../../backend/ledger/testRecords';
-import { recordFileName } from '../../backend/services/commissioning/Qb740CommissioningService';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
 import type {
   BatchAnswer,

@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FLUSH_MS } from '../../backend/services/nasRelay';
+import { FLUSH_MS } from '../../backend/sources/nasRelay';
 import type { BackendStatus } from '../../common/bridge/index';
 import type { PushedFrame } from '../../common/frame';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeVerdict, type VerdictContext } from '../../backend/services/commissioning/diagnostic';
+import { computeVerdict, type VerdictContext } from '../../backend/commissioning/diagnostic';
 import type { VpsStatusRecord } from '../../common/commissioning';
 import type { VerifyResult } from '../../common/commissioningReports';
 import { phaseKind, quotaLevel, quotaShare } from '../../common/trackerVerdicts';

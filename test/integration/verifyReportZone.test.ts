@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildVerifyHtml } from '../../backend/services/commissioning/verifyReportHtml';
-import { buildVerifyXlsx } from '../../backend/services/commissioning/verifyXlsx';
+import { buildVerifyHtml } from '../../backend/commissioning/verifyReportHtml';
+import { buildVerifyXlsx } from '../../backend/commissioning/verifyXlsx';
 import type { VerifyResult } from '../../common/commissioningReports';
 import { localDateTimeText } from '../../ui/lib/time';
 import { epochToIso } from '../../ui/trackers/statusVocabulary';

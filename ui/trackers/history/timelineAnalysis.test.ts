@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseVpsEvent } from '../../../backend/services/commissioning/patterns';
+import { parseVpsEvent } from '../../../backend/commissioning/patterns';
 import type { CommissioningRecord, ParsedVpsEvent } from '../../../common/commissioning';
 import {
   analyseTimeline,
