@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { PushedFrame } from '../common/frame';
+import { searchQuery } from '../common/tagId';
 import { freshMeasurement, measureFrame, type TestMeasurement } from '../common/tagTest/testMeasurement';
 import { buildResultRows, resultsCsv, summarize, type TestResultRow } from '../common/tagTest/testResults';
 import { err, Failure, json, out, progress, table, UsageError, writeOutputFile } from './output';
@@ -67,7 +68,7 @@ export function testExitCode(rows: readonly TestResultRow[]): number {
 
 /**
  * The transmission test of every tag of a family heard within the time, judged by the family's
- * firmware thresholds (the page's own overrides live in its browser storage and do not apply).
+ * firmware thresholds with the overrides the backend keeps (the ones the Settings screen edits).
  */
 export async function testTags(
   s: Session,
@@ -77,6 +78,8 @@ export async function testTags(
   const seconds = Number(opts.seconds);
   if (!Number.isInteger(seconds) || seconds < 1 || seconds > 3600)
     throw new UsageError(`--seconds must be a whole number from 1 to 3600: ${opts.seconds}`);
+  const stored = await s.bridge.call('getTestThresholds');
+  if (!stored?.ok) throw new Failure(`Test thresholds unreadable: ${stored?.error ?? 'no answer'}`);
   await selectSource(s, opts.source);
   const measurements = new Map<string, TestMeasurement>();
   const off = s.bridge.on('frame', (data) => {
@@ -90,7 +93,7 @@ export async function testTags(
   progress(`Listening ${seconds} s for family ${family}…`);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   off();
-  const rows = buildResultRows(measurements.keys(), measurements, {});
+  const rows = buildResultRows(measurements.keys(), measurements, stored.overrides);
   if (opts.csv) await writeOutputFile(path.resolve(opts.csv), resultsCsv(rows));
   if (opts.json) {
     json(
@@ -134,7 +137,8 @@ const nasFailure = (answer: { error?: string } | null) =>
 
 /** A tag UID, a MAC or a batch code, as the lookup screen searches it. */
 export async function lookupTags(s: Session, query: string, opts: { json?: boolean }): Promise<number> {
-  const answer = await s.bridge.call('nas.productionSearch', query);
+  // Any spelling the app shows (colons, dashes, lower case) finds the tag, as on the Lookup screen.
+  const answer = await s.bridge.call('nas.productionSearch', searchQuery(query));
   if (!answer?.ok) throw nasFailure(answer);
   const result = answer.data;
   if (opts.json) {

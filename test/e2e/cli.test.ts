@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectBridge } from '../helpers/bridgeClient';
 import { virtualClock } from '../helpers/clocks';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
@@ -173,6 +174,31 @@ describe('command line against the demo world', () => {
     const ran = await runCli(app.dataDir, ['tags', 'test', '--family', 'D0C1', '--seconds', '6']);
     expect(ran.code).toBe(1);
     expect(ran.stdout).toMatch(/FAIL .*Battery: 3\.4\d V \(min 3\.60 V\)/);
+  });
+
+  it('looks a tag up by any spelling the app shows', async () => {
+    for (const spelling of ['D0C91520C83A', 'D0:C9:15:20:C8:3A', 'd0-c9-15-20-c8-3a']) {
+      const ran = await runCli(app.dataDir, ['tags', 'lookup', spelling]);
+      expect([spelling, ran.code, ran.stdout]).toEqual([
+        spelling,
+        0,
+        expect.stringMatching(/^D0C91520C83A +D0C9 /m),
+      ]);
+    }
+  });
+
+  it('judges with the thresholds the Settings screen keeps in the backend', async () => {
+    const bridge = await connectBridge(app);
+    try {
+      // The weak D0C1 battery passes once its family's minimum is lowered below it.
+      expect((await bridge.call('setTestThresholds', { D0C1: { min_battery_v: 3.0 } })).ok).toBe(true);
+      const ran = await runCli(app.dataDir, ['tags', 'test', '--family', 'D0C1', '--seconds', '6']);
+      expect(ran.stdout).not.toMatch(/Battery: 3\.4\d V/);
+      expect(ran.stdout).toMatch(/\d+ pass · \d+ warn · 0 fail/);
+    } finally {
+      await bridge.call('setTestThresholds', {});
+      bridge.close();
+    }
   });
 
   it('exits 2 when the family has warnings only', async () => {
