@@ -23,7 +23,7 @@ interface DongleRun {
  * `lines` written flat out (`rate` null) or paced at `rate` lines/s, to `pageCount` pages. The run
  * ends when every page has every line, or when none takes anything more for 2 s.
  */
-async function dongleRun(pageCount: number, lines: number, rate: number | null): Promise<DongleRun> {
+export async function dongleRun(pageCount: number, lines: number, rate: number | null): Promise<DongleRun> {
   const backend = await spawnBackend({ staticDir: BENCH_PAGES });
   const pty = await createPtyDongle();
   const pages: Page[] = [];

@@ -70,6 +70,9 @@ process.on('message', (m: Command & { id: number }) => {
   );
 });
 
+// A suite that went away leaves no backend behind.
+process.on('disconnect', () => process.exit(0));
+
 report({
   type: 'ready',
   port: server.port,
