@@ -4,9 +4,9 @@ import { LineSplitter } from './LineSplitter';
 function split(chunks: (string | Buffer)[], max = 8): string[] {
   const splitter = new LineSplitter(max);
   const lines: string[] = [];
-  splitter.on('data', (line: string) => lines.push(line));
-  for (const c of chunks) splitter.write(typeof c === 'string' ? Buffer.from(c) : c);
-  splitter.end();
+  const take = (line: string) => lines.push(line);
+  for (const c of chunks) splitter.push(typeof c === 'string' ? Buffer.from(c) : c, take);
+  splitter.end(take);
   return lines;
 }
 

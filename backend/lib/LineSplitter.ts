@@ -1,34 +1,32 @@
-import { Transform, type TransformCallback } from 'node:stream';
-
 /**
  * Splits a byte stream on line feed into text lines, holding at most `maxLineBytes` of an
  * unfinished line. The serial readline parser keeps everything until a line feed comes and copies
  * it all again on every chunk, so a peer that never sends one would wedge the backend. An overlong
- * line is dropped up to its line feed; the next line is read normally.
+ * line is dropped up to its line feed; the next line is read normally. Lines are handed to a
+ * callback, not pushed through a stream: at tens of thousands of lines a second the stream's
+ * bookkeeping per line costs more than the line itself.
  */
-export class LineSplitter extends Transform {
+export class LineSplitter {
   private parts: Buffer[] = [];
   private held = 0;
   private discarding = false;
 
-  constructor(private readonly maxLineBytes: number) {
-    super({ readableObjectMode: true });
-  }
+  constructor(private readonly maxLineBytes: number) {}
 
-  private emitLine(last: Buffer | null): void {
-    const parts = last ? [...this.parts, last] : this.parts;
-    this.parts = [];
-    this.held = 0;
-    const line = Buffer.concat(parts).toString('utf8');
-    if (line !== '') this.push(line);
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+  /** Hands each line the chunk completes to `onLine`, in order. */
+  push(chunk: Buffer, onLine: (line: string) => void): void {
     let start = 0;
-    let end = chunk.indexOf(0x0a, start);
+    let end = chunk.indexOf(0x0a);
     while (end !== -1) {
       if (this.discarding) this.discarding = false;
-      else if (this.held + (end - start) <= this.maxLineBytes) this.emitLine(chunk.subarray(start, end));
+      else if (this.held + (end - start) <= this.maxLineBytes) {
+        // Most lines lie whole in one chunk: decoded in place, with no copy.
+        const line =
+          this.held === 0
+            ? chunk.toString('utf8', start, end)
+            : Buffer.concat([...this.parts, chunk.subarray(start, end)]).toString('utf8');
+        if (line !== '') onLine(line);
+      }
       this.parts = [];
       this.held = 0;
       start = end + 1;
@@ -45,11 +43,16 @@ export class LineSplitter extends Transform {
         this.held += chunk.length - start;
       }
     }
-    callback();
   }
 
-  override _flush(callback: TransformCallback): void {
-    if (!this.discarding && this.held > 0) this.emitLine(null);
-    callback();
+  /** The stream ended: an unfinished last line still counts. */
+  end(onLine: (line: string) => void): void {
+    if (!this.discarding && this.held > 0) {
+      const line = Buffer.concat(this.parts).toString('utf8');
+      if (line !== '') onLine(line);
+    }
+    this.parts = [];
+    this.held = 0;
+    this.discarding = false;
   }
 }

@@ -4,6 +4,7 @@ import { SerialPortStream } from '@serialport/stream';
 import type { SerialPortRecord, SourceResult } from '../../common/bridge/sources';
 import type { EmitFrameFn, EmitReadyFn, LogFn } from '../bridge/streams';
 import { LineSplitter } from '../lib/LineSplitter';
+import { batchedReads } from '../lib/serialReads';
 
 export const DONGLE_VENDOR_ID = '1915';
 export const DONGLE_PRODUCT_ID = '520f';
@@ -48,10 +49,9 @@ export function pickDonglePath(ports: SerialPortRecord[]): string | null {
 }
 
 export function createDongle(options: DongleOptions): Dongle {
-  const binding = options.binding ?? autoDetect();
+  const binding = options.binding ?? batchedReads(autoDetect());
   const { log, emitFrame, emitReady, emitStatus } = options;
   let port: SerialPortStream | null = null;
-  let parser: LineSplitter | null = null;
   let portPath: string | null = null;
   // The failure last logged: the availability probe lists every 4 s, and a host that cannot list
   // at all would fill the trace with one line per probe.
@@ -101,9 +101,8 @@ export function createDongle(options: DongleOptions): Dongle {
     if (current?.isOpen) {
       await new Promise<void>((resolve) => current.close(() => resolve()));
     }
-    parser?.removeAllListeners();
+    current?.removeAllListeners('data');
     port = null;
-    parser = null;
     portPath = null;
   };
 
@@ -141,15 +140,18 @@ export function createDongle(options: DongleOptions): Dongle {
     );
     if (dtrError) log({ kind: 'dongle', state: 'set_dtr_error', message: dtrError.message });
     portPath = path;
-    const lines = candidate.pipe(new LineSplitter(DONGLE_MAX_LINE_BYTES));
-    parser = lines;
-    lines.on('data', (line: string) => {
+    const lines = new LineSplitter(DONGLE_MAX_LINE_BYTES);
+    const takeLine = (line: string) => {
       try {
         handleLine(line);
       } catch {
         // one bad line must not stop the reading
       }
+    };
+    candidate.on('data', (chunk: Buffer) => {
+      if (port === candidate) lines.push(chunk, takeLine);
     });
+    candidate.on('end', () => lines.end(takeLine));
     candidate.on('close', () => {
       log({ kind: 'dongle', state: 'closed' });
       emitStatus();

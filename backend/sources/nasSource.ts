@@ -87,7 +87,13 @@ function walkAdvertising(hexText: string): AdvertisingContent | null {
   return content;
 }
 
-const pairs = (text: string): string => (text.match(/.{2}/g) ?? []).join(':');
+/** "A1B2C3" as "A1:B2:C3"; a trailing odd character is left out. */
+function pairs(text: string): string {
+  let out = '';
+  for (let i = 0; i + 2 <= text.length; i += 2)
+    out += i === 0 ? text.slice(0, 2) : `:${text.slice(i, i + 2)}`;
+  return out;
+}
 
 /** One gateway line as a frame record (without the push fields), or null when it is not a maker's tag. */
 export function parseIngicsLine(line: string, options: LineOptions): FrameRecord | null {

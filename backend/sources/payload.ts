@@ -16,9 +16,9 @@ export function hex(value: number): string {
 /** Decodes the 11-byte tag payload that follows the company identifier; null when too short. */
 export function decodePayload(bytes: Uint8Array): DecodedPayload | null {
   if (!bytes || bytes.length < PAYLOAD_LENGTH) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, PAYLOAD_LENGTH);
-  const tempRaw = view.getInt16(7, true);
-  const batteryRaw = view.getUint16(9, true);
+  // Little-endian, read by hand: a DataView for every advertisement costs more than the decoding.
+  const tempRaw = ((bytes[7] | (bytes[8] << 8)) << 16) >> 16;
+  const batteryRaw = bytes[9] | (bytes[10] << 8);
   const family = HEX[bytes[1]] + HEX[bytes[2]];
   let payloadHex = '';
   for (let i = 0; i < PAYLOAD_LENGTH; i++) payloadHex += HEX[bytes[i]];

@@ -1,10 +1,10 @@
-// G3: frames from the backend's emitFrame to Chromium pages that hold the bridge alone.
+// G3: frames from the backend's emitFrame to Chromium pages that hold the bridge alone. The
+// backend runs in a process of its own and feeds its own streams; the CPU figure is its alone.
 import type { Page } from 'playwright-core';
-import { startBackend } from '../lib/backend';
-import { openPage } from '../lib/chromium';
-import { benchTags, framesOf, paced } from '../lib/frames';
+import { spawnBackend } from '../lib/backend';
+import { BENCH_PAGES, openPage } from '../lib/chromium';
 import { atLeast, atMost, fmt, isMain, record } from '../lib/report';
-import { cpuMeter, sleep } from '../lib/stats';
+import { sleep } from '../lib/stats';
 
 export interface BridgeRun {
   pages: number;
@@ -17,27 +17,20 @@ export interface BridgeRun {
 }
 
 export async function bridgeRun(pageCount: number, rate: number, seconds: number): Promise<BridgeRun> {
-  const { BENCH_PAGES } = await import('../lib/chromium');
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
-  let dropped = 0;
-  backend.app.bridge.onDropped((n) => {
-    dropped += n;
-  });
+  const backend = await spawnBackend({ staticDir: BENCH_PAGES });
   const pages: Page[] = [];
   try {
     for (let i = 0; i < pageCount; i++) pages.push(await openPage(backend, 'bridge'));
-    const frames = framesOf(benchTags(5000));
     const counts = (): Promise<number[]> =>
       Promise.all(pages.map((p) => p.evaluate(() => Number(window.__framesTaken))));
+    const dropped = async () => (await backend.ask<{ pageDropped: number }>({ type: 'counts' })).pageDropped;
     // A short warm-up, so the engines have compiled the path before it is timed.
-    await paced(rate, 1, (k) => backend.app.streams.emitFrame(frames[k % frames.length]));
+    await backend.ask({ type: 'emit', rate, seconds: 1 });
     await sleep(500);
     const before = await counts();
-    dropped = 0;
-    const meter = cpuMeter();
-    const emitted = await paced(rate, seconds, (k) =>
-      backend.app.streams.emitFrame(frames[k % frames.length]),
-    );
+    const droppedBefore = await dropped();
+    const meter = backend.cpuMeter();
+    const { emitted } = await backend.ask<{ emitted: number }>({ type: 'emit', rate, seconds });
     const cpu = meter.stop();
     // What is still in flight arrives; the rate counts the run's own seconds.
     await sleep(500);
@@ -48,7 +41,7 @@ export async function bridgeRun(pageCount: number, rate: number, seconds: number
       rate,
       emitted,
       perPage: after.map((n, i) => (n - before[i]) / ran),
-      dropped,
+      dropped: (await dropped()) - droppedBefore,
       cores: cpu.cores,
     };
   } finally {
@@ -71,15 +64,16 @@ export async function bridgeGoals(seconds = 8): Promise<void> {
     target: '≤ 1 core',
     figure: `${fmt(one.cores, 2)} cores`,
     ratio: atMost(one.cores, 1),
+    note: 'the backend process alone',
   });
   const three = await bridgeRun(3, 40_000, seconds);
   const slowest = Math.min(...three.perPage);
   record({
     goal: 'G3 bridge → 3 Chromium pages: frames/s each',
-    target: '≥ 40,000/s',
-    figure: `${fmt(slowest)}/s`,
-    ratio: atLeast(slowest, 40_000),
-    note: `pages ${three.perPage.map((r) => fmt(r)).join(', ')}/s, backend ${fmt(three.cores, 2)} cores, ${fmt(three.dropped)} dropped (counted)`,
+    target: '≥ 40,000/s, 0 drops',
+    figure: `${fmt(slowest)}/s, ${fmt(three.dropped)} dropped`,
+    ratio: three.dropped === 0 ? atLeast(slowest, 40_000) : 0,
+    note: `pages ${three.perPage.map((r) => fmt(r)).join(', ')}/s, backend ${fmt(three.cores, 2)} cores`,
   });
 }
 

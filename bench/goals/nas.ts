@@ -1,9 +1,10 @@
 // G2: gateway lines through a real mosquitto to the bridge, timed from publish to push receipt.
+// The backend runs in a process of its own; the CPU figures are its alone.
 import { startMosquitto } from '../../test/helpers/mosquitto';
-import { type BenchBackend, startBackend, startConsumer } from '../lib/backend';
+import { type BackendProcess, spawnBackend, startConsumer } from '../lib/backend';
 import { BENCH_PAGES, openPage } from '../lib/chromium';
 import { atMost, fmt, isMain, record } from '../lib/report';
-import { cpuMeter, sleep } from '../lib/stats';
+import { sleep } from '../lib/stats';
 import { startWorker } from '../lib/worker';
 
 export interface NasRun {
@@ -26,14 +27,14 @@ const TOPIC = 'beacons/bench';
  * they start. Resolves with the lines published.
  */
 async function gatewayLoad(
-  backend: BenchBackend,
+  backend: BackendProcess,
   brokerUrl: string,
   rate: number,
   seconds: number,
   before: () => Promise<unknown>,
 ): Promise<number> {
-  await backend.app.selection.selectBackend('nas');
-  for (let i = 0; i < 200 && !backend.app.nasSource.isConnected(); i++) await sleep(25);
+  const { connected } = await backend.ask<{ connected: boolean }>({ type: 'selectBackend', kind: 'nas' });
+  if (!connected) throw new Error('the backend did not connect to the broker');
   await sleep(300);
   const publisher = startWorker('publisher', {
     url: brokerUrl,
@@ -56,13 +57,13 @@ async function gatewayLoad(
 
 export async function nasRun(rate: number, seconds: number, brokerConfig: string[] = []): Promise<NasRun> {
   const broker = await startMosquitto(brokerConfig);
-  const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC } });
+  const backend = await spawnBackend({ nas: { mqttUrl: broker.url, topic: TOPIC } });
   const consumer = await startConsumer(backend);
   try {
-    let meter = cpuMeter();
+    let meter = backend.cpuMeter();
     const lines = await gatewayLoad(backend, broker.url, rate, seconds, async () => {
       await consumer.reset();
-      meter = cpuMeter();
+      meter = backend.cpuMeter();
     });
     const cpu = meter.stop();
     await sleep(1500);
@@ -107,6 +108,16 @@ export async function nasGoals(seconds = 10): Promise<void> {
   });
   for (const rate of [50_000, 100_000]) {
     const over = await nasRun(rate, seconds);
+    if (rate === 50_000) {
+      const share = over.counted / over.published;
+      record({
+        goal: 'G2 NAS via the broker at 50,000 frames/s',
+        target: '≤ 1 % dropped on ≤ 1 core',
+        figure: `${fmt(share * 100, 2)} % dropped, ${fmt(over.cores, 2)} cores`,
+        ratio: Math.min(share <= 0 ? Number.POSITIVE_INFINITY : 0.01 / share, atMost(over.cores, 1)),
+        note: `${fmt(over.counted)} of ${fmt(over.published)} counted as dropped, p99 ${fmt(over.p99, 1)} ms, to a client that acknowledges as the page does`,
+      });
+    }
     const silent = over.published - over.received - over.counted;
     record({
       goal: `G2 NAS ${fmt(rate)} frames/s: frames lost without a count`,
@@ -140,7 +151,7 @@ const OVERLOAD_P99_MS = 250;
 /** The NAS at `rate` into the real dashboard page: what it took, and what the backend said it dropped. */
 async function nasToPage(rate: number, seconds: number) {
   const broker = await startMosquitto();
-  const backend = await startBackend({ nas: { mqttUrl: broker.url, topic: TOPIC }, staticDir: BENCH_PAGES });
+  const backend = await spawnBackend({ nas: { mqttUrl: broker.url, topic: TOPIC }, staticDir: BENCH_PAGES });
   let counted = 0;
   const page = await openPage(backend, 'index');
   try {
@@ -150,7 +161,7 @@ async function nasToPage(rate: number, seconds: number) {
     });
     await sleep(2000);
     const taken = (await page.evaluate(() => window.__bench.totalFrames())) - before;
-    counted = backend.app.selection.computeStatus().dropped ?? 0;
+    counted = (await backend.ask<{ statusDropped: number }>({ type: 'counts' })).statusDropped;
     const shown =
       (await page
         .locator('[data-testid="dropped-pill"]')

@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../../test/helpers/browser';
-import type { BenchBackend } from './backend';
 
 export const BENCH_PAGES = path.resolve(import.meta.dirname, '../../dist/bench-page');
 
@@ -33,7 +32,7 @@ export async function closeBrowser(): Promise<void> {
  * "board" the batch board on the bridge.
  */
 export async function openPage(
-  backend: BenchBackend,
+  backend: { readonly server: { readonly pageUrl: string } },
   which: 'index' | 'bridge' | 'history' | 'range' | 'board',
   viewport = { width: 1400, height: 900 },
 ): Promise<Page> {

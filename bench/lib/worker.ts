@@ -10,9 +10,13 @@ export interface Worker<Report> {
   stop(): Promise<void>;
 }
 
-export function startWorker<Report>(name: string, args: Record<string, unknown>): Worker<Report> {
+export function startWorker<Report>(
+  name: string,
+  args: Record<string, unknown>,
+  nodeOptions: string[] = [],
+): Worker<Report> {
   const child = fork(path.join(import.meta.dirname, '..', 'workers', `${name}.ts`), [JSON.stringify(args)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...nodeOptions, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<string, ((m: unknown) => void)[]>();

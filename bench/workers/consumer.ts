@@ -17,23 +17,36 @@ let lastAt = 0;
 const others: { stream: string; data: unknown }[] = [];
 
 const ws = new WebSocket(args.url, { origin: args.origin });
+// Told back as the page tells it (ui/bridge/connection.ts): at once after 500 frames, else after
+// 20 ms, so the backend paces this client as it paces a page.
+let framesSinceAck = 0;
+let ackTimer: NodeJS.Timeout | null = null;
+const sendAck = () => {
+  if (ackTimer) clearTimeout(ackTimer);
+  ackTimer = null;
+  framesSinceAck = 0;
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'ack', pushes }));
+};
 ws.on('message', (raw: Buffer) => {
   bytes += raw.length;
   const now = performance.timeOrigin + performance.now();
   const items = pushedItems(String(raw));
-  // Told back like the page does, so the backend paces this client as it paces a page.
-  if (items.length > 0) ws.send(JSON.stringify({ t: 'ack', pushes: ++pushes }));
+  if (items.length === 0) return;
+  pushes++;
   for (const item of items) {
     if (item.stream !== 'frame') {
       others.push(item);
       continue;
     }
     frames++;
+    framesSinceAck++;
     if (firstAt === 0) firstAt = now;
     lastAt = now;
     const age = stampAge((item.data as { gateway?: unknown }).gateway, now);
     if (age !== null) ages.push(age);
   }
+  if (framesSinceAck >= 500) sendAck();
+  else ackTimer ??= setTimeout(sendAck, 20);
 });
 ws.on('error', (err) => {
   console.error(`consumer: ${err.message}`);

@@ -1,5 +1,5 @@
 // The dongle's side of a pty pair: writes frame lines as fast as the pty takes them, or at a
-// paced rate.
+// paced rate, every millisecond, as the receiver's USB endpoint hands them on.
 import { createWriteStream } from 'node:fs';
 import { makeFrame, makeSimTags } from '../../sim/tags';
 import { report, workerArgs } from '../lib/worker';
@@ -37,7 +37,7 @@ await new Promise<void>((resolve) => {
       clearInterval(timer);
       resolve();
     }
-  }, 2);
+  }, 1);
 });
 await new Promise<void>((resolve) => out.end(resolve));
 report({ type: 'done', lines: written, seconds: (performance.now() - started) / 1000 });
