@@ -224,6 +224,7 @@ export function createApp(options: AppOptions): App {
     dialogs,
     openExternal,
     writeStderr,
+    log,
   });
   // One keychain key for the session and the commissioning secrets.
   const safeStorage = options.safeStorage ?? createSafeStorage();
@@ -337,7 +338,7 @@ export function createApp(options: AppOptions): App {
       await sel.selectBackend('auto');
     },
     async stopAll() {
-      updates.stop();
+      await updates.stop();
       await commissioning.storeActiveRuns();
       await batches.flush();
       await presence.stop();

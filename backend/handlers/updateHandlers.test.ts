@@ -35,6 +35,7 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
       feedUrl: packaged?.feedUrl ?? 'http://127.0.0.1:9/feed.json',
       releasesUrl: 'http://127.0.0.1:9/releases',
       publicKey: packaged?.publicKey ?? 'Gh9R9GunVBhyud8bChZW1XzXSCi01wPnDV/XK+cwK0U=',
+      stallTimeoutMs: 60_000,
     },
     dialogs,
     openExternal: async () => {},
@@ -89,11 +90,12 @@ describe('update operations', () => {
     await eventually(() => h.boxes.length > 0, 'the answer of the manual checks');
     // A second answer would follow the first at once.
     await settle();
-    h.control.stop();
+    await h.control.stop();
     expect(h.boxes.map((b) => [b.message, b.detail])).toEqual([
       ["You're up to date", 'Merovane Dashboard 0.1.0 is the latest version.'],
     ]);
-    expect(await h.bridge.call('updates.getStatus', [])).toEqual({ state: 'idle' });
-    expect(pushed).toEqual([{ state: 'checking' }, { state: 'idle' }]);
+    const upToDate = { state: 'idle', checkedAt: expect.any(String) };
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual(upToDate);
+    expect(pushed).toEqual([{ state: 'checking' }, upToDate]);
   });
 });
