@@ -87,9 +87,9 @@ export class FeedSimulator {
   readonly publicKey: string | null;
   readonly requests: string[] = [];
   private readonly key: string;
-  private readonly good: Buffer;
+  private good: Buffer;
   private file: Buffer;
-  private readonly fileName: string;
+  private fileName: string;
   private server: Server | null = null;
   private readonly faulty = new Map<FeedScenario, Buffer>();
   private held: Promise<void> | null = null;
@@ -114,7 +114,13 @@ export class FeedSimulator {
    * Switches what the feed serves; a faulty-bundle scenario first builds its tarball (signed like
    * any other). The `scenario` field alone does for the others.
    */
-  async use(scenario: FeedScenario, version = this.version): Promise<void> {
+  async use(scenario: FeedScenario, version = this.version, tarball?: string): Promise<void> {
+    if (tarball) {
+      // Another release from now on (a newer one after a failed one).
+      this.good = readFileSync(tarball);
+      this.fileName = path.basename(tarball);
+      this.faulty.clear();
+    }
     const prelude = FAULTS[scenario];
     let file = this.good;
     if (prelude) {
