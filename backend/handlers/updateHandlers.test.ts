@@ -22,7 +22,9 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
       return 0;
     },
   };
+  const logs: { kind: string; state: string; message?: string }[] = [];
   const control = registerUpdateHandlers(bridge, {
+    log: (entry) => logs.push(entry),
     info: packaged
       ? {
           version: '0.1.0',
@@ -41,7 +43,7 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
     openExternal: async () => {},
     writeStderr: () => {},
   });
-  return { bridge, boxes, control };
+  return { bridge, boxes, control, logs };
 }
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -97,5 +99,25 @@ describe('update operations', () => {
     const upToDate = { state: 'idle', checkedAt: expect.any(String) };
     expect(await h.bridge.call('updates.getStatus', [])).toEqual(upToDate);
     expect(pushed).toEqual([{ state: 'checking' }, upToDate]);
+  });
+});
+
+describe('update failures', () => {
+  it('a refused feed is a status with its reason, in the window and in the Tools trace', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'merovane-updh-'));
+    const root = path.join(dir, 'install');
+    mkdirSync(path.join(root, 'merovane-dashboard-0.1.0'), { recursive: true });
+    const tarball = path.join(dir, 'merovane-dashboard-0.2.0.tar.gz');
+    writeFileSync(tarball, 'not really');
+    const sim = new FeedSimulator({ tarball, version: '0.2.0', scenario: 'dotName' });
+    const feedUrl = await sim.start();
+    cleanup.push(() => sim.stop());
+    const h = harness({ root, feedUrl, publicKey: sim.publicKey as string });
+    h.control.wireUpdater({ dataDir: dir, quit: async () => {} });
+    await eventually(() => h.logs.length > 0, 'the trace entry');
+    await h.control.stop();
+    const refused = { state: 'error', message: 'Update feed names an invalid file' };
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual(refused);
+    expect(h.logs).toEqual([{ kind: 'update', ...refused }]);
   });
 });

@@ -48,16 +48,11 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
 });
 
-async function run(
-  scenario: FeedScenario,
-  currentVersion = '0.1.0',
-  prepare: (env: ReturnType<typeof setup>) => void = () => {},
-) {
-  const env = setup(scenario);
-  prepare(env);
+/** An updater of the running 0.1.0 against the setup's feed, started here. */
+async function updaterFor(env: ReturnType<typeof setup>, currentVersion = '0.1.0') {
   const url = await env.sim.start();
   stops.push(() => env.sim.stop());
-  const updater = createUpdater({
+  return createUpdater({
     feedUrl: url,
     publicKey: parsePublicKey(env.sim.publicKey as string),
     currentVersion,
@@ -66,6 +61,16 @@ async function run(
     runningBundle: 'merovane-dashboard-0.1.0',
     stallTimeoutMs: 300,
   });
+}
+
+async function run(
+  scenario: FeedScenario,
+  currentVersion = '0.1.0',
+  prepare: (env: ReturnType<typeof setup>) => void = () => {},
+) {
+  const env = setup(scenario);
+  prepare(env);
+  const updater = await updaterFor(env, currentVersion);
   const events: string[] = [];
   const percents: number[] = [];
   updater.on('checking', () => events.push('checking'));
@@ -172,32 +177,14 @@ describe('updater: the ways a download ends', () => {
 
     const next = setup('good', '0.3.0');
     writeFileSync(path.join(next.root, FAILED_FILE), JSON.stringify(failed));
-    const url = await next.sim.start();
-    stops.push(() => next.sim.stop());
-    const updater = createUpdater({
-      feedUrl: url,
-      publicKey: parsePublicKey(next.sim.publicKey as string),
-      currentVersion: '0.1.0',
-      dataDir: next.data,
-      installRoot: next.root,
-      runningBundle: 'merovane-dashboard-0.1.0',
-    });
+    const updater = await updaterFor(next);
     await updater.check();
     expect(updater.readyVersion()).toBe('0.3.0');
   });
 
   it('a stop during the download ends it and removes its folders', async () => {
     const env = setup('slow');
-    const url = await env.sim.start();
-    stops.push(() => env.sim.stop());
-    const updater = createUpdater({
-      feedUrl: url,
-      publicKey: parsePublicKey(env.sim.publicKey as string),
-      currentVersion: '0.1.0',
-      dataDir: env.data,
-      installRoot: env.root,
-      runningBundle: 'merovane-dashboard-0.1.0',
-    });
+    const updater = await updaterFor(env);
     let stopping: Promise<void> | null = null;
     updater.on('download-progress', () => {
       stopping ??= updater.stop();

@@ -10,7 +10,7 @@ import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { poll } from '../helpers/pageWait';
-import { packageRelease } from '../helpers/releaseBundles';
+import { packageRelease, startInstalled } from '../helpers/releaseBundles';
 import { eventually, WAIT_MS } from '../helpers/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -155,39 +155,22 @@ describe('a release bundle updating itself from a signed feed', () => {
       '-c',
       `printf '%s' '${JSON.stringify(pointer)}' > "${path.join(root, 'current.json')}"`,
     ]);
-    const child = spawn(
-      process.execPath,
-      [path.join(root, 'merovane-dashboard-0.1.0', 'launcher.mjs'), '--no-window', '--port', '0'],
-      {
-        env: {
-          ...process.env,
-          ...NO_KEYRING_ENV,
-          MEROVANE_DATA_DIR: path.join(root, 'data'),
-          MEROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/feed.json',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (c) => {
-      out += String(c);
-    });
-    child.stderr?.on('data', (c) => {
-      err += String(c);
+    const app = startInstalled(root, 'merovane-dashboard-0.1.0', {
+      MEROVANE_DATA_DIR: path.join(root, 'data'),
+      MEROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/feed.json',
     });
     try {
-      await poll(() => /ready at/.test(out), { timeout: 30_000 }).toBe(true);
-      expect(err).toContain('[launcher] merovane-dashboard-0.2.0 failed to start: it exited with code 1');
+      await poll(() => /ready at/.test(app.stdout()), { timeout: 30_000 }).toBe(true);
+      expect(app.stderr()).toContain(
+        '[launcher] merovane-dashboard-0.2.0 failed to start: it exited with code 1',
+      );
       expect(JSON.parse(readFileSync(path.join(root, 'current.json'), 'utf8'))).toEqual({
         bundle: 'merovane-dashboard-0.1.0',
         previous: null,
         pending: false,
       });
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await app.stop();
     }
   });
 });

@@ -160,30 +160,33 @@ describe('downloads that fail leave the running version and the next check free'
   });
 
   it.each<[FeedScenario, string, RegExp]>([
-    ['stalled', 'stalled', /^Update download stalled$/],
+    ['stalled', 'stalled', /^Update failed: Update download stalled$/],
     [
       'absurdLength',
       'absurd-length',
-      /^Update download refused: the server announces 1000000000000000 bytes/,
+      /^Update failed: Update download refused: the server announces 1000000000000000 bytes/,
     ],
-    ['dotName', 'dot-name', /^Update feed names an invalid file$/],
+    ['dotName', 'dot-name', /^Update failed: Update feed names an invalid file$/],
   ])('%s ends in an error in words, with nothing left behind', async (mode, name, message) => {
     sim.scenario = mode;
     sim.version = '0.2.0';
     await check();
-    const text = badge().getByText(/^Update failed: /);
-    await text.waitFor({ timeout: 2 * WAIT_MS });
-    expect((await text.textContent())?.replace('Update failed: ', '')).toMatch(message);
+    // Each error in its own words: the one before it does not match.
+    await badge()
+      .getByText(message)
+      .waitFor({ timeout: 2 * WAIT_MS });
     await shot(`error-${name}`);
     await page.getByRole('button', { name: 'Application menu' }).click();
     const item = page.getByRole('menuitem', { name: /Check for Updates…/ });
-    expect(await item.textContent()).toMatch(/^Check for Updates…Update failed: /);
+    expect((await item.textContent())?.replace('Check for Updates…', '')).toMatch(message);
     if (mode === 'stalled') await shot('menu-error');
     await page.getByRole('button', { name: 'Application menu' }).click();
     expect(leftovers(data)).toEqual([]);
     expect(leftovers(root)).toEqual([]);
     expect(readdirSync(root)).toEqual([FIRST]);
-    expect(await page.evaluate(() => window.merovane?.updates.about())).toMatchObject({ version: '0.1.0' });
+    // The running backend is the first and only one started, and still answers.
+    expect(app.readyUrls()).toHaveLength(1);
+    expect(await page.evaluate(() => window.merovane?.updates.getStatus())).toMatchObject({ state: 'error' });
   });
 
   it('the next check after them downloads with its percent and offers the relaunch', async () => {
