@@ -128,7 +128,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       }, stall);
     };
     const guarded = <T>(p: Promise<T>) => Promise.race([p, stallGuard]);
-    const fail = (err: unknown): never => {
+    // What a failed wait becomes: stalled, stopped, or the failure in words.
+    const asDownloadError = (err: unknown): never => {
       if (stalled) throw new Error(STALLED);
       if (stopped) throw new Error('Update download stopped');
       throw err instanceof Error && err.message.startsWith('Update ')
@@ -139,7 +140,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const out = await open(file, 'wx', 0o600);
     try {
       arm();
-      const res = await guarded(fetch(url, { signal: controller.signal, redirect: 'error' })).catch(fail);
+      const res = await guarded(fetch(url, { signal: controller.signal, redirect: 'error' })).catch(
+        asDownloadError,
+      );
       if (!res.ok || !res.body) throw new Error(`Update download answered HTTP ${res.status}`);
       const announced = res.headers.get('content-length');
       if (announced !== null && Number(announced) !== feed.size)
@@ -153,7 +156,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         while (received < feed.size) {
           arm();
-          const { done, value } = await guarded(reader.read()).catch(fail);
+          const { done, value } = await guarded(reader.read()).catch(asDownloadError);
           if (done) break;
           // Past the signed size is not the signed file: only its first bytes are kept.
           const piece = value.subarray(0, feed.size - received);
