@@ -234,14 +234,17 @@ describe('kill -9 at the worst moments', () => {
       }
     }
     // A quit by SIGTERM in the middle of a download takes its own folder away.
+    const go = sim.holdFeed();
     const app = start();
     try {
       (await app.running('0.1.0')).close();
       const downloading = new Promise<void>((resolve) =>
         whenAppears(data, /^update-download-/, () => resolve()),
       );
+      go();
       await downloading;
     } finally {
+      go();
       await app.stop();
     }
     expect(leftovers(data)).toEqual([]);
@@ -256,6 +259,8 @@ describe('kill -9 at the worst moments', () => {
     for (let round = 0; round < 10; round++) {
       // Every round starts from 0.1.0 again, with 0.2.0 on the feed.
       rmSync(path.join(root, 'current.json'), { force: true });
+      // Held until the kill is set up: a fast local download must not finish before it.
+      const go = sim.holdFeed();
       const app = start();
       try {
         const client = await app.running('0.1.0');
@@ -267,6 +272,7 @@ describe('kill -9 at the worst moments', () => {
             () => void app.kill9().then(resolve),
           ),
         );
+        go();
         if (!duringUnpack) {
           await app.status(client, (s: UpdateStatus) => s.state === 'ready', 'the download');
           await client.call('updates.install').catch(() => {});
@@ -274,6 +280,7 @@ describe('kill -9 at the worst moments', () => {
         await killed;
         client.close();
       } finally {
+        go();
         await app.kill9();
       }
       // The next start: held at its feed, so that what is seen is what the start left.
