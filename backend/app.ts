@@ -236,6 +236,7 @@ export function createApp(options: AppOptions): App {
     dialogs,
     openExternal,
     writeStderr,
+    log,
   });
   // One keychain key for the session and the commissioning secrets.
   const safeStorage = options.safeStorage ?? createSafeStorage();
@@ -375,7 +376,7 @@ export function createApp(options: AppOptions): App {
       await sel.selectBackend('auto');
     },
     async stopAll() {
-      updates.stop();
+      await updates.stop();
       await commissioning.storeActiveRuns();
       await batches.flush();
       await ledger.stop();

@@ -1,9 +1,22 @@
 // `npm run package`: a release bundle (folder and tarball) with the built page and backend, the backend's
-// production packages and a launcher. Options: --version X (default: package.json), --out DIR, --no-build.
+// production packages and a launcher. Options: --version X (default: package.json), --out DIR, --no-build,
+// --sizes (the largest packages and those left out).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as tar from 'tar';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -44,10 +57,28 @@ const resolveFrom = (fromDir, name) => {
   }
   return null;
 };
+// Listed as dependencies, but nothing in them runs in the installed app.
+const NOT_AT_RUN_TIME = [
+  [/^@types\//, 'type declarations, read by the type checker only'],
+  [
+    /^(node-gyp|@mapbox\/node-pre-gyp|prebuild-install|nan|node-addon-api)$/,
+    'builds native modules; ours ship prebuilt binaries',
+  ],
+  [/^chromium-bidi$/, 'loaded only for WebDriver BiDi; the PDF printer speaks CDP (zod goes with it)'],
+  [/^devtools-protocol$/, 'the CDP type definitions of puppeteer-core'],
+  [/^bare-/, 'modules of the Bare runtime, picked by import conditions Node never matches'],
+  [/^pac-proxy-agent$/, 'proxy scripts for browser downloads, which the app never makes (loaded lazily)'],
+];
+const skipped = new Map();
 const needed = new Set();
 const queue = [...imports].map((name) => ({ name, from: root, optional: false }));
 while (queue.length) {
   const { name, from, optional } = queue.shift();
+  const notNeeded = NOT_AT_RUN_TIME.find(([pattern]) => pattern.test(name));
+  if (notNeeded) {
+    skipped.set(name, notNeeded[1]);
+    continue;
+  }
   const dir = resolveFrom(from, name);
   if (!dir && from === root && pkg.optionalDependencies?.[name]) continue;
   if (!dir) {
@@ -64,14 +95,41 @@ while (queue.length) {
     queue.push({ name: dep, from: dir, optional: true });
 }
 
+// Files of a package that nothing loads at run time: sources and headers of native modules, type
+// declarations, TypeScript sources (Node 20 runs none), source maps, documents, tests, browser builds,
+// and the prebuilt binaries of other platforms.
+const DROPPED_FILE = /\.(map|ts|mts|cts|tsx|md|markdown|c|cc|cpp|h|hpp|gyp|gypi)$/i;
+const DROPPED_DIR = new Set(['test', 'tests', '__tests__', 'example', 'examples', '.github']);
+const BROWSER_BUILDS = [path.join('exceljs', 'dist'), path.join('puppeteer-core', 'lib', 'es5-iife')];
+const otherPlatform = (dirName) => {
+  const [platform, archs = ''] = dirName.split('-');
+  return platform !== process.platform || !archs.split('+').includes(process.arch);
+};
+const runs = (pkgDir, src) => {
+  const rel = path.relative(pkgDir, src);
+  if (rel === '') return true;
+  const parts = rel.split(path.sep);
+  if (parts.includes('node_modules')) return false;
+  const isDir = lstatSync(src).isDirectory();
+  if (!isDir && DROPPED_FILE.test(src)) return false;
+  if (isDir && parts.length === 1 && DROPPED_DIR.has(parts[0])) return false;
+  if (isDir && parts.length === 2 && parts[0] === 'prebuilds' && otherPlatform(parts[1])) return false;
+  if (isDir && BROWSER_BUILDS.some((b) => src.endsWith(path.sep + b))) return false;
+  return true;
+};
+
 const name = `merovane-dashboard-${version}`;
 const bundle = path.join(out, name);
 rmSync(bundle, { recursive: true, force: true });
 mkdirSync(path.join(bundle, 'app', 'dist'), { recursive: true });
-cpSync(path.join(root, 'dist', 'ui'), path.join(bundle, 'app', 'dist', 'ui'), { recursive: true });
+// Source maps serve a developer's debugger, not the operator.
+cpSync(path.join(root, 'dist', 'ui'), path.join(bundle, 'app', 'dist', 'ui'), {
+  recursive: true,
+  filter: (src) => !src.endsWith('.map'),
+});
 cpSync(path.join(root, 'dist', 'backend'), path.join(bundle, 'app', 'dist', 'backend'), {
   recursive: true,
-  filter: (src) => !src.endsWith('meta.json'),
+  filter: (src) => !src.endsWith('meta.json') && !src.endsWith('.map'),
 });
 for (const dir of needed) {
   const rel = path.relative(root, dir);
@@ -79,7 +137,7 @@ for (const dir of needed) {
     recursive: true,
     verbatimSymlinks: true,
     // Nested packages are copied on their own, when they are needed.
-    filter: (src) => src === dir || !path.relative(dir, src).split(path.sep).includes('node_modules'),
+    filter: (src) => runs(dir, src),
   });
 }
 const dependencies = Object.fromEntries(
@@ -110,6 +168,26 @@ writeFileSync(
 
 const tarball = path.join(out, `${name}.tar.gz`);
 rmSync(tarball, { force: true });
-run('tar', ['-czf', tarball, '-C', out, name]);
+await tar.c({ file: tarball, cwd: out, gzip: true, portable: true }, [name]);
+
+const sizeOf = (p) => {
+  const info = lstatSync(p);
+  if (!info.isDirectory()) return info.size;
+  let total = 0;
+  for (const entry of readdirSync(p)) total += sizeOf(path.join(p, entry));
+  return total;
+};
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 console.log(`[package] ${bundle}`);
-console.log(`[package] ${tarball} (${needed.size} packages)`);
+console.log(
+  `[package] ${tarball}: ${mb(statSync(tarball).size)} packed, ${mb(sizeOf(bundle))} unpacked, ${needed.size} packages`,
+);
+if (args.includes('--sizes')) {
+  const own = [...needed].map((dir) => [
+    path.relative(path.join(root, 'node_modules'), dir),
+    sizeOf(path.join(bundle, 'app', path.relative(root, dir))),
+  ]);
+  for (const [pkgName, bytes] of own.sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`[package]   ${mb(bytes).padStart(8)}  ${pkgName}`);
+  for (const [pkgName, why] of skipped) console.log(`[package]   left out ${pkgName}: ${why}`);
+}

@@ -48,3 +48,32 @@ export async function swapTo(root: string, bundle: string, running: string): Pro
     pending: true,
   } satisfies CurrentPointer);
 }
+
+/**
+ * Releases the launcher took back because they did not start, written by the launcher beside the
+ * pointer: the updater never fetches or offers one of these again.
+ */
+export const FAILED_FILE = 'failed-updates.json';
+
+export interface FailedRelease {
+  bundle: string;
+  version: string;
+  reason: string;
+  at: string;
+}
+
+export async function readFailedReleases(root: string): Promise<FailedRelease[]> {
+  const record = await readJson<{ failed?: unknown }>(path.join(root, FAILED_FILE)).catch(() => undefined);
+  if (!record || !Array.isArray(record.failed)) return [];
+  return record.failed.filter(
+    (f): f is FailedRelease =>
+      Boolean(f) &&
+      typeof f.version === 'string' &&
+      typeof f.reason === 'string' &&
+      typeof f.bundle === 'string',
+  );
+}
+
+/** Names the updater gives its work folders; anything by these names at start is a leftover. */
+export const DOWNLOAD_PREFIX = 'update-download-';
+export const STAGING_PREFIX = '.staging-';

@@ -35,6 +35,8 @@ describe('update feed', () => {
     ['older than running', signed({ version: '0.0.9' }), /older than the running 0.1.0/],
     ['another product', signed({ product: 'other' }), /another product/],
     ['a file path', signed({ file: '../../bin/sh' }), /invalid file/],
+    ['the folder itself', signed({ file: '.' }), /invalid file/],
+    ['the parent folder', signed({ file: '..' }), /invalid file/],
     ['a bad digest', signed({ sha512: 'abc' }), /digest is invalid/],
     ['a size of zero', { ...signed(), size: 0 }, /"size"/],
     ['not a record', [1, 2], /not a record/],

@@ -85,7 +85,9 @@ export function judgeFeed(
   }
   if (!signatureOk) return refuse('Update feed signature is not valid');
   if (typed.product !== PRODUCT) return refuse(`Update feed is for another product (${typed.product})`);
-  if (!FILE_NAME.test(typed.file)) return refuse('Update feed names an invalid file');
+  // "." and ".." pass the character check but name folders, not a file beside the feed.
+  if (!FILE_NAME.test(typed.file) || /^\.+$/.test(typed.file))
+    return refuse('Update feed names an invalid file');
   if (!SHA512_B64.test(typed.sha512)) return refuse('Update feed digest is invalid');
   const expires = Date.parse(typed.expiresAt);
   if (!Number.isFinite(expires)) return refuse('Update feed expiry is invalid');

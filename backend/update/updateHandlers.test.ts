@@ -23,7 +23,9 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
       return 0;
     },
   };
+  const logs: { kind: string; state: string; message?: string }[] = [];
   const control = registerUpdateHandlers(bridge, {
+    log: (entry) => logs.push(entry),
     info: packaged
       ? {
           version: '0.1.0',
@@ -36,12 +38,13 @@ function harness(packaged: { root: string; feedUrl: string; publicKey: string } 
       feedUrl: packaged?.feedUrl ?? 'http://127.0.0.1:9/feed.json',
       releasesUrl: 'http://127.0.0.1:9/releases',
       publicKey: packaged?.publicKey ?? 'Gh9R9GunVBhyud8bChZW1XzXSCi01wPnDV/XK+cwK0U=',
+      stallTimeoutMs: 60_000,
     },
     dialogs,
     openExternal: async () => {},
     writeStderr: () => {},
   });
-  return { bridge, boxes, control };
+  return { bridge, boxes, control, logs };
 }
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -90,11 +93,32 @@ describe('update operations', () => {
     await eventually(() => h.boxes.length > 0, 'the answer of the manual checks');
     // A second answer would follow the first at once.
     await settle();
-    h.control.stop();
+    await h.control.stop();
     expect(h.boxes.map((b) => [b.message, b.detail])).toEqual([
       ["You're up to date", 'Merovane Dashboard 0.1.0 is the latest version.'],
     ]);
-    expect(await h.bridge.call('updates.getStatus', [])).toEqual({ state: 'idle' });
-    expect(pushed).toEqual([{ state: 'checking' }, { state: 'idle' }]);
+    const upToDate = { state: 'idle', checkedAt: expect.any(String) };
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual(upToDate);
+    expect(pushed).toEqual([{ state: 'checking' }, upToDate]);
+  });
+});
+
+describe('update failures', () => {
+  it('a refused feed is a status with its reason, in the window and in the Tools trace', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'merovane-updh-'));
+    const root = path.join(dir, 'install');
+    mkdirSync(path.join(root, 'merovane-dashboard-0.1.0'), { recursive: true });
+    const tarball = path.join(dir, 'merovane-dashboard-0.2.0.tar.gz');
+    writeFileSync(tarball, 'not really');
+    const sim = new FeedSimulator({ tarball, version: '0.2.0', scenario: 'dotName' });
+    const feedUrl = await sim.start();
+    cleanup.push(() => sim.stop());
+    const h = harness({ root, feedUrl, publicKey: sim.publicKey as string });
+    h.control.wireUpdater({ dataDir: dir, quit: async () => {} });
+    await eventually(() => h.logs.length > 0, 'the trace entry');
+    await h.control.stop();
+    const refused = { state: 'error', message: 'Update feed names an invalid file' };
+    expect(await h.bridge.call('updates.getStatus', [])).toEqual(refused);
+    expect(h.logs).toEqual([{ kind: 'update', ...refused }]);
   });
 });

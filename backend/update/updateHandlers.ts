@@ -3,7 +3,7 @@ import type { Bridge } from '../bridge/Bridge';
 import type { Dialogs } from '../shell/dialogs';
 import type { AppInfo } from './appInfo';
 import { parsePublicKey } from './releaseFeed';
-import { createUpdater, type Updater } from './updater';
+import { createUpdater, removeUpdateLeftovers, type Updater } from './updater';
 import type { UpdateSettings } from './updateSettings';
 
 /** Exit code that asks the launcher to start the (new) current bundle again. */
@@ -17,6 +17,8 @@ export interface UpdateHandlerDeps {
   dialogs: Dialogs;
   openExternal: (url: string) => Promise<unknown>;
   writeStderr: (line: string) => void;
+  /** The Tools trace: every failure of the updater is told there too. */
+  log?: (entry: { kind: string; state: string; message?: string }) => void;
 }
 
 export interface WireOptions {
@@ -31,7 +33,8 @@ export interface UpdateControl {
   emitUpdate(state: UpdateState, extra?: Omit<UpdateStatus, 'state'>): void;
   /** Installation on quit: points the launcher at a staged release before the backend exits. */
   beforeQuit(): Promise<void>;
-  stop(): void;
+  /** Ends the timer and a download in progress, removing its folders. */
+  stop(): Promise<void>;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -43,6 +46,7 @@ export function registerUpdateHandlers(bridge: Bridge, deps: UpdateHandlerDeps):
   let quit: WireOptions['quit'] | null = null;
   let manualOpen = false;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let stopped = false;
   const version = deps.info.version;
 
   const emitUpdate: UpdateControl['emitUpdate'] = (state, extra = {}) => {
@@ -60,6 +64,7 @@ export function registerUpdateHandlers(bridge: Bridge, deps: UpdateHandlerDeps):
   function wireUpdater(options: WireOptions) {
     quit = options.quit;
     if (!deps.info.packaged || !deps.info.installRoot || !deps.info.bundleDir) return;
+    const installRoot = deps.info.installRoot;
     let publicKey: ReturnType<typeof parsePublicKey>;
     try {
       publicKey = parsePublicKey(deps.settings.publicKey);
@@ -73,17 +78,35 @@ export function registerUpdateHandlers(bridge: Bridge, deps: UpdateHandlerDeps):
       publicKey,
       currentVersion: version,
       dataDir: options.dataDir,
-      installRoot: deps.info.installRoot,
-      runningBundle: deps.info.bundleDir.slice(deps.info.installRoot.length + 1),
+      installRoot,
+      runningBundle: deps.info.bundleDir.slice(installRoot.length + 1),
+      stallTimeoutMs: deps.settings.stallTimeoutMs,
     });
+    let coming: string | undefined;
     u.on('checking', () => emitUpdate('checking'));
-    u.on('update-available', (v) => emitUpdate('available', { version: v }));
-    u.on('update-not-available', () => emitUpdate('idle'));
-    u.on('download-progress', (percent) => emitUpdate('downloading', { percent: Math.round(percent) }));
+    u.on('update-available', (v) => {
+      coming = v;
+      emitUpdate('available', { version: v });
+    });
+    u.on('update-not-available', () => emitUpdate('idle', { checkedAt: new Date().toISOString() }));
+    u.on('download-progress', (percent) =>
+      emitUpdate('downloading', { version: coming, percent: Math.round(percent) }),
+    );
     u.on('update-downloaded', (v) => emitUpdate('ready', { version: v }));
-    u.on('error', (message) => emitUpdate('error', { message }));
+    u.on('error', (message) => {
+      emitUpdate('error', { message });
+      deps.log?.({ kind: 'update', state: 'error', message });
+    });
     updater = u;
-    backgroundCheck();
+    // What a kill or a quit mid-download left goes before the first check makes new folders.
+    removeUpdateLeftovers(options.dataDir, installRoot)
+      .then((removed) => {
+        if (removed.length) deps.writeStderr(`[updater] removed leftovers: ${removed.join(', ')}`);
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (updater === u && !stopped) backgroundCheck();
+      });
     timer = setInterval(backgroundCheck, CHECK_INTERVAL_MS);
     timer.unref?.();
   }
@@ -195,9 +218,11 @@ export function registerUpdateHandlers(bridge: Bridge, deps: UpdateHandlerDeps):
         }
       }
     },
-    stop() {
+    async stop() {
+      stopped = true;
       if (timer) clearInterval(timer);
       timer = null;
+      await updater?.stop();
     },
   };
 }

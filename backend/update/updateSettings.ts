@@ -8,12 +8,20 @@ export interface UpdateSettings {
   feedUrl: string;
   releasesUrl: string;
   publicKey: string;
+  /** A download that receives nothing for this long ends as stalled. */
+  stallTimeoutMs: number;
 }
+
+const positive = (text: string | undefined) => {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : undefined;
+};
 
 export function updateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
   return {
     feedUrl: env.MEROVANE_UPDATE_FEED_URL || DEFAULT_UPDATE_FEED_URL,
     releasesUrl: env.MEROVANE_RELEASES_URL || DEFAULT_RELEASES_URL,
     publicKey: env.MEROVANE_UPDATE_PUBLIC_KEY || DEFAULT_UPDATE_PUBLIC_KEY,
+    stallTimeoutMs: positive(env.MEROVANE_UPDATE_STALL_MS) ?? 60_000,
   };
 }

@@ -1,13 +1,18 @@
-import { spawn } from 'node:child_process';
 import { createHash, type KeyObject } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { httpRequest } from '../lib/http';
-import { bundleFolderName, readBundleRelease, swapTo } from './installRoot';
+import { removeStaleTempFiles } from '../lib/jsonFile';
+import {
+  bundleFolderName,
+  DOWNLOAD_PREFIX,
+  readBundleRelease,
+  readFailedReleases,
+  STAGING_PREFIX,
+  swapTo,
+} from './installRoot';
 import { judgeFeed, type ReleaseFeed } from './releaseFeed';
+import { unpackRelease } from './unpack';
 
 /** What the update facility tells its listeners; the names follow the usual auto-updater events. */
 export interface UpdaterEvents {
@@ -45,29 +50,31 @@ export interface Updater {
   readyVersion(): string | null;
   /** Points the launcher at the staged release; false when nothing is staged. */
   install(): Promise<boolean>;
+  /** Ends a download in progress and waits until its folders are gone. */
+  stop(): Promise<void>;
 }
 
 const FEED_MAX_BYTES = 64 * 1024;
 // A release is the page, the backend and its production packages: far below this.
-const FILE_MAX_BYTES = 1024 * 1024 * 1024;
+export const FILE_MAX_BYTES = 1024 * 1024 * 1024;
+export const STALLED = 'Update download stalled';
 
-function extract(file: string, into: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Argument array, no shell; the archive is only opened after its digest matched the signed feed.
-    const child = spawn('tar', ['-xzf', file, '-C', into, '--no-same-owner'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (d) => {
-      err += String(d);
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`Could not unpack the update: ${err.trim() || `tar exit ${code}`}`)),
-    );
-  });
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Removes what a killed or interrupted update left: download folders, staging folders, temp pointers. */
+export async function removeUpdateLeftovers(dataDir: string, installRoot: string): Promise<string[]> {
+  const removed: string[] = [];
+  const sweep = async (dir: string, prefix: string) => {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.startsWith(prefix))) {
+      await rm(path.join(dir, name), { recursive: true, force: true }).catch(() => {});
+      removed.push(name);
+    }
+  };
+  await sweep(dataDir, DOWNLOAD_PREFIX);
+  await sweep(installRoot, STAGING_PREFIX);
+  await removeStaleTempFiles(installRoot);
+  return removed;
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
@@ -78,6 +85,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const now = options.now ?? Date.now;
   let ready: string | null = null;
   let running: Promise<void> | null = null;
+  let stopped = false;
+  let active: Promise<void> | null = null;
+  const aborts = new Set<AbortController>();
 
   const fail = (message: string): never => {
     emit('error', message);
@@ -92,61 +102,95 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return body;
   }
 
+  /**
+   * Fetches the release file into `into`. Every wait (the answer, each piece of the body) has the
+   * stall time; reading ends as soon as the signed size has arrived, whatever the server still sends.
+   */
   async function download(feed: ReleaseFeed, into: string): Promise<string> {
     const url = new URL(feed.file, options.feedUrl);
     const stall = options.stallTimeoutMs ?? 60_000;
     const controller = new AbortController();
-    let timer = setTimeout(() => controller.abort(), stall);
-    const res = await fetch(url, { signal: controller.signal, redirect: 'error' }).catch((err) => {
-      clearTimeout(timer);
-      throw new Error(`Update download failed: ${err instanceof Error ? err.message : String(err)}`);
+    aborts.add(controller);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stalled = false;
+    // Settles only by the timer: a read that never answers still ends the download.
+    let rejectStall: (err: Error) => void = () => {};
+    const stallGuard = new Promise<never>((_, reject) => {
+      rejectStall = reject;
     });
-    if (!res.ok || !res.body) {
+    stallGuard.catch(() => {});
+    const arm = () => {
       clearTimeout(timer);
-      throw new Error(`Update download answered HTTP ${res.status}`);
-    }
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+        rejectStall(new Error(STALLED));
+      }, stall);
+    };
+    const guarded = <T>(p: Promise<T>) => Promise.race([p, stallGuard]);
+    // What a failed wait becomes: stalled, stopped, or the failure in words.
+    const asDownloadError = (err: unknown): never => {
+      if (stalled) throw new Error(STALLED);
+      if (stopped) throw new Error('Update download stopped');
+      throw err instanceof Error && err.message.startsWith('Update ')
+        ? err
+        : new Error(`Update download failed: ${errorText(err)}`);
+    };
     const file = path.join(into, feed.file);
-    const hash = createHash('sha512');
-    let received = 0;
-    let lastPercent = -1;
-    const source = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    source.on('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), stall);
-      received += chunk.length;
-      // More than the signed size is not the signed file: stop reading at once.
-      if (received > feed.size || received > FILE_MAX_BYTES)
-        source.destroy(new Error('Update file is larger than the feed says'));
-      hash.update(chunk);
-      const percent = Math.floor((received / feed.size) * 100);
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        emit('download-progress', percent);
-      }
-    });
+    const out = await open(file, 'wx', 0o600);
     try {
-      await pipeline(source, createWriteStream(file, { mode: 0o600 }));
-    } catch (err) {
-      throw new Error(
-        controller.signal.aborted
-          ? 'Update download stalled'
-          : `Update download failed: ${err instanceof Error ? err.message : String(err)}`,
+      arm();
+      const res = await guarded(fetch(url, { signal: controller.signal, redirect: 'error' })).catch(
+        asDownloadError,
       );
+      if (!res.ok || !res.body) throw new Error(`Update download answered HTTP ${res.status}`);
+      const announced = res.headers.get('content-length');
+      if (announced !== null && Number(announced) !== feed.size)
+        throw new Error(
+          `Update download refused: the server announces ${announced} bytes, the feed signed ${feed.size}`,
+        );
+      const reader = res.body.getReader();
+      const hash = createHash('sha512');
+      let received = 0;
+      let lastPercent = -1;
+      try {
+        while (received < feed.size) {
+          arm();
+          const { done, value } = await guarded(reader.read()).catch(asDownloadError);
+          if (done) break;
+          // Past the signed size is not the signed file: only its first bytes are kept.
+          const piece = value.subarray(0, feed.size - received);
+          received += piece.length;
+          hash.update(piece);
+          await out.write(piece);
+          const percent = Math.floor((received / feed.size) * 100);
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            emit('download-progress', percent);
+          }
+        }
+      } finally {
+        reader.cancel().catch(() => {});
+      }
+      if (received !== feed.size)
+        throw new Error(`Update file size ${received} differs from the feed's ${feed.size}`);
+      if (hash.digest('base64') !== feed.sha512)
+        throw new Error('Update file digest does not match the feed');
+      return file;
     } finally {
       clearTimeout(timer);
+      controller.abort();
+      aborts.delete(controller);
+      await out.close().catch(() => {});
     }
-    if (received !== feed.size)
-      throw new Error(`Update file size ${received} differs from the feed's ${feed.size}`);
-    if (hash.digest('base64') !== feed.sha512) throw new Error('Update file digest does not match the feed');
-    return file;
   }
 
   async function stage(feed: ReleaseFeed, file: string): Promise<void> {
     const name = bundleFolderName(feed.version);
     if (name === options.runningBundle) throw new Error('Update would replace the running bundle');
-    const staging = await mkdtemp(path.join(options.installRoot, '.staging-'));
+    const staging = await mkdtemp(path.join(options.installRoot, STAGING_PREFIX));
     try {
-      await extract(file, staging);
+      await unpackRelease(file, staging, name);
       const entries = await readdir(staging);
       if (entries.length !== 1 || entries[0] !== name)
         throw new Error('Update archive does not hold its bundle');
@@ -180,19 +224,30 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return;
     }
     const feed = (verdict as { feed: ReleaseFeed }).feed;
+    // A version the launcher took back is never fetched again; a newer one is.
+    const failed = (await readFailedReleases(options.installRoot)).find((f) => f.version === feed.version);
+    if (failed) fail(`Version ${feed.version} failed to start and is not offered again: ${failed.reason}`);
     emit('update-available', feed.version);
     if (ready === feed.version) {
       emit('update-downloaded', feed.version);
       return;
     }
-    const dir = await mkdtemp(path.join(options.dataDir, 'update-download-'));
+    if (stopped) fail('Update download stopped');
+    // The part that writes files: a stop waits for it to clean up after itself.
+    active = (async () => {
+      const dir = await mkdtemp(path.join(options.dataDir, DOWNLOAD_PREFIX));
+      try {
+        await stage(feed, await download(feed, dir));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    })();
     try {
-      const file = await download(feed, dir);
-      await stage(feed, file);
+      await active;
     } catch (err) {
-      fail(err instanceof Error ? err.message : String(err));
+      fail(errorText(err));
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      active = null;
     }
     ready = feed.version;
     emit('update-downloaded', feed.version);
@@ -219,6 +274,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (!ready) return false;
       await swapTo(options.installRoot, bundleFolderName(ready), options.runningBundle);
       return true;
+    },
+    async stop() {
+      stopped = true;
+      for (const controller of aborts) controller.abort();
+      await active?.catch(() => {});
     },
   };
 }

@@ -2,9 +2,12 @@ export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'r
 
 export interface UpdateStatus {
   state: UpdateState;
+  /** With "available", "ready", and "downloading" (the version on its way). */
   version?: string;
   percent?: number;
   message?: string;
+  /** With "idle" after a check found nothing newer: when that was (ISO). */
+  checkedAt?: string;
 }
 
 /** Group `updates`: application updates. */

@@ -5,10 +5,11 @@ import { type FeedScenario, FeedSimulator } from './FeedSimulator';
 const [tarball, version, scenario = 'good', port = '0'] = process.argv.slice(2);
 if (!tarball || !version) {
   process.stderr.write(
-    'usage: cli.ts <tarball> <version> [good|tampered|badSignature|unsigned|older|expired|slow] [port]\n',
+    'usage: cli.ts <tarball> <version> [good|tampered|badSignature|unsigned|older|expired|slow|stalled|absurdLength|endless|dotName|neverReady|exitZero|crashAfterReady] [port]\n',
   );
   process.exit(2);
 }
-const sim = new FeedSimulator({ tarball, version, scenario: scenario as FeedScenario });
+const sim = new FeedSimulator({ tarball, version });
+await sim.use(scenario as FeedScenario);
 const url = await sim.start(Number(port));
 process.stdout.write(`MEROVANE_UPDATE_FEED_URL=${url}\nMEROVANE_UPDATE_PUBLIC_KEY=${sim.publicKey}\n`);

@@ -10,23 +10,12 @@ import { launchBrowser } from '../helpers/browser';
 import { NO_KEYRING_ENV } from '../helpers/keyring';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
 import { poll } from '../helpers/pageWait';
+import { packageRelease, startInstalled } from '../helpers/releaseBundles';
 import { eventually, WAIT_MS } from '../helpers/wait';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SHOTS = process.env.MEROVANE_SHOTS_DIR ?? os.tmpdir();
 const READY = /Merovane Dashboard ready at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/g;
-
-function packageRelease(version: string, out: string) {
-  const r = spawnSync(
-    process.execPath,
-    ['scripts/package.mjs', '--no-build', '--version', version, '--out', out],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`packaging ${version} failed:\n${r.stderr}`);
-}
 
 const openMenuItem = async (page: Page, label: string) => {
   await page.getByRole('button', { name: 'Application menu' }).click();
@@ -63,6 +52,8 @@ describe('a release bundle updating itself from a signed feed', () => {
           MEROVANE_DATA_DIR: path.join(dir, 'data'),
           MEROVANE_UPDATE_FEED_URL: feedUrl,
           MEROVANE_UPDATE_PUBLIC_KEY: feed.publicKey as string,
+          // The new version's probation ends soon after its start, so that the test sees it end.
+          MEROVANE_PROBATION_MS: '1000',
         },
         stdio: ['ignore', 'pipe', 'ignore'],
       },
@@ -123,6 +114,9 @@ describe('a release bundle updating itself from a signed feed', () => {
 
     await badge.click();
     await poll(() => readyUrls().length, { timeout: 30_000 }).toBe(2);
+    // The page of the backend that went away does not offer its relaunch any more.
+    await badge.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'update-badge-after-relaunch.png') });
     const next = await browser.newPage();
     await next.goto(readyUrls()[1]);
     await next.waitForFunction(() => Boolean(window.merovane?.updates));
@@ -161,31 +155,14 @@ describe('a release bundle updating itself from a signed feed', () => {
       '-c',
       `printf '%s' '${JSON.stringify(pointer)}' > "${path.join(root, 'current.json')}"`,
     ]);
-    const child = spawn(
-      process.execPath,
-      [path.join(root, 'merovane-dashboard-0.1.0', 'launcher.mjs'), '--no-window', '--port', '0'],
-      {
-        env: {
-          ...process.env,
-          ...NO_KEYRING_ENV,
-          MEROVANE_DATA_DIR: path.join(root, 'data'),
-          MEROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/feed.json',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (c) => {
-      out += String(c);
-    });
-    child.stderr?.on('data', (c) => {
-      err += String(c);
+    const app = startInstalled(root, 'merovane-dashboard-0.1.0', {
+      MEROVANE_DATA_DIR: path.join(root, 'data'),
+      MEROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/feed.json',
     });
     try {
-      await poll(() => /ready at/.test(out), { timeout: 30_000 }).toBe(true);
-      expect(err).toContain(
-        '[launcher] merovane-dashboard-0.2.0 failed to start; going back to merovane-dashboard-0.1.0',
+      await poll(() => /ready at/.test(app.stdout()), { timeout: 30_000 }).toBe(true);
+      expect(app.stderr()).toContain(
+        '[launcher] merovane-dashboard-0.2.0 failed to start: it exited with code 1',
       );
       expect(JSON.parse(readFileSync(path.join(root, 'current.json'), 'utf8'))).toEqual({
         bundle: 'merovane-dashboard-0.1.0',
@@ -193,9 +170,7 @@ describe('a release bundle updating itself from a signed feed', () => {
         pending: false,
       });
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await app.stop();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Menu, MenuItem } from '../components';
 import styles from './UpdateBadge.module.css';
+import { updateStatusText, useUpdateStatus } from './useUpdateStatus';
 
 function MenuIcon() {
   return (
@@ -17,6 +18,8 @@ function MenuIcon() {
 export function AppMenu() {
   const [open, setOpen] = useState(false);
   const updates = window.merovane?.updates;
+  // The entry says what the updater is doing, so a check under way or failed reads as such.
+  const updateState = updateStatusText(useUpdateStatus()) ?? undefined;
   const choose = (action: () => unknown) => () => {
     setOpen(false);
     Promise.resolve()
@@ -44,6 +47,7 @@ export function AppMenu() {
     >
       <MenuItem
         label="Check for Updates…"
+        detail={updateState}
         disabled={!updates}
         onChoose={choose(() => updates?.checkManual())}
       />

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../../common/bridge/updates';
 import styles from './UpdateBadge.module.css';
+import { updateStatusText, useUpdateStatus } from './useUpdateStatus';
 
 function DownloadIcon() {
   return (
@@ -10,40 +9,39 @@ function DownloadIcon() {
   );
 }
 
-/** Top bar: shown once an update is downloaded; a click relaunches into it. */
+/**
+ * Top bar: what the updater is doing. Once an update is downloaded it is the button that relaunches
+ * into it; before that a quiet line (checking, downloading with its percent, up to date, the error).
+ */
 export function UpdateBadge() {
-  const [status, setStatus] = useState<UpdateStatus>({ state: 'idle' });
-  useEffect(() => {
-    const updates = window.merovane?.updates;
-    if (!updates) return;
-    let live = true;
-    Promise.resolve()
-      .then(() => updates.getStatus())
-      .then((s) => {
-        if (live && s && typeof s === 'object') setStatus(s);
-      })
-      .catch(() => {});
-    const off = updates.onStatus((s) => setStatus(s));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-
-  if (status.state !== 'ready') return null;
+  const status = useUpdateStatus();
+  if (status.state === 'ready')
+    return (
+      <button
+        type="button"
+        className={styles.badge}
+        title="Restart now to install the downloaded update"
+        onClick={() => void window.merovane?.updates?.install().catch(() => {})}
+      >
+        <DownloadIcon />
+        <span className={styles.text}>
+          <b>Relaunch to update</b>
+          {status.version && <span className={styles.version}>v{status.version}</span>}
+        </span>
+        <span aria-hidden="true">→</span>
+      </button>
+    );
+  const text = updateStatusText(status);
+  if (text === null) return null;
+  const tone = status.state === 'error' ? styles.error : status.state === 'idle' ? styles.quiet : styles.busy;
   return (
-    <button
-      type="button"
-      className={styles.badge}
-      title="Restart now to install the downloaded update"
-      onClick={() => void window.merovane?.updates?.install().catch(() => {})}
-    >
-      <DownloadIcon />
-      <span className={styles.text}>
-        <b>Relaunch to update</b>
-        {status.version && <span className={styles.version}>v{status.version}</span>}
-      </span>
-      <span aria-hidden="true">→</span>
-    </button>
+    <output className={`${styles.status} ${tone}`} title={text} aria-label="Update status">
+      {status.state === 'downloading' && (
+        <span className={styles.bar} aria-hidden="true">
+          <span style={{ width: `${status.percent ?? 0}%` }} />
+        </span>
+      )}
+      <span className={styles.statusText}>{text}</span>
+    </output>
   );
 }
