@@ -1,6 +1,6 @@
 import type { CommissioningBatch, VerifyBatchResult } from '../../common/bridge/commissioning';
 import { isImei } from '../../common/commissioning';
-import { countVerdicts, verdictOf } from '../../ui/trackers/verify/verifyRules';
+import { countVerdicts, verdictOf } from '../../common/verifyVerdicts';
 import type { Bridge } from '../bridge/Bridge';
 import type { Ledger } from './Ledger';
 import type { LedgerSettingsStore } from './ledgerSettings';
