@@ -16,6 +16,7 @@ import type {
 } from '../../common/bridge/commissioning';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
+import { offlineText } from '../../ui/trackers/history/ledgerRules';
 import { manualClock } from '../helpers/clocks';
 import { memoryKeyring } from '../helpers/memoryKeyring';
 import { type Postgres, startPostgres } from '../helpers/postgres';
@@ -158,6 +159,8 @@ describe('one ledger for the line (PostgreSQL)', { timeout: 60_000 }, () => {
     const offline = await ledger.status();
     expect(offline.offlineSince).not.toBeNull();
     expect(offline.waiting).toBeGreaterThan(0);
+    // What the window says meanwhile, until the outbox is sent.
+    expect(offlineText(offline)).toMatch(/^Ledger offline since \d\d:\d\d — [1-9]\d* records waiting$/);
     // History keeps answering from the workstation's own ledger meanwhile.
     const local = await ledger.historyPage({});
     expect(local.ok && [local.source, local.total]).toEqual(['local', 60]);
@@ -167,6 +170,7 @@ describe('one ledger for the line (PostgreSQL)', { timeout: 60_000 }, () => {
       (s) => s.waiting === 0 && s.offlineSince === null,
       'the outbox sent',
     );
+    expect(offlineText(await ledger.status())).toBeNull();
     const rows = await sharedRows();
     expect(rows).toHaveLength(60);
     expect(new Set(rows.map((r) => r.id)).size).toBe(60);
