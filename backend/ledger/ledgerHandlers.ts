@@ -129,6 +129,11 @@ export function registerLedgerHandlers(
       workstations: [v.workstation],
     };
   });
+  bridge.register('commissioning.ledgerBatches', async (query) => {
+    const l = await ledger();
+    if (!l) return { ok: false, error: 'Ledger not started' };
+    return l.batches(query);
+  });
   bridge.register('commissioning.ledgerSettings', async () => ({ ok: true, ...(await settings.view()) }));
   bridge.register('commissioning.saveLedgerSettings', (patch) => settings.save(patch));
 }
