@@ -4,7 +4,6 @@ import type { BatchRow, CommissioningBatch } from '../../../common/bridge/commis
 import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
 import { useFrameStore } from '../../app/frameStore';
 import { Button, CopyValue, EmptyState, Panel } from '../../components';
-import controls from '../../components/components.module.css';
 import { downloadText } from '../../lib/download';
 import { localDateTimeText, localTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { useNow } from '../../lib/useTicker';
@@ -30,6 +29,7 @@ import {
   rowStuck,
   sinceText,
 } from './batchRules';
+import { WorkstationSelect } from './WorkstationSelect';
 
 export interface BatchBoardProps {
   /**
@@ -95,22 +95,7 @@ function WorkstationFilter({ workstations }: { workstations: readonly string[] }
   const value = useBatchesStore((s) => s.workstationFilter);
   const choose = useBatchesStore((s) => s.filterWorkstation);
   return (
-    <label className={styles.muted}>
-      Workstation{' '}
-      <select
-        className={controls.input}
-        aria-label="Workstation"
-        value={value}
-        onChange={(e) => choose(e.target.value)}
-      >
-        <option value="">All workstations</option>
-        {workstations.map((w) => (
-          <option key={w} value={w}>
-            {w}
-          </option>
-        ))}
-      </select>
-    </label>
+    <WorkstationSelect className={styles.muted} workstations={workstations} value={value} onChange={choose} />
   );
 }
 
