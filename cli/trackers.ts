@@ -9,8 +9,8 @@ import type {
 } from '../common/bridge/commissioning';
 import { isImei } from '../common/commissioning';
 import { csvLine } from '../common/csv';
+import { verdictOf } from '../common/verifyVerdicts';
 import { buildVerifyExport } from '../ui/trackers/verify/verifyExport';
-import { verdictOf } from '../ui/trackers/verify/verifyRules';
 import {
   askYesNo,
   badLineText,

@@ -7,6 +7,7 @@ import { makeBatch, makeRow } from '../../ui/trackers/batches/batchFixtures';
 import { recordFileName } from '../commissioning/Qb740CommissioningService';
 import { LEDGER_FILE } from './connect';
 import { Ledger, type LedgerLog } from './Ledger';
+import { batchRow } from './LedgerStore';
 import { MIGRATIONS } from './schema';
 import { makeRecord } from './testRecords';
 
@@ -190,5 +191,31 @@ describe('the workstation ledger (SQLite)', () => {
       ),
     );
     expect(tables?.rows).toEqual([]);
+  });
+});
+
+describe('the ledger batches operation', () => {
+  it("lists every workstation's batches newest first, one workstation's on asking, values only bound", async () => {
+    const ledger = await startLedger();
+    await ledger.batchStored(makeBatch({ id: 'b-old', createdAt: '2026-12-31T08:00:00.000Z' }));
+    await ledger.batchStored(makeBatch({ id: 'b-new', createdAt: '2026-12-31T10:00:00.000Z' }));
+    // Another workstation's batch, as the shared ledger holds it.
+    await ledger.localStore?.apply({
+      kind: 'batch',
+      row: batchRow(makeBatch({ id: 'b-other', createdAt: '2026-12-31T09:00:00.000Z' }), 'ws-b'),
+    });
+    const listed = (a: Awaited<ReturnType<Ledger['batches']>>) =>
+      a.ok ? a.batches.map((b) => `${b.workstation}/${b.batch.id}`) : a.error;
+    const all = await ledger.batches(undefined);
+    expect(all).toMatchObject({ ok: true, workstation: 'ws-a', shared: false });
+    expect(listed(all)).toEqual(['ws-a/b-new', 'ws-b/b-other', 'ws-a/b-old']);
+    expect(listed(await ledger.batches({ workstation: '' }))).toEqual(listed(all));
+    expect(listed(await ledger.batches({ workstation: 'ws-b' }))).toEqual(['ws-b/b-other']);
+    expect(listed(await ledger.batches({ workstation: "ws-a' OR '1'='1" }))).toEqual([]);
+    expect(await ledger.batches({ workstation: 'w'.repeat(101) })).toEqual({
+      ok: false,
+      error: 'Workstation must be a name of at most 100 characters',
+    });
+    expect(await ledger.batches({ workstation: 12 })).toMatchObject({ ok: false });
   });
 });

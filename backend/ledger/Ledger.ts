@@ -6,6 +6,7 @@ import pg from 'pg';
 import type {
   CommissioningBatch,
   HistoryPageResult,
+  LedgerBatchesResult,
   LedgerRow,
   LedgerStatus,
 } from '../../common/bridge/commissioning';
@@ -21,6 +22,9 @@ const IMPORT_CHUNK = 500;
 const READ_PARALLEL = 64;
 /** Outbox changes sent in one round before the next is read. */
 const SEND_CHUNK = 200;
+/** Batches listed at most: the board shows the newest. */
+const BATCHES_LISTED = 200;
+const MAX_WORKSTATION = 100;
 
 export interface LedgerLog {
   kind: 'ledger';
@@ -228,6 +232,34 @@ export class Ledger {
     }
     if (this.local) return answer(await this.local.page(f), 'local');
     return answer(await this.filesPage(f), 'files');
+  }
+
+  /** The newest batches of every workstation, or of the one asked; from the shared ledger while it answers. */
+  async batches(query: unknown): Promise<LedgerBatchesResult> {
+    const q =
+      query && typeof query === 'object' && !Array.isArray(query) ? (query as Record<string, unknown>) : {};
+    const asked = q.workstation === undefined || q.workstation === '' ? null : q.workstation;
+    if (asked !== null && (typeof asked !== 'string' || asked.length > MAX_WORKSTATION)) {
+      return { ok: false, error: 'Workstation must be a name of at most 100 characters' };
+    }
+    const answer = (rows: { workstation: string; batch: string }[]): LedgerBatchesResult => ({
+      ok: true,
+      workstation: this.workstation,
+      shared: this.options.shared != null && !this.sharedDisabled,
+      batches: rows.map((r) => ({
+        workstation: r.workstation,
+        batch: JSON.parse(r.batch) as CommissioningBatch,
+      })),
+    });
+    if (this.shared && this.online) {
+      try {
+        return answer(await this.shared.batches(asked, BATCHES_LISTED));
+      } catch (err) {
+        this.wentOffline(err);
+      }
+    }
+    if (!this.local) return { ok: false, error: this.localError ?? 'Ledger not started' };
+    return answer(await this.local.batches(asked, BATCHES_LISTED));
   }
 
   private async filesPage(f: HistoryFilter): Promise<{ rows: LedgerRow[]; total: number }> {

@@ -228,6 +228,16 @@ export class LedgerStore {
       .executeTakeFirst();
   }
 
+  /** The newest batches, of one workstation or of all. */
+  async batches(
+    workstation: string | null,
+    limit: number,
+  ): Promise<{ workstation: string; batch: string }[]> {
+    let q = this.db.selectFrom('ledger_batches').select(['workstation', 'batch']);
+    if (workstation !== null) q = q.where('workstation', '=', workstation);
+    return q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  }
+
   async workstations(): Promise<string[]> {
     const rows = await this.db
       .selectFrom('ledger_records')

@@ -1,6 +1,6 @@
 import type { CommissioningBatch, VerifyBatchResult } from '../../common/bridge/commissioning';
 import { isImei } from '../../common/commissioning';
-import { countVerdicts, verdictOf } from '../../ui/trackers/verify/verifyRules';
+import { countVerdicts, verdictOf } from '../../common/verifyVerdicts';
 import type { Bridge } from '../bridge/Bridge';
 import type { Ledger } from './Ledger';
 import type { LedgerSettingsStore } from './ledgerSettings';
@@ -128,6 +128,11 @@ export function registerLedgerHandlers(
       error: null,
       workstations: [v.workstation],
     };
+  });
+  bridge.register('commissioning.ledgerBatches', async (query) => {
+    const l = await ledger();
+    if (!l) return { ok: false, error: 'Ledger not started' };
+    return l.batches(query);
   });
   bridge.register('commissioning.ledgerSettings', async () => ({ ok: true, ...(await settings.view()) }));
   bridge.register('commissioning.saveLedgerSettings', (patch) => settings.save(patch));

@@ -217,6 +217,24 @@ export interface LedgerStatus {
   workstations: string[];
 }
 
+/** A batch as the ledger holds it, with the workstation that runs it. */
+export interface LedgerBatch {
+  workstation: string;
+  batch: CommissioningBatch;
+}
+
+export type LedgerBatchesResult =
+  | {
+      ok: true;
+      /** This workstation's name: its own batches are the ones it may act on. */
+      workstation: string;
+      /** A shared ledger is set: the list holds every workstation's batches. */
+      shared: boolean;
+      /** Newest first. */
+      batches: LedgerBatch[];
+    }
+  | { ok: false; error: string };
+
 export interface LedgerSettings {
   /** The address as saved, without its password. */
   databaseUrl: string;
@@ -299,6 +317,8 @@ export interface CommissioningOps {
   /** One page of the ledger's records, newest start first, with the count of matches. */
   historyPage(query?: HistoryPageQuery): Promise<HistoryPageResult>;
   ledgerStatus(): Promise<LedgerStatus>;
+  /** The ledger's batches of every workstation (or of one), newest first; read only. */
+  ledgerBatches(query?: { workstation?: string }): Promise<LedgerBatchesResult>;
   ledgerSettings(): Promise<LedgerSettingsAnswer>;
   /** Saves the shared database's address (its password goes to the credential store) and the workstation name; used from the next start. */
   saveLedgerSettings(settings: {

@@ -145,6 +145,7 @@ const commissioningOps = [
   'batchList',
   'historyPage',
   'ledgerStatus',
+  'ledgerBatches',
   'ledgerSettings',
   'saveLedgerSettings',
 ] as const satisfies readonly (keyof CommissioningOps)[];

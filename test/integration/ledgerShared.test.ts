@@ -4,22 +4,36 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type App, createApp } from '../../backend/app';
-import { recordFileName } from '../../backend/commissioning/Qb740CommissioningService';
+import { Bridge } from '../../backend/bridge/Bridge';
+import { registerBatchHandlers } from '../../backend/commissioning/commissioningBatches';
+import {
+  Qb740CommissioningService,
+  recordFileName,
+} from '../../backend/commissioning/Qb740CommissioningService';
+import { TrackerCommandClient } from '../../backend/commissioning/TrackerCommandClient';
 import { Ledger } from '../../backend/ledger/Ledger';
 import { makeRecord } from '../../backend/ledger/testRecords';
+import { systemClock } from '../../backend/lib/clock';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
 import type {
   BatchAnswer,
   CommissioningUpdate,
   HistoryPageResult,
+  LedgerBatchesResult,
   LedgerStatus,
 } from '../../common/bridge/commissioning';
 import { BackofficeSimulator } from '../../sim/backoffice/BackofficeSimulator';
 import { DEMO_USER } from '../../sim/backoffice/world';
-import { manualClock } from '../helpers/clocks';
+import { offlineText } from '../../ui/trackers/history/ledgerRules';
+import { fastClock, manualClock } from '../helpers/clocks';
+import { startHarness } from '../helpers/commissioningHarness';
 import { memoryKeyring } from '../helpers/memoryKeyring';
 import { type Postgres, startPostgres } from '../helpers/postgres';
 import { until } from '../helpers/wait';
+
+const SPEED = 50;
+const FILE = '20250328-KP-3-4-5-PROD-minimal.txt';
+const noBackoffice = () => Promise.reject(new Error('no back-office here'));
 
 let server: Postgres;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -158,6 +172,8 @@ describe('one ledger for the line (PostgreSQL)', { timeout: 60_000 }, () => {
     const offline = await ledger.status();
     expect(offline.offlineSince).not.toBeNull();
     expect(offline.waiting).toBeGreaterThan(0);
+    // What the window says meanwhile, until the outbox is sent.
+    expect(offlineText(offline)).toMatch(/^Ledger offline since \d\d:\d\d — [1-9]\d* records waiting$/);
     // History keeps answering from the workstation's own ledger meanwhile.
     const local = await ledger.historyPage({});
     expect(local.ok && [local.source, local.total]).toEqual(['local', 60]);
@@ -167,6 +183,7 @@ describe('one ledger for the line (PostgreSQL)', { timeout: 60_000 }, () => {
       (s) => s.waiting === 0 && s.offlineSince === null,
       'the outbox sent',
     );
+    expect(offlineText(await ledger.status())).toBeNull();
     const rows = await sharedRows();
     expect(rows).toHaveLength(60);
     expect(new Set(rows.map((r) => r.id)).size).toBe(60);
@@ -210,5 +227,116 @@ describe('one ledger for the line (PostgreSQL)', { timeout: 60_000 }, () => {
       { workstation: 'line-1', id: name, status: 'done' },
       { workstation: 'line-2', id: name, status: 'error' },
     ]);
+  });
+});
+
+describe('a production run on one workstation, seen on another', { timeout: 90_000 }, () => {
+  it("reaches the second workstation's History as a push", async () => {
+    // The first workstation: the real engine on the simulated world, its ledger on the line's PostgreSQL.
+    const h = await startHarness({ clock: fastClock(SPEED), clientClock: systemClock });
+    cleanups.push(() => h.stop());
+    const ledger = new Ledger({
+      dataDir: h.dataDir,
+      workstation: 'line-1',
+      shared: { address: server.url, password: null },
+      log: () => {},
+      retryMs: 200,
+    });
+    cleanups.push(() => ledger.stop());
+    await ledger.start();
+    const clock = fastClock(SPEED);
+    const service = new Qb740CommissioningService({
+      dataDir: h.dataDir,
+      loadConfig: h.config.loadConfig,
+      oneNce: h.oneNce,
+      vps: h.vps,
+      tracker: new TrackerCommandClient({
+        getToken: () => null,
+        authedGet: noBackoffice,
+        authedPost: noBackoffice,
+        bearerGet: noBackoffice,
+        bearerPost: noBackoffice,
+      }),
+      clock,
+      writeLog: () => {},
+      onStored: (name, record) => ledger.recordStored(name, record),
+    });
+    const bridge = new Bridge();
+    registerBatchHandlers(bridge, {
+      dataDir: h.dataDir,
+      service: () => service,
+      settings: () => h.config.getDefaults().commissioning,
+      currentUser: () => 'amelie',
+      signedIn: () => true,
+      clock,
+      notice: () => {},
+      writeLog: () => {},
+      onBatch: (batch) => void ledger.batchStored(batch),
+    });
+
+    // The second workstation: the whole app, on the same PostgreSQL.
+    const sim = await new BackofficeSimulator().start();
+    cleanups.push(() => sim.stop());
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ledger-production-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const app = createApp({
+      dataDir,
+      brivoraApiBaseUrl: sim.apiUrl,
+      fleetWebBaseUrl: sim.webUrl,
+      safeStorage: createSafeStorage({ openEntry: memoryKeyring().openEntry }),
+      clock: manualClock(),
+      writeStderr: () => {},
+      ledgerEnv: { MEROVANE_DATABASE_URL: server.url, MEROVANE_WORKSTATION: 'line-2' },
+    });
+    cleanups.push(() => app.stopAll());
+    const pushed: CommissioningUpdate[] = [];
+    app.bridge.attach({
+      push: (stream, data) => stream === 'commissioning' && pushed.push(data as CommissioningUpdate),
+      request: () => {},
+    });
+    await app.auth.readApiBaseUrl();
+    await app.bridge.call('auth.login', [DEMO_USER]);
+    for (const status of [() => ledger.status(), () => app.bridge.call('commissioning.ledgerStatus', [])]) {
+      await until(
+        status as () => Promise<LedgerStatus>,
+        (s) => s.offlineSince === null,
+        'the shared ledger reached',
+      );
+    }
+
+    const tracker = h.world.trackers.find((t) => t.note.includes('commissions cleanly'))!;
+    const answer = (await bridge.call('commissioning.batchStart', [
+      {
+        mode: 'production',
+        transport: 'sms',
+        rows: [{ imei: tracker.imei, variant: tracker.variant, configFile: FILE, firmwareOnly: false }],
+      },
+    ])) as BatchAnswer;
+    if (!answer.ok) throw new Error(answer.error);
+    const at = Date.now();
+    await until(
+      () => pushed.find((u) => u.record.imei === tracker.imei),
+      (u) => u !== undefined,
+      "the production record pushed to the second workstation's page",
+      { timeoutMs: 45_000 },
+    );
+    console.info(`[ledger] a production record of line-1 pushed to line-2 after ${Date.now() - at} ms`);
+    const page = (await app.bridge.call('commissioning.historyPage', [
+      { workstation: 'line-1', imeiPrefix: tracker.imei },
+    ])) as HistoryPageResult;
+    expect(page.ok && [page.source, page.rows[0]?.workstation, page.rows[0]?.record.dryRun]).toEqual([
+      'shared',
+      'line-1',
+      false,
+    ]);
+    const batches = await until(
+      () =>
+        app.bridge.call('commissioning.ledgerBatches', [
+          { workstation: 'line-1' },
+        ]) as Promise<LedgerBatchesResult>,
+      (r) => r.ok && r.batches.some((b) => b.batch.id === answer.batch.id),
+      "line-1's batch in the shared ledger",
+    );
+    expect(batches.ok && batches.batches[0].batch.mode).toBe('production');
   });
 });

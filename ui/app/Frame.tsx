@@ -2,6 +2,7 @@ import { type ComponentType, useEffect } from 'react';
 import { Button, EmptyState, Glyph, TabBar, type TabDef } from '../components';
 import { useSessionStore } from '../stores/sessionStore';
 import { startThresholdSync, useThresholdOverrides } from '../stores/thresholdOverridesStore';
+import { LedgerLine } from '../topbar/LedgerLine';
 import { ConnectionPill, ReconnectButton } from './ConnectionPill';
 import styles from './Frame.module.css';
 import { type TagsTab, TRACKERS_TABS, type TrackersTab, useFrameStore, type Zone } from './frameStore';
@@ -69,6 +70,7 @@ function TopBar({ slots }: { slots: FrameSlots }) {
       <Slot component={slots.updateBadge} />
       <Slot component={slots.backendSelector} />
       <Slot component={slots.accountPill} />
+      <LedgerLine />
       <ConnectionPill />
       <ReconnectButton />
       <Slot component={slots.appMenu} />

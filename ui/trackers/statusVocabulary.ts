@@ -4,7 +4,11 @@
  */
 import type { CommissioningStatus } from '../../common/commissioning';
 import { phaseKind } from '../../common/trackerVerdicts';
+import { epochToDate } from '../../common/verifyVerdicts';
 import { parseServerTime } from '../lib/time';
+
+// Back-office times and the verify staleness are shared with the backend and the command line.
+export { epochToDate, STALE_SEEN_VERIFY_MS } from '../../common/verifyVerdicts';
 
 export type StatusColour = 'green' | 'blue' | 'orange' | 'red' | 'grey';
 
@@ -147,7 +151,6 @@ export const SCHEDULED_REFRESH_MS = 20_000;
 export const LIVE_REFRESH_MS = 15_000;
 export const LIVE_AGE_TICK_MS = 1000;
 export const STUCK_AFTER_S = 600;
-export const STALE_SEEN_VERIFY_MS = 24 * 3600_000;
 export const STALE_SEEN_TCP_MS = 3600_000;
 export const SMS_STATUS_READ_PAUSE_MS = 200;
 export const AT_SMS_PAUSE_MS = 400;
@@ -169,13 +172,6 @@ export function effectiveStatus(
   const ref = parseServerTime(lastActivityAt || startedAt);
   if (!ref) return status;
   return now - ref.getTime() > LIKELY_EXPIRED_MS ? 'sms_expired' : status;
-}
-
-/** A back-office time: above 10^12 it is milliseconds, else seconds since 1970. */
-export function epochToDate(value: number | null | undefined): Date | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const d = new Date(value > 1e12 ? value : value * 1000);
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** The same instant as an ISO text, for the display functions that take server or ISO times. */

@@ -232,3 +232,63 @@ describe('the batch board', () => {
     expect(drawn).toBeLessThan(60);
   });
 });
+
+describe('the board of a line sharing one ledger', () => {
+  const theirs = makeBatch({
+    id: 'b-theirs',
+    createdAt: ago(60),
+    state: 'running',
+    operator: 'bob',
+    rows: [makeRow({ imei: imeiOf(7), recordId: 'x7', at: ago(50) })],
+  });
+  function lineWorld(shared: boolean) {
+    world([open({ state: 'running' }), older]);
+    fake.handle('commissioning.ledgerBatches', () => ({
+      ok: true,
+      workstation: 'line-1',
+      shared,
+      batches: [
+        { workstation: 'line-2', batch: theirs },
+        { workstation: 'line-1', batch: open({ state: 'running' }) },
+      ],
+    }));
+  }
+  const listed = () =>
+    within(screen.getByRole('table', { name: 'Batches' }))
+      .getAllByRole('row')
+      .slice(1)
+      .map((r) => `${r.getAttribute('data-workstation')}/${r.getAttribute('data-batch')}`);
+
+  it("lists every workstation's batches, filters by one, and only shows another's", async () => {
+    lineWorld(true);
+    render(<BatchBoard onRetry={() => {}} />);
+    const filter = (await screen.findByRole('combobox', { name: 'Workstation' })) as HTMLSelectElement;
+    expect([...filter.options].map((o) => o.textContent)).toEqual(['All workstations', 'line-1', 'line-2']);
+    expect(listed()).toEqual(['line-2/b-theirs', 'line-1/b-new', 'line-1/b-old']);
+    // The newest is another workstation's running batch: no Stop, Resume or Retry from here.
+    const opened = screen.getByTestId('open-batch');
+    expect(opened.getAttribute('data-batch')).toBe('b-theirs');
+    expect(within(opened).getByTestId('read-only').textContent).toBe('from line-2 · read only');
+    expect(within(opened).queryByRole('button', { name: /Stop batch|Resume|Retry/ })).toBeNull();
+    expect(within(opened).getByRole('button', { name: 'Verify this batch' })).toBeTruthy();
+
+    fireEvent.change(filter, { target: { value: 'line-1' } });
+    expect(listed()).toEqual(['line-1/b-new', 'line-1/b-old']);
+    const own = screen.getByTestId('open-batch');
+    expect(own.getAttribute('data-batch')).toBe('b-new');
+    expect(within(own).queryByTestId('read-only')).toBeNull();
+    expect(within(own).getByRole('button', { name: 'Stop batch' })).toBeTruthy();
+
+    fireEvent.change(filter, { target: { value: 'line-2' } });
+    expect(listed()).toEqual(['line-2/b-theirs']);
+  });
+
+  it('stays as it was without a shared ledger', async () => {
+    lineWorld(false);
+    render(<BatchBoard />);
+    await waitFor(() => expect(fake.calls.some((c) => c.op === 'commissioning.ledgerBatches')).toBe(true));
+    await screen.findByRole('table', { name: 'Batches' });
+    expect(screen.queryByRole('combobox', { name: 'Workstation' })).toBeNull();
+    expect(listed()).toEqual(['null/b-new', 'null/b-old']);
+  });
+});

@@ -11,7 +11,7 @@ import { useCommissioningStore } from '../commissioningStore';
 import { RowError, StatusBadge } from '../StatusBadge';
 import { STUCK_AFTER_S } from '../statusVocabulary';
 import styles from './BatchBoard.module.css';
-import { holdBatchFeed, selectOpenBatch, useBatchesStore } from './batchesStore';
+import { holdBatchFeed, useBatchesStore } from './batchesStore';
 import {
   type BoardRow,
   boardCsv,
@@ -21,11 +21,15 @@ import {
   csvFileName,
   inProgress,
   isEnded,
+  type ListedBatch,
+  lineWorkstations,
+  listedBatches,
   phaseCounts,
   retryRows,
   rowStuck,
   sinceText,
 } from './batchRules';
+import { WorkstationSelect } from './WorkstationSelect';
 
 export interface BatchBoardProps {
   /**
@@ -44,32 +48,54 @@ const CLOCK_MS = 1000;
 /** The batches the backend runs, newest first, and every tracker of the open one in its phase. */
 export function BatchBoard({ onRetry, retryTransport }: BatchBoardProps) {
   useEffect(() => holdBatchFeed(), []);
-  const batches = useBatchesStore((s) => s.batches);
-  const open = useBatchesStore(selectOpenBatch);
+  const own = useBatchesStore((s) => s.batches);
+  const line = useBatchesStore((s) => s.ledger);
+  const workstation = useBatchesStore((s) => s.workstationFilter);
+  const openId = useBatchesStore((s) => s.openId);
   const error = useBatchesStore((s) => s.error);
+  const listed = useMemo(() => listedBatches(own, line, workstation), [own, line, workstation]);
+  const opened =
+    (openId !== null ? listed.find((b) => b.batch.id === openId) : undefined) ?? listed[0] ?? null;
+  const open = opened?.batch ?? null;
   return (
-    <Panel title={`Batches (${batches.length})`} data-testid="batch-board">
+    <Panel
+      title={`Batches (${listed.length})`}
+      data-testid="batch-board"
+      actions={line && <WorkstationFilter workstations={lineWorkstations(line)} />}
+    >
       {error && (
         <p className={styles.red} role="alert">
           Batches unavailable: {error}
         </p>
       )}
-      {batches.length === 0 ? (
+      {listed.length === 0 ? (
         <EmptyState>
-          No batch yet. A batch appears here when Send all, Dry-run all or Push via TCP starts.
+          {workstation
+            ? `No batch of ${workstation} in the ledger.`
+            : 'No batch yet. A batch appears here when Send all, Dry-run all or Push via TCP starts.'}
         </EmptyState>
       ) : (
         <>
-          <BatchList batches={batches} openId={open?.id ?? null} />
+          <BatchList batches={listed} openId={open?.id ?? null} line={line !== null} />
           {open && (
             <OpenBatch
               batch={open}
+              from={opened?.readOnly ? opened.workstation : null}
               onRetry={!retryTransport || open.transport === retryTransport ? onRetry : undefined}
             />
           )}
         </>
       )}
     </Panel>
+  );
+}
+
+/** Which workstation's batches the board lists, when the line shares one ledger. */
+function WorkstationFilter({ workstations }: { workstations: readonly string[] }) {
+  const value = useBatchesStore((s) => s.workstationFilter);
+  const choose = useBatchesStore((s) => s.filterWorkstation);
+  return (
+    <WorkstationSelect className={styles.muted} workstations={workstations} value={value} onChange={choose} />
   );
 }
 
@@ -82,9 +108,12 @@ const modeText = (b: CommissioningBatch) => (b.mode === 'dry' ? 'DRY' : 'PROD');
 const BatchList = memo(function BatchList({
   batches,
   openId,
+  line,
 }: {
-  batches: readonly CommissioningBatch[];
+  batches: readonly ListedBatch[];
   openId: string | null;
+  /** A shared ledger: each batch says its workstation. */
+  line: boolean;
 }) {
   const openBatch = useBatchesStore((s) => s.open);
   const zone = zoneLabel();
@@ -100,6 +129,7 @@ const BatchList = memo(function BatchList({
           <col style={{ width: '120px' }} />
           <col style={{ width: '72px' }} />
           <col style={{ width: '64px' }} />
+          {line && <col style={{ width: '110px' }} />}
         </colgroup>
         <thead>
           <tr>
@@ -111,13 +141,16 @@ const BatchList = memo(function BatchList({
             <th scope="col">State</th>
             <th scope="col">Sent</th>
             <th scope="col">Errors</th>
+            {line && <th scope="col">Workstation</th>}
           </tr>
         </thead>
         <tbody>
-          {batches.map((b) => (
+          {batches.map(({ batch: b, workstation, readOnly }) => (
             <tr
-              key={b.id}
+              key={`${workstation ?? ''}/${b.id}`}
               data-batch={b.id}
+              data-workstation={workstation ?? undefined}
+              data-read-only={readOnly || undefined}
               data-state={b.state}
               aria-selected={b.id === openId}
               className={cx(b.id === openId && styles.openRow)}
@@ -146,6 +179,7 @@ const BatchList = memo(function BatchList({
                 {sentCount(b)}/{b.rows.length}
               </td>
               <td className={styles.num}>{b.rows.filter((r) => r.state === 'error').length}</td>
+              {line && <td>{workstation}</td>}
             </tr>
           ))}
         </tbody>
@@ -198,7 +232,16 @@ export function useBoardRows(batch: CommissioningBatch): BoardRow[] {
   }, [batch, records, active, historyById, recentByImei]);
 }
 
-function OpenBatch({ batch, onRetry }: { batch: CommissioningBatch; onRetry?: BatchBoardProps['onRetry'] }) {
+function OpenBatch({
+  batch,
+  from,
+  onRetry,
+}: {
+  batch: CommissioningBatch;
+  /** The other workstation that runs it: the board only shows it. */
+  from: string | null;
+  onRetry?: BatchBoardProps['onRetry'];
+}) {
   const rows = useBoardRows(batch);
   const counts = useMemo(() => phaseCounts(rows), [rows]);
   const retry = useMemo(() => retryRows(batch, rows), [batch, rows]);
@@ -228,6 +271,11 @@ function OpenBatch({ batch, onRetry }: { batch: CommissioningBatch; onRetry?: Ba
           {modeText(batch)} · {batch.transport.toUpperCase()} · {batch.operator || '—'}
           {batch.retryOf && <> · retry of {batch.retryOf}</>}
         </span>
+        {from && (
+          <span className={styles.muted} data-testid="read-only">
+            from {from} · read only
+          </span>
+        )}
         {batch.endReason && (
           <span className={styles.orange} data-testid="end-reason">
             {batch.endReason}
@@ -239,17 +287,17 @@ function OpenBatch({ batch, onRetry }: { batch: CommissioningBatch; onRetry?: Ba
               {message}
             </span>
           )}
-          {canStop(batch) && (
+          {!from && canStop(batch) && (
             <Button small variant="danger" disabled={busy !== null} onClick={() => void act('stop')}>
               {busy === 'stop' ? 'Stopping…' : 'Stop batch'}
             </Button>
           )}
-          {canResume(batch) && (
+          {!from && canResume(batch) && (
             <Button small variant="primary" disabled={busy !== null} onClick={() => void act('resume')}>
               {busy === 'resume' ? 'Resuming…' : 'Resume'}
             </Button>
           )}
-          {onRetry && retry.length > 0 && !canStop(batch) && (
+          {!from && onRetry && retry.length > 0 && !canStop(batch) && (
             <Button
               small
               title="A new batch of the failed, expired and not-sent rows, through a fresh preflight and confirmation"

@@ -3,7 +3,7 @@
  * not follow, from the configuration server's recent list), how long it has been there, whether it is
  * stuck, the counts per phase, the rows a retry takes, and the rows of the CSV export.
  */
-import type { BatchRow, CommissioningBatch } from '../../../common/bridge/commissioning';
+import type { BatchRow, CommissioningBatch, LedgerBatch } from '../../../common/bridge/commissioning';
 import type { CommissioningRecord, RecentImeiEntry } from '../../../common/commissioning';
 import { csvLine } from '../../../common/csv';
 import { phaseKind } from '../../../common/trackerVerdicts';
@@ -352,3 +352,41 @@ export function boardCsv(rows: readonly BoardRow[]): string {
 /** The download's name: the batch id cut to what a file name may safely hold. */
 export const csvFileName = (batch: CommissioningBatch) =>
   `batch-${batch.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64)}.csv`;
+
+/** A batch on the board, with the workstation that runs it when the line shares one ledger. */
+export interface ListedBatch {
+  batch: CommissioningBatch;
+  /** Null without a shared ledger. */
+  workstation: string | null;
+  /** Another workstation's batch: shown, never stopped, resumed or retried from here. */
+  readOnly: boolean;
+}
+
+/** The other workstations' batches, beside this workstation's name. */
+interface LineOf {
+  workstation: string;
+  others: readonly LedgerBatch[];
+}
+
+const byNewest = (a: ListedBatch, b: ListedBatch) =>
+  a.batch.createdAt < b.batch.createdAt ? 1 : a.batch.createdAt > b.batch.createdAt ? -1 : 0;
+
+/** This workstation's batches, and with a shared ledger the others' too, of the workstation chosen. */
+export function listedBatches(
+  own: readonly CommissioningBatch[],
+  line: LineOf | null,
+  workstation: string,
+): ListedBatch[] {
+  if (!line) return own.map((batch) => ({ batch, workstation: null, readOnly: false }));
+  const all = [
+    ...own.map((batch) => ({ batch, workstation: line.workstation, readOnly: false })),
+    ...line.others.map((o) => ({ batch: o.batch, workstation: o.workstation, readOnly: true })),
+  ].sort(byNewest);
+  return workstation === '' ? all : all.filter((b) => b.workstation === workstation);
+}
+
+/** The workstations the filter offers: this one first, then the others by name. */
+export function lineWorkstations(line: LineOf): string[] {
+  const others = [...new Set(line.others.map((o) => o.workstation))].filter((w) => w !== line.workstation);
+  return [line.workstation, ...others.sort()];
+}

@@ -4,6 +4,7 @@ import type {
   BatchRow,
   CommissioningBatch,
   CommissioningUpdate,
+  LedgerBatch,
 } from '../../../common/bridge/commissioning';
 import type { MerovaneBridge } from '../../../common/bridge/index';
 import type { CommissioningRecord } from '../../../common/commissioning';
@@ -21,6 +22,17 @@ export interface BatchesData {
   loaded: boolean;
   /** Why the list could not be read. */
   error: string | null;
+  /** The other workstations' batches, when a shared ledger is set; null: this workstation's alone. */
+  ledger: LineBatches | null;
+  /** The workstation the board shows; empty: every one. */
+  workstationFilter: string;
+}
+
+export interface LineBatches {
+  /** This workstation's name. */
+  workstation: string;
+  /** Batches of the other workstations, newest first: shown, never acted on. */
+  others: readonly LedgerBatch[];
 }
 
 export const initialBatches = (): BatchesData => ({
@@ -29,7 +41,12 @@ export const initialBatches = (): BatchesData => ({
   openId: null,
   loaded: false,
   error: null,
+  ledger: null,
+  workstationFilter: '',
 });
+
+/** Other workstations' batches are read again this long after a record push, once per burst. */
+export const LINE_BATCHES_MS = 1000;
 
 /** How many records a reload reads back for the rows of the listed batches. */
 export const RECORDS_READ_LIMIT = 1000;
@@ -156,6 +173,9 @@ export const selectOpenBatch = (s: BatchesData): CommissioningBatch | null =>
 
 export interface BatchesActions {
   load(): Promise<void>;
+  /** Reads the other workstations' batches from the shared ledger; without one the board stays local. */
+  loadLine(): Promise<void>;
+  filterWorkstation(name: string): void;
   open(id: string): void;
   ingestBatch(batch: CommissioningBatch): void;
   ingestRecord(update: CommissioningUpdate): void;
@@ -187,6 +207,7 @@ export const useBatchesStore = create<BatchesData & BatchesActions>()((set, get)
         set({ loaded: true, error: failureText(err) });
         return;
       }
+      await get().loadLine();
       // After a reload the page holds no pushes: read back the records the rows name.
       const { records, batches } = get();
       const missing = [...namedRecords(batches)].some((id) => !records[id]);
@@ -197,6 +218,23 @@ export const useBatchesStore = create<BatchesData & BatchesActions>()((set, get)
       if (Array.isArray(history)) get().takeRecords(history);
     },
 
+    async loadLine() {
+      const g = commissioningGroup();
+      if (!g?.ledgerBatches) return;
+      try {
+        const r = await g.ledgerBatches();
+        if (!r?.ok || !r.shared) {
+          set({ ledger: null });
+          return;
+        }
+        const others = r.batches.filter((b) => b.workstation !== r.workstation);
+        set({ ledger: { workstation: r.workstation, others } });
+      } catch {
+        // the board keeps what it showed
+      }
+    },
+
+    filterWorkstation: (name) => set({ workstationFilter: name, openId: null }),
     open: (id) => set({ openId: id }),
     ingestBatch: (batch) => set((s) => putBatch(s, batch)),
     ingestRecord: (update) => set((s) => ingestRecord(s, update)),
@@ -226,7 +264,16 @@ export const useBatchesStore = create<BatchesData & BatchesActions>()((set, get)
       const g = bridge?.commissioning;
       if (!g) return ignore;
       const offBatch = g.onBatch((batch) => get().ingestBatch(batch));
-      const offEvent = g.onEvent((update) => get().ingestRecord(update));
+      // Another workstation's record moved: its batch may have too.
+      let lineTimer: ReturnType<typeof setTimeout> | null = null;
+      const offEvent = g.onEvent((update) => {
+        get().ingestRecord(update);
+        if (!get().ledger || lineTimer) return;
+        lineTimer = setTimeout(() => {
+          lineTimer = null;
+          get().loadLine().catch(ignore);
+        }, LINE_BATCHES_MS);
+      });
       // The records History reads (finished before this page, or dropped from its active list).
       const offHistory = useCommissioningStore.subscribe((s, prev) => {
         if (s.history !== prev.history) get().takeRecords(s.history);
@@ -236,6 +283,7 @@ export const useBatchesStore = create<BatchesData & BatchesActions>()((set, get)
       return () => {
         offBatch();
         offEvent();
+        if (lineTimer) clearTimeout(lineTimer);
         offHistory();
       };
     },

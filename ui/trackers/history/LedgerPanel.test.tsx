@@ -6,17 +6,10 @@ import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBri
 import { useFrameStore } from '../../app/frameStore';
 import { initialCommissioning, useCommissioningStore } from '../commissioningStore';
 import { LedgerPanel } from './LedgerPanel';
+import { ledgerStatusOf } from './ledgerFixtures';
 
-const status = (over: Partial<LedgerStatus> = {}): LedgerStatus => ({
-  workstation: 'line-1',
-  sharedAddress: 'postgres://ledger@db.line/merovane',
-  offlineSince: null,
-  waiting: 0,
-  importing: null,
-  error: null,
-  workstations: ['line-1', 'line-2'],
-  ...over,
-});
+const status = (over: Partial<LedgerStatus> = {}): LedgerStatus =>
+  ledgerStatusOf({ workstations: ['line-1', 'line-2'], ...over });
 
 let fake: FakeBridge;
 let uninstall: () => void;

@@ -1,17 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { HistoryPageResult, LedgerStatus } from '../../../common/bridge/commissioning';
+import type { HistoryPageResult } from '../../../common/bridge/commissioning';
 import { STATUSES } from '../../../common/commissioning';
-import { useFrameStore } from '../../app/frameStore';
 import { Button, CopyValue, EmptyState, Panel } from '../../components';
 import controls from '../../components/components.module.css';
 import { localDateTimeText, utcTooltipText, zoneLabel } from '../../lib/time';
 import { commissioningGroup, failureText } from '../commissioningBridge';
 import { useCommissioningStore } from '../commissioningStore';
+import { useLedgerStatus } from '../ledgerStatusStore';
 import { StatusBadge } from '../StatusBadge';
 import styles from './History.module.css';
 import { EMPTY_FORM, importText, type LedgerForm, offlineText, pageCount, queryOf } from './ledgerRules';
 
-const STATUS_POLL_MS = 2000;
 /** Typing in a field reads the list once the operator paused. */
 const TYPING_MS = 250;
 /** Pushed changes come in bursts: one read after the burst. */
@@ -21,13 +20,12 @@ type Page = Extract<HistoryPageResult, { ok: true }>;
 
 /** The ledger's records of every workstation, a page at a time, filtered by the backend. */
 export function LedgerPanel() {
-  const shown = useFrameStore((s) => s.zone === 'trackers' && s.trackersTab === 'history');
   const active = useCommissioningStore((s) => s.active);
   const [form, setForm] = useState<LedgerForm>(EMPTY_FORM);
   const [pageNo, setPageNo] = useState(1);
   const [page, setPage] = useState<Page | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [status, setStatus] = useState<LedgerStatus | null>(null);
+  const status = useLedgerStatus();
   const asked = useRef(0);
   const lastPushed = useRef('');
 
@@ -62,23 +60,6 @@ export function LedgerPanel() {
     lastPushed.current = pushed;
     return () => clearTimeout(timer);
   }, [form, pageNo, pushed]);
-
-  useEffect(() => {
-    const g = commissioningGroup();
-    if (!g?.ledgerStatus || !shown) return;
-    let live = true;
-    const read = () =>
-      g.ledgerStatus().then(
-        (s) => live && setStatus(s),
-        () => {},
-      );
-    void read();
-    const timer = setInterval(read, STATUS_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [shown]);
 
   const set = (patch: Partial<LedgerForm>) => {
     setForm((f) => ({ ...f, ...patch }));

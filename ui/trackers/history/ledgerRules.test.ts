@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerStatus } from '../../../common/bridge/commissioning';
+import { ledgerStatusOf } from './ledgerFixtures';
 import { dayBound, EMPTY_FORM, importText, offlineText, pageCount, queryOf } from './ledgerRules';
 
-const status = (over: Partial<LedgerStatus>): LedgerStatus => ({
-  workstation: 'line-1',
-  sharedAddress: 'postgres://ledger@db.line/merovane',
-  offlineSince: null,
-  waiting: 0,
-  importing: null,
-  error: null,
-  workstations: ['line-1'],
-  ...over,
-});
+const status = ledgerStatusOf;
 
 describe('ledger list rules', () => {
   it.each([
@@ -27,8 +18,8 @@ describe('ledger list rules', () => {
   });
 
   it('says the import progress while it runs', () => {
-    expect(importText(status({ importing: { done: 500, total: 15000 } }))).toBe(
-      'Importing record files into the ledger: 500 / 15000',
+    expect(importText(status({ importing: { done: 1200, total: 15000 } }))).toBe(
+      'Importing records 1,200 / 15,000',
     );
     expect(importText(status({}))).toBeNull();
   });

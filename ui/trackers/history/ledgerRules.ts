@@ -63,5 +63,6 @@ export function offlineText(status: LedgerStatus | null): string | null {
 /** The import of the record files at start, while it runs. */
 export function importText(status: LedgerStatus | null): string | null {
   if (!status?.importing) return null;
-  return `Importing record files into the ledger: ${status.importing.done} / ${status.importing.total}`;
+  const n = (v: number) => v.toLocaleString('en-US');
+  return `Importing records ${n(status.importing.done)} / ${n(status.importing.total)}`;
 }

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VerifyExportPayload, VerifyResult } from '../../../common/commissioningReports';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge';
+import { makeBatch, makeRow } from '../batches/batchFixtures';
 import { COPIED_RETRY_MS, EXPORT_MESSAGE_MS, VerifyBatchScreen } from './VerifyBatchScreen';
 import { device, event, onVps, result, sms } from './verifyFixtures';
 
@@ -75,7 +76,7 @@ describe('the pasted list', () => {
     const button = screen.getByRole('button', { name: 'Verify 0 IMEIs' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     await act(async () => fireEvent.click(button));
-    expect(fake.calls).toEqual([]);
+    expect(verifyCalls()).toEqual([]);
 
     fireEvent.change(field(), { target: { value: '358060000001000 12345 358060000001000' } });
     expect(screen.getByText(/^IMEIs \(/).textContent).toBe('IMEIs (1 valid, 1 invalid)');
@@ -228,5 +229,45 @@ describe('exports', () => {
       'commissioning.exportVerifyXlsx',
     ]);
     expect(screen.getByRole('status').textContent).toBe('Export failed: bridge closed');
+  });
+});
+
+describe('batches of the line', () => {
+  const batch = (id: string, createdAt: string, imeis: string[]) =>
+    makeBatch({ id, createdAt, rows: imeis.map((imei, i) => makeRow({ imei, recordId: `${id}-${i}` })) });
+
+  it("offers every workstation's batches from a shared ledger, by workstation, and fills the IMEIs", async () => {
+    fake.handle('commissioning.ledgerBatches', () => ({
+      ok: true,
+      workstation: 'line-1',
+      shared: true,
+      batches: [
+        { workstation: 'line-2', batch: batch('b-2', '2026-03-15T11:00:00.000Z', ['358060000002000']) },
+        {
+          workstation: 'line-1',
+          batch: batch('b-1', '2026-03-15T10:00:00.000Z', ['358060000001000', '358060000001017']),
+        },
+      ],
+    }));
+    render(<VerifyBatchScreen />);
+    const ws = (await screen.findByRole('combobox', { name: 'Workstation' })) as HTMLSelectElement;
+    const picked = () => screen.getByRole('combobox', { name: 'Ledger batch' }) as HTMLSelectElement;
+    expect([...picked().options].map((o) => o.value)).toEqual(['line-2/b-2', 'line-1/b-1']);
+    fireEvent.change(ws, { target: { value: 'line-1' } });
+    expect([...picked().options].map((o) => o.value)).toEqual(['line-1/b-1']);
+    fireEvent.click(screen.getByRole('button', { name: 'Use its IMEIs' }));
+    expect(field().value).toBe('358060000001000\n358060000001017');
+  });
+
+  it('is not shown without a shared ledger', async () => {
+    fake.handle('commissioning.ledgerBatches', () => ({
+      ok: true,
+      workstation: 'w',
+      shared: false,
+      batches: [],
+    }));
+    render(<VerifyBatchScreen />);
+    await waitFor(() => expect(fake.calls.some((c) => c.op === 'commissioning.ledgerBatches')).toBe(true));
+    expect(screen.queryByTestId('ledger-batch-picker')).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { InvalidTokens } from '../InvalidTokens';
 import { invalidTokenText } from '../rows/imeiText';
 import { RowError, StatusBadge } from '../StatusBadge';
 import { epochToIso } from '../statusVocabulary';
+import { LedgerBatchPicker } from './LedgerBatchPicker';
 import styles from './VerifyBatch.module.css';
 import { buildVerifyExport, type ExportKind, exportMessage, failureText } from './verifyExport';
 import {
@@ -177,6 +178,7 @@ export function VerifyBatchScreen() {
           what Merovane sees (attached to a resource? active? last messages received). Expand a row for the
           recent messages.
         </p>
+        <LedgerBatchPicker onPick={(imeis) => setText(imeis.join('\n'))} />
         <label className={styles.fieldLabel} htmlFor="verify-imeis">
           IMEIs ({n} valid
           {parsed.invalid.length > 0 && (

@@ -4,20 +4,27 @@
  * results and the present, so the screen and the exported report agree.
  */
 import type { DeviceEvent } from '../../../common/bridge/commissioning';
-import type { VerifyResult, VerifyVerdictKey } from '../../../common/commissioningReports';
-import { configMismatches, phaseKind } from '../../../common/trackerVerdicts';
+import type { VerifyResult } from '../../../common/commissioningReports';
+import { phaseKind } from '../../../common/trackerVerdicts';
+import {
+  contains,
+  SMS_FAILED_WORDS,
+  SMS_PENDING_WORDS,
+  seenState,
+  type VerifyColour,
+  verdictOf,
+} from '../../../common/verifyVerdicts';
 import { localDateTimeText } from '../../lib/time';
-import { epochToDate, type ImeiSplit, STALE_SEEN_VERIFY_MS, splitImeis } from '../statusVocabulary';
+import { type ImeiSplit, splitImeis } from '../statusVocabulary';
 
-export type VerifyColour = 'green' | 'orange' | 'red' | 'grey';
-
-export interface VerifyVerdict {
-  key: VerifyVerdictKey;
-  label: string;
-  colour: VerifyColour;
-}
-
-export const VERDICT_KEYS: readonly VerifyVerdictKey[] = ['ok', 'pending', 'warn', 'retry', 'unknown'];
+export {
+  countVerdicts,
+  VERDICT_KEYS,
+  type VerifyColour,
+  type VerifyCounts,
+  type VerifyVerdict,
+  verdictOf,
+} from '../../../common/verifyVerdicts';
 
 /** Pasted IMEIs: runs of blanks, commas and semicolons separate them; repeats count once, first place kept. */
 export function parseVerifyImeis(text: string): ImeiSplit {
@@ -41,102 +48,18 @@ export interface LastSeenReading {
   stale: boolean;
 }
 
-/** A found device's last message: never seen counts as stale, as does anything older than a day. */
+/** A found device's last message as shown: never seen counts as stale, as does anything older than a day. */
 export function lastSeenReading(seenTime: number | null | undefined, now: number): LastSeenReading {
-  const at = epochToDate(seenTime ?? null);
-  if (!at || !seenTime) return { text: 'never', iso: null, never: true, stale: true };
+  const { at, never, stale } = seenState(seenTime, now);
+  if (!at) return { text: 'never', iso: null, never, stale };
   const iso = at.toISOString();
-  return {
-    text: localDateTimeText(iso),
-    iso,
-    never: false,
-    stale: now - at.getTime() > STALE_SEEN_VERIFY_MS,
-  };
+  return { text: localDateTimeText(iso), iso, never, stale };
 }
 
 // A channel without an answer could not be read: it must never pass for a healthy or a failed one.
 export const smsFailed = (r: VerifyResult): boolean => Boolean(r.errors?.sms) || r.sms == null;
 export const vpsFailed = (r: VerifyResult): boolean => Boolean(r.errors?.vps) || r.vps == null;
 export const deviceError = (r: VerifyResult): string | null => r.errors?.merovane || null;
-
-const contains = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
-
-const SMS_FAILED_WORDS = ['fail', 'undeliv', 'reject'];
-const SMS_PENDING_WORDS = ['submit', 'sent', 'pending', 'progress', 'buffer'];
-
-interface Facts {
-  present: boolean;
-  /** As the server reported it. */
-  phase: string;
-  sms: string;
-  deviceFound: boolean;
-  attached: boolean;
-  seen: LastSeenReading | null;
-}
-
-function factsOf(r: VerifyResult, now: number): Facts {
-  const vps = r.vps?.present ? r.vps : null;
-  const device = r.merovane?.found ? r.merovane : null;
-  return {
-    present: vps !== null,
-    phase: vps?.phase ?? '',
-    sms: r.sms?.found ? (r.sms.status ?? '') : '',
-    deviceFound: device !== null,
-    attached: device?.attached === true,
-    seen: device ? lastSeenReading(device.seenTime, now) : null,
-  };
-}
-
-/**
- * The one verdict of a result: the first rule that holds, the server's word first. The intent the
- * dashboard registered before the redirect is its own record, not the tracker's: a tracker that has
- * only that on the server never reached it, so the SMS decides and anything short of a connection
- * is to retry.
- */
-export function verdictOf(r: VerifyResult, now: number): VerifyVerdict {
-  const f = factsOf(r, now);
-  const kind = f.present ? phaseKind(f.phase) : null;
-  const sms = f.sms.toLowerCase();
-  const live = f.deviceFound && f.seen !== null && !f.seen.stale;
-  if (kind === 'failed' || kind === 'bounced')
-    return { key: 'retry', label: `VPS ${f.phase}`, colour: 'red' };
-  if (kind === 'done') {
-    const mismatches = configMismatches(r.vps?.present ? r.vps : null);
-    if (mismatches > 0)
-      return { key: 'warn', label: `Done · ${mismatches} config mismatches`, colour: 'orange' };
-    if (f.deviceFound && !f.attached) return { key: 'warn', label: 'Not attached', colour: 'orange' };
-    if (f.deviceFound && f.seen?.stale) return { key: 'warn', label: 'Configured, silent', colour: 'orange' };
-    if (live) return { key: 'ok', label: 'Live', colour: 'green' };
-    return { key: 'ok', label: 'Done', colour: 'green' };
-  }
-  if (kind === 'progress' || kind === 'none')
-    return { key: 'ok', label: `On VPS · ${f.phase || 'connected'}`, colour: 'green' };
-  const intentOnly = kind === 'intentOnly';
-  if (sms.includes('expir')) return { key: 'retry', label: 'SMS expired', colour: 'red' };
-  if (contains(sms, SMS_FAILED_WORDS)) return { key: 'retry', label: `SMS ${f.sms}`, colour: 'red' };
-  if (sms.includes('deliver')) {
-    return intentOnly
-      ? { key: 'retry', label: 'Delivered, never reached VPS', colour: 'red' }
-      : { key: 'pending', label: 'Delivered, awaiting connect', colour: 'orange' };
-  }
-  if (contains(sms, SMS_PENDING_WORDS)) {
-    return intentOnly
-      ? { key: 'retry', label: `SMS ${f.sms}, never reached VPS`, colour: 'red' }
-      : { key: 'pending', label: 'SMS pending', colour: 'orange' };
-  }
-  if (intentOnly) return { key: 'retry', label: 'Intent only, never reached VPS', colour: 'red' };
-  if (live) {
-    return {
-      key: 'warn',
-      label: f.attached ? 'Live · no VPS record' : 'Live · not attached',
-      colour: 'orange',
-    };
-  }
-  if (r.sms && !r.sms.found) {
-    return { key: 'retry', label: r.sms.noIccid ? 'No SIM/record' : 'No SMS sent', colour: 'red' };
-  }
-  return { key: 'unknown', label: 'Unknown', colour: 'grey' };
-}
 
 export interface ChannelDots {
   sim: VerifyColour;
@@ -173,14 +96,6 @@ function vpsDot(r: VerifyResult): VerifyColour {
   const kind = phaseKind(r.vps.phase);
   if (kind === 'failed' || kind === 'bounced') return 'red';
   return kind === 'done' ? 'green' : 'orange';
-}
-
-export type VerifyCounts = Record<VerifyVerdictKey, number>;
-
-export function countVerdicts(verdicts: readonly VerifyVerdict[]): VerifyCounts {
-  const counts: VerifyCounts = { ok: 0, pending: 0, warn: 0, retry: 0, unknown: 0 };
-  for (const v of verdicts) counts[v.key] += 1;
-  return counts;
 }
 
 const accountOf = (r: VerifyResult): string | null =>
