@@ -2,9 +2,9 @@
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../backend/lib/jsonFile';
 import { argsOrExit } from '../backend/shell/args';
 import { dataDir } from '../backend/shell/paths';
+import { SETTINGS_FILE, updateSettingsFile } from '../backend/shell/settingsFile';
 import { BackofficeSimulator } from '../sim/backoffice/BackofficeSimulator';
 import { addFleetTrackers, DEMO_USER, makeSimWorld } from '../sim/backoffice/world';
 import { startCommissioningWorld } from '../sim/commissioningWorld';
@@ -61,9 +61,10 @@ const backoffice = await new BackofficeSimulator({
   world: addFleetTrackers(makeSimWorld(), world.trackers),
 }).start();
 process.env.MEROVANE_FLEET_WEB_URL = backoffice.webUrl;
-const settingsFile = path.join(dataDir(), 'settings.json');
-const settings = ((await readJson(settingsFile).catch(() => undefined)) ?? {}) as Record<string, unknown>;
-await writeJsonAtomic(settingsFile, { ...settings, apiBaseUrl: backoffice.apiUrl });
+await updateSettingsFile(path.join(dataDir(), SETTINGS_FILE), (settings) => ({
+  ...settings,
+  apiBaseUrl: backoffice.apiUrl,
+}));
 process.stderr.write(
   `[demo] simulated back-office at ${backoffice.apiUrl} (sign in as ${DEMO_USER.userID} / ${DEMO_USER.password}), fleet web app at ${backoffice.webUrl}\n`,
 );

@@ -2,9 +2,12 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { apiBaseUrlError, DEFAULT_ACCOUNT_ID, DEFAULT_API_BASE_URL } from '../../common/backOffice';
 import { HttpError, httpRequest } from '../lib/http';
-import { readJson, writeFileAtomic, writeJsonAtomic } from '../lib/jsonFile';
+import { writeFileAtomic } from '../lib/jsonFile';
 import { lenient, readReply, v } from '../lib/schema';
 import type { SafeStorage } from '../shell/safeStorage';
+import { readSettingsFile, SETTINGS_FILE, updateSettingsFile } from '../shell/settingsFile';
+
+export { readSettingsFile, SETTINGS_FILE };
 
 /** The signed-in session; `token` is the master token and never leaves the backend. */
 export interface BrivoraSession {
@@ -50,7 +53,6 @@ export interface AuthServiceOptions {
   persist?: boolean;
 }
 
-export const SETTINGS_FILE = 'settings.json';
 export const SESSION_FILE = 'auth.bin';
 const PLAIN_PREFIX = Buffer.from('PLAIN:', 'ascii');
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -111,18 +113,6 @@ function sessionFrom(value: unknown): BrivoraSession | null {
   return { token, userID, accountID, imgkey: imgkey ?? null };
 }
 
-/** The settings file as a record, shared by every setting kept in it. */
-export async function readSettingsFile(file: string): Promise<Record<string, unknown>> {
-  try {
-    const value = await readJson(file);
-    return isObject(value) ? value : {};
-  } catch (err) {
-    // A damaged file reads as no settings; one that cannot be read at all must not be overwritten.
-    if (err instanceof SyntaxError) return {};
-    throw err;
-  }
-}
-
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const { dataDir, safeStorage } = options;
   const defaultApiBaseUrl = trimTrailingSlashes(options.defaultApiBaseUrl ?? DEFAULT_API_BASE_URL);
@@ -177,8 +167,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         memoryApiBaseUrl = url.trim();
         return;
       }
-      const settings = await readSettings();
-      await writeJsonAtomic(settingsPath, { ...settings, apiBaseUrl: url.trim() });
+      const apiBaseUrl = url.trim();
+      await updateSettingsFile(settingsPath, (settings) => ({ ...settings, apiBaseUrl }));
     },
 
     async loginAndGetToken(credentials) {

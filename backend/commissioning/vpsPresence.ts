@@ -246,17 +246,16 @@ export function createVpsPresence(options: VpsPresenceOptions): VpsPresence {
     try {
       const server = await options.server();
       host = await server.host();
-      const entries = await server.recentImeis(RECENT_LIMIT);
-      const list = Array.isArray(entries) ? entries : [];
+      const list = await server.recentImeis(RECENT_LIMIT);
       const tunnelError = server.tunnelError();
       if (list.length === 0 && tunnelError) {
         return { ok: false, host, generatedAt, devices: [], error: tunnelError };
       }
       const devices: LiveDevice[] = list
-        .filter((e) => isObj(e) && isVpsConnectedStatus(entryStatus(e as unknown as Obj)))
+        .filter((e) => isVpsConnectedStatus(e.lastStatus))
         .map((e) => ({
-          imei: text(e.imei),
-          status: entryStatus(e as unknown as Obj) ?? '',
+          imei: e.imei,
+          status: e.lastStatus,
           firstSeenAt: textOrNull(e.firstSeenAt),
           lastActivityAt: textOrNull(e.lastActivityAt),
         }));

@@ -8,10 +8,10 @@ import type {
   TestThresholdsWriteResult,
 } from '../../common/bridge/settings';
 import type { ExportFileResult } from '../../common/bridge/sources';
-import { readSettingsFile, SETTINGS_FILE } from '../backoffice/authService';
 import type { Bridge } from '../bridge/Bridge';
-import { parseJson, writeFileAtomic, writeJsonAtomic } from '../lib/jsonFile';
+import { parseJson, writeFileAtomic } from '../lib/jsonFile';
 import type { Dialogs } from '../shell/dialogs';
+import { readSettingsFile, SETTINGS_FILE, updateSettingsFile } from '../shell/settingsFile';
 
 /** The key of the thresholds in the settings file, beside the back-office address. */
 export const SETTINGS_KEY = 'testThresholds';
@@ -169,11 +169,10 @@ export function createThresholdSettings(deps: ThresholdSettingsDeps) {
         memory = overrides;
         return;
       }
-      const settings = await readSettings();
-      await writeJsonAtomic(file, {
+      await updateSettingsFile(file, (settings) => ({
         ...settings,
         [SETTINGS_KEY]: { version: THRESHOLDS_VERSION, overrides },
-      });
+      }));
     });
     queue = run.catch(() => {});
     return run;
