@@ -62,7 +62,7 @@ describe('signing in through the dialog, in a real browser', () => {
     await page.getByText('Run (SMS)').waitFor();
     expect(await page.getByText('Sign in to Brivora to access QB740 commissioning.').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByText('signed in as operator').waitFor();
     await shot('settings-panel', page.locator('section', { hasText: 'API base URL' }).first());
 

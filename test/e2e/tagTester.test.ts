@@ -119,7 +119,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
   });
 
   it('applies a threshold override from Settings at once, marks it, and keeps it over a reload', async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const box = page.getByLabel('Min batt D0C1');
     expect(await box.inputValue()).toBe('3.6');
     await box.fill('3.0');
@@ -140,7 +140,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
       .getByText(/Connected/)
       .first()
       .waitFor();
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     expect(await page.getByLabel('Min batt D0C1').inputValue()).toBe('3');
     expect(await page.getByLabel('Min batt D0C1').getAttribute('title')).toBe('default 3.6');
     await runTest(page, D0C1_LOW);
@@ -148,7 +148,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
   });
 
   it('writes 0 for an emptied box, resets one family and, on a second click, all', async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByLabel('Max period D0E3').fill('');
     await page.getByLabel('Coded D0E3').click();
     await page.getByLabel('Temp required D0E3').uncheck();
@@ -188,7 +188,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
   });
 
   it('shows in a threshold box what the operator types, and stores the number shown', async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const json = async () => JSON.parse((await page.getByTestId('overrides-json').textContent())!);
     const typeInto = async (label: string, keys: string[]) => {
       await page.getByLabel(label).click();
@@ -238,13 +238,13 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
       writeFile(file, JSON.stringify({ ...others, testThresholds }, null, 2));
     await editTo({ version: 1, overrides: { D0C2: 'oops', d0c9: { min_rssi_dbm: -70, x: 1 } } });
     await page.reload();
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await poll(async () => JSON.parse((await page.getByTestId('overrides-json').textContent())!)).toEqual({
       D0C9: { min_rssi_dbm: -70 },
     });
     await editTo('{"state":');
     await page.reload();
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByTestId('threshold-table').waitFor();
     expect(await page.getByTestId('overrides-json').textContent()).toBe('{}');
   });
@@ -255,7 +255,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     const [first, second] = [await context.newPage(), await context.newPage()];
     for (const p of [first, second]) {
       await p.goto(app.url);
-      await p.getByRole('button', { name: 'Settings' }).click();
+      await p.getByRole('button', { name: 'Settings', exact: true }).click();
     }
     await second.getByLabel('Min batt D0C1').fill('3.1');
     await poll(() => first.getByLabel('Min batt D0C1').inputValue()).toBe('3.1');
@@ -264,7 +264,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     const json = async (p: Page) => JSON.parse((await p.getByTestId('overrides-json').textContent())!);
     await poll(() => json(second)).toEqual(both);
     await first.reload();
-    await first.getByRole('button', { name: 'Settings' }).click();
+    await first.getByRole('button', { name: 'Settings', exact: true }).click();
     expect(await json(first)).toEqual(both);
     await context.close();
   });

@@ -109,7 +109,7 @@ describe('Tags screens in a 900×600 window, without a receiver', () => {
     expect(cut).toEqual({ ellipsis: 'ellipsis', cut: true });
 
     // Each control answers a click where it stands.
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByText('Test thresholds — per family').waitFor();
     await page.getByRole('button', { name: 'Merovane Trackers' }).click();
     await page.getByText('Sign in to Brivora to access QB740 commissioning.').waitFor();
