@@ -87,9 +87,13 @@ describe('update operations', () => {
     const h = harness({ root, feedUrl, publicKey: sim.publicKey as string });
     const pushed: unknown[] = [];
     h.bridge.attach({ push: (_s, d) => pushed.push(d), request() {} });
+    // The feed holds its answer, so that the manual checks land while the background one runs.
+    const release = sim.holdFeed();
     h.control.wireUpdater({ dataDir: dir, quit: async () => {} });
-    await h.bridge.call('updates.checkManual', []);
-    await h.bridge.call('updates.checkManual', []);
+    await eventually(() => pushed.length > 0, 'the background check under way');
+    const manual = [h.bridge.call('updates.checkManual', []), h.bridge.call('updates.checkManual', [])];
+    release();
+    await Promise.all(manual);
     await eventually(() => h.boxes.length > 0, 'the answer of the manual checks');
     // A second answer would follow the first at once.
     await settle();
