@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RELAUNCH = 75;
+/** First words that mean the command line rather than the app (the bundle's bin shim passes them on). */
+const CLI_WORDS = new Set(['tags', 'trackers', 'login', 'logout', 'config', 'help', '--help', '-h']);
 const bundleDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(bundleDir);
 const own = path.basename(bundleDir);
@@ -140,37 +142,52 @@ const runOnce = (name, probation, passed) =>
     });
   });
 
-for (;;) {
+// A command word runs the command line of the current release, which speaks the running app's bridge.
+if (CLI_WORDS.has(process.argv[2] ?? '')) {
   const pointer = readPointer();
   const name = pointer && isBundle(pointer.bundle) ? pointer.bundle : own;
-  if (!existsSync(path.join(root, name))) process.exit(1);
-  const probation = Boolean(pointer?.pending && pointer.bundle === name && isBundle(pointer.previous));
-  const endProbation = () => {
-    const now = readPointer();
-    if (now?.pending && now.bundle === name) writePointerDone(now);
-  };
-  const { code, ready, failure } = await runOnce(name, probation, endProbation);
-  if (stopping) process.exit(code);
-  if (failure) {
-    process.stderr.write(
-      `[launcher] ${name} failed to start: ${failure}; going back to ${pointer.previous}\n`,
-    );
-    recordFailure(name, failure);
-    writeAtomic(pointerFile, { bundle: pointer.previous, previous: null, pending: false });
-    continue;
-  }
-  if (probation && ready) {
-    // Came up and ended normally: one more start survived.
-    const now = readPointer();
-    if (now?.pending && now.bundle === name) {
-      const starts = (Number(now.starts) || 0) + 1;
-      if (starts >= PROBATION_STARTS) writePointerDone(now);
-      else writeAtomic(pointerFile, { ...now, starts });
+  // Ctrl-C on a terminal reaches the command line itself (same process group): passing it on would make two.
+  if (process.stdin.isTTY) process.removeAllListeners('SIGINT').on('SIGINT', () => {});
+  child = spawn(
+    process.execPath,
+    [path.join(root, name, 'app', 'dist', 'backend', 'cli.js'), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else
+  for (;;) {
+    const pointer = readPointer();
+    const name = pointer && isBundle(pointer.bundle) ? pointer.bundle : own;
+    if (!existsSync(path.join(root, name))) process.exit(1);
+    const probation = Boolean(pointer?.pending && pointer.bundle === name && isBundle(pointer.previous));
+    const endProbation = () => {
+      const now = readPointer();
+      if (now?.pending && now.bundle === name) writePointerDone(now);
+    };
+    const { code, ready, failure } = await runOnce(name, probation, endProbation);
+    if (stopping) process.exit(code);
+    if (failure) {
+      process.stderr.write(
+        `[launcher] ${name} failed to start: ${failure}; going back to ${pointer.previous}\n`,
+      );
+      recordFailure(name, failure);
+      writeAtomic(pointerFile, { bundle: pointer.previous, previous: null, pending: false });
+      continue;
     }
+    if (probation && ready) {
+      // Came up and ended normally: one more start survived.
+      const now = readPointer();
+      if (now?.pending && now.bundle === name) {
+        const starts = (Number(now.starts) || 0) + 1;
+        if (starts >= PROBATION_STARTS) writePointerDone(now);
+        else writeAtomic(pointerFile, { ...now, starts });
+      }
+    }
+    if (code === RELAUNCH) continue;
+    process.exit(code);
   }
-  if (code === RELAUNCH) continue;
-  process.exit(code);
-}
 
 function writePointerDone(p) {
   const { starts: _starts, ...rest } = p;

@@ -154,16 +154,12 @@ writeFileSync(
 cpSync(path.join(root, 'scripts', 'launcher.mjs'), path.join(bundle, 'launcher.mjs'));
 mkdirSync(path.join(bundle, 'bin'));
 const sh = path.join(bundle, 'bin', 'merovane-dashboard');
-// A command word runs the command line (beside the backend it may start); anything else, the app.
-const CLI_WORDS = ['tags', 'trackers', 'login', 'logout', 'config', 'help'];
-writeFileSync(
-  sh,
-  `#!/bin/sh\ncase "$1" in\n  ${CLI_WORDS.join('|')}) exec node "$(dirname "$0")/../app/dist/backend/cli.js" "$@" ;;\nesac\nexec node "$(dirname "$0")/../launcher.mjs" "$@"\n`,
-);
+// The launcher sends a command word to the current release's command line, anything else starts the app.
+writeFileSync(sh, `#!/bin/sh\nexec node "$(dirname "$0")/../launcher.mjs" "$@"\n`);
 chmodSync(sh, 0o755);
 writeFileSync(
   path.join(bundle, 'bin', 'merovane-dashboard.cmd'),
-  `@echo off\r\nfor %%w in (${CLI_WORDS.join(' ')}) do if /i "%~1"=="%%w" (node "%~dp0\\..\\app\\dist\\backend\\cli.js" %* & exit /b)\r\nnode "%~dp0\\..\\launcher.mjs" %*\r\n`,
+  `@echo off\r\nnode "%~dp0\\..\\launcher.mjs" %*\r\n`,
 );
 
 const tarball = path.join(out, `${name}.tar.gz`);

@@ -123,4 +123,27 @@ describe('launcher', () => {
     }
     expect(exits).toEqual([0, 0]);
   });
+
+  it('a command word runs the command line of the release in use, with its arguments and exit code', async () => {
+    const app = install('good');
+    for (const v of ['0.1.0', '0.2.0'])
+      writeFileSync(
+        path.join(app.root, `merovane-dashboard-${v}`, 'app', 'dist', 'backend', 'cli.js'),
+        `console.log('cli ${v}', JSON.stringify(process.argv.slice(2))); process.exit(4);`,
+      );
+    const child = spawn(
+      process.execPath,
+      [path.join(app.root, 'merovane-dashboard-0.1.0', 'launcher.mjs'), 'config', 'show'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    let stdout = '';
+    child.stdout?.on('data', (c) => {
+      stdout += String(c);
+    });
+    const code = await new Promise((r) => child.once('exit', r));
+    expect([code, stdout.trim()]).toEqual([4, 'cli 0.2.0 ["config","show"]']);
+    // The command line starts no app: the new release's probation is untouched.
+    expect(app.read('current.json').pending).toBe(true);
+  });
 });
