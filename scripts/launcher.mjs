@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const RELAUNCH = 75;
 /** First words that mean the command line rather than the app (the bundle's bin shim passes them on). */
-const CLI_WORDS = new Set(['tags', 'trackers', 'login', 'logout', 'config', 'help', '--help', '-h']);
+const CLI_WORDS = new Set(['tags', 'trackers', 'login', 'logout', 'config', 'help']);
 const bundleDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(bundleDir);
 const own = path.basename(bundleDir);

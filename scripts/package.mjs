@@ -98,7 +98,9 @@ while (queue.length) {
 // Files of a package that nothing loads at run time: sources and headers of native modules, type
 // declarations, TypeScript sources (Node 20 runs none), source maps, documents, tests, browser builds,
 // and the prebuilt binaries of other platforms.
-const DROPPED_FILE = /\.(map|ts|mts|cts|tsx|md|markdown|c|cc|cpp|h|hpp|gyp|gypi)$/i;
+const DROPPED_FILE = /\.(map|ts|mts|cts|tsx|md|markdown|c|cc|cpp|h|hpp|gyp|gypi|a|o)$/i;
+// What a native build leaves beside its binary: object files and a test-only extension.
+const BUILD_LEFTOVER = new Set(['obj', 'obj.target', '.deps', 'test_extension.node']);
 const DROPPED_DIR = new Set(['test', 'tests', '__tests__', 'example', 'examples', '.github']);
 const BROWSER_BUILDS = [path.join('exceljs', 'dist'), path.join('puppeteer-core', 'lib', 'es5-iife')];
 const otherPlatform = (dirName) => {
@@ -113,6 +115,7 @@ const runs = (pkgDir, src) => {
   const isDir = lstatSync(src).isDirectory();
   if (!isDir && DROPPED_FILE.test(src)) return false;
   if (isDir && parts.length === 1 && DROPPED_DIR.has(parts[0])) return false;
+  if (parts[0] === 'build' && BUILD_LEFTOVER.has(parts.at(-1))) return false;
   if (isDir && parts.length === 2 && parts[0] === 'prebuilds' && otherPlatform(parts[1])) return false;
   if (isDir && BROWSER_BUILDS.some((b) => src.endsWith(path.sep + b))) return false;
   return true;
