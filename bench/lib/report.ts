@@ -42,6 +42,36 @@ export function allResults(): readonly GoalResult[] {
   return results;
 }
 
+/**
+ * Several runs of the same goals folded into one row each: the run of median ratio gives the figure
+ * and the verdict, the worst and best runs the spread, and the note says in how many runs it was met.
+ */
+export function foldRuns(runs: readonly (readonly GoalResult[])[]): GoalResult[] {
+  const byGoal = new Map<string, GoalResult[]>();
+  for (const run of runs)
+    for (const r of run) {
+      const all = byGoal.get(r.goal) ?? [];
+      all.push(r);
+      byGoal.set(r.goal, all);
+    }
+  return [...byGoal.values()].map((all) => {
+    const sorted = [...all].sort((a, b) => a.ratio - b.ratio);
+    const median = sorted[Math.floor((sorted.length - 1) / 2)];
+    if (all.length === 1) return median;
+    // A figure for context has no goal to order its runs by: each run's figure, in run order.
+    if (median.info)
+      return { ...median, figure: `${median.figure} (runs: ${all.map((r) => r.figure).join(', ')})` };
+    const worst = sorted[0];
+    const best = sorted.at(-1) as GoalResult;
+    const spread = worst.figure === best.figure ? '' : ` [${worst.figure} – ${best.figure}]`;
+    return {
+      ...median,
+      figure: `${median.figure}${spread}`,
+      note: `met in ${all.filter(met).length} of ${all.length} runs; median run: ${median.note ?? '—'}`,
+    };
+  });
+}
+
 export function machineLine(): string {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   return `${cpu}, ${cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}`;
