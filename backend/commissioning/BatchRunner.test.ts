@@ -10,14 +10,9 @@ import type {
 import { ALLOWED_VARIANTS, type CommissioningRecord } from '../../common/commissioning';
 import { type VirtualClock, virtualClock } from '../../test/helpers/clocks';
 import { eventually, until } from '../../test/helpers/wait';
-import {
-  BATCHES_FOLDER,
-  type BatchEngine,
-  BatchRunner,
-  MAY_HAVE_GONE_OUT,
-  SIGNED_OUT,
-  STOPPED_BY_OPERATOR,
-} from './BatchRunner';
+import { type BatchEngine, BatchRunner, SIGNED_OUT, STOPPED_BY_OPERATOR } from './BatchRunner';
+import { MAY_HAVE_GONE_OUT } from './batchRows';
+import { BATCHES_FOLDER } from './batchStore';
 import { noConfigFileError, type RunOptions } from './Qb740CommissioningService';
 import { NOT_SIGNED_IN } from './TrackerCommandClient';
 

@@ -1,31 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rename } from 'node:fs/promises';
-import path from 'node:path';
 import type {
   BatchAnswer,
   BatchRow,
-  BatchRowRequest,
   BatchRowState,
   BatchStartRequest,
   BatchState,
   CommissioningBatch,
 } from '../../common/bridge/commissioning';
-import { type CommissioningRecord, isImei } from '../../common/commissioning';
+import type { CommissioningRecord } from '../../common/commissioning';
 import { type Clock, isoNow, systemClock } from '../lib/clock';
-import { parseJson, removeStaleTempFiles, writeFileAtomic } from '../lib/jsonFile';
-import { BAD_IMEI, noConfigFileError, RECORDS_FOLDER, type RunOptions } from './Qb740CommissioningService';
-import { clipped, runInputError } from './runInput';
+import { closeWaiting, prepareRows, redirectWentOut, reopenForResume } from './batchRows';
+import { BatchFiles, interruptAtRestart } from './batchStore';
+import { errorText, type RunOptions } from './runRecord';
 import { NOT_SIGNED_IN } from './TrackerCommandClient';
 
-export const BATCHES_FOLDER = 'batches';
 /** The pause between two rows a batch dispatches. */
 export const BATCH_PAUSE_MS = 400;
 /** A batch is a day's production at most; anything larger is a mistake or worse. */
 export const MAX_BATCH_ROWS = 2000;
 export const STOPPED_BY_OPERATOR = 'Stopped by the operator';
 export const SIGNED_OUT = 'Signed out';
-export const MAY_HAVE_GONE_OUT =
-  'The backend stopped while this row was being sent: it may have gone out. Check its status before sending it again.';
 
 /** What a batch needs of the engine: one dispatch run per row, its cancel, and the stored record of an attempt. */
 export interface BatchEngine {
@@ -52,180 +46,6 @@ export interface BatchRunnerOptions {
   /** False on a data folder that cannot be written: batches then live in memory only. */
   persist?: boolean;
   pauseMs?: number;
-}
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The redirect of this attempt left for the tracker (a dry run's pretended one included). */
-export const redirectWentOut = (record: CommissioningRecord): boolean =>
-  record.status === 'done' ||
-  record.status.startsWith('sms_') ||
-  record.events.some((e) => e.status === 'sms_sent');
-
-const ICCID = /^\d{18,22}$/;
-
-/** Why one row cannot be sent as it is, or null. */
-function rowRefusal(
-  row: BatchRowRequest,
-  request: Pick<BatchStartRequest, 'mode' | 'transport'>,
-  allowedVariants: readonly string[],
-): string | null {
-  if (!isImei(row.imei)) return BAD_IMEI;
-  const input = runInputError(row, allowedVariants);
-  if (input !== null) return input;
-  if ((row.iccids ?? []).some((iccid) => !ICCID.test(iccid))) return 'ICCID must be 18 to 22 digits';
-  // As the engine's own gate: a real redirect without a file lets the tracker pick up a stale intent.
-  if (request.mode === 'production' && row.configFile === undefined)
-    return noConfigFileError(request.transport);
-  return null;
-}
-
-const fileStamp = (iso: string) => iso.replace(/[:.]/g, '-');
-
-/** A parsed file that holds a batch, at least as far as the runner reads it. */
-function isBatch(value: unknown, id: string): value is CommissioningBatch {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const b = value as Partial<CommissioningBatch>;
-  return (
-    b.id === id &&
-    typeof b.createdAt === 'string' &&
-    typeof b.state === 'string' &&
-    Array.isArray(b.rows) &&
-    b.rows.every(
-      (r) => r && typeof r === 'object' && typeof r.imei === 'string' && typeof r.state === 'string',
-    )
-  );
-}
-
-/**
- * One file per batch, written whole (and atomically) after each change. A change made while a
- * write is on its way is taken by the next write, which starts once that one is done: the file
- * follows the batch in order, and a burst of changes costs two writes, not one per change.
- */
-export class BatchFiles {
-  readonly folder: string;
-  private readonly chains = new Map<string, { last: Promise<void>; queued: Promise<void> | null }>();
-  private readonly rowText = new WeakMap<BatchRow, string>();
-
-  constructor(
-    dataDir: string,
-    private readonly onError: (batch: CommissioningBatch, err: unknown) => void = () => {},
-  ) {
-    this.folder = path.join(dataDir, BATCHES_FOLDER);
-  }
-
-  fileOf(id: string): string {
-    return path.join(this.folder, `${id}.json`);
-  }
-
-  /**
-   * Resolves once the batch as it stands now (or later) is on disk; never rejects. `changed` names
-   * the rows that changed since the last save (none: only the batch's own fields); without it, any
-   * row may have.
-   */
-  save(batch: CommissioningBatch, changed?: readonly BatchRow[]): Promise<void> {
-    for (const row of changed ?? batch.rows) this.rowText.delete(row);
-    const chain = this.chains.get(batch.id) ?? { last: Promise.resolve(), queued: null };
-    this.chains.set(batch.id, chain);
-    if (chain.queued) return chain.queued;
-    const write = chain.last.then(async () => {
-      chain.queued = null;
-      try {
-        await writeFileAtomic(this.fileOf(batch.id), this.text(batch));
-      } catch (err) {
-        this.onError(batch, err);
-      }
-    });
-    chain.queued = write;
-    chain.last = write;
-    return write;
-  }
-
-  /**
-   * The batch as compact JSON (at 500 rows the indented text is half again as long, and slower to
-   * write), each row's text kept until it changes: a row change costs one row, not the whole batch.
-   */
-  private text(batch: CommissioningBatch): string {
-    const { rows, ...head } = batch;
-    const parts = rows.map((row) => {
-      let text = this.rowText.get(row);
-      if (text === undefined) {
-        text = JSON.stringify(row);
-        this.rowText.set(row, text);
-      }
-      return text;
-    });
-    return `${JSON.stringify(head).slice(0, -1)},"rows":[${parts.join(',')}]}`;
-  }
-
-  /** Every write asked for so far, done. */
-  async flush(): Promise<void> {
-    await Promise.all([...this.chains.values()].map((c) => c.last));
-  }
-
-  /**
-   * The stored batches. A file that does not hold a batch is renamed aside, so that it is kept for
-   * a look and never read again; `aside` says which.
-   */
-  async load(now: string): Promise<{ batches: CommissioningBatch[]; aside: string[] }> {
-    await removeStaleTempFiles(this.folder);
-    let names: string[];
-    try {
-      names = (await readdir(this.folder)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-    } catch {
-      return { batches: [], aside: [] };
-    }
-    const batches: CommissioningBatch[] = [];
-    const aside: string[] = [];
-    for (const name of names.sort()) {
-      const file = path.join(this.folder, name);
-      let reason: string;
-      try {
-        const value = parseJson<unknown>(await readFile(file, 'utf8'));
-        if (isBatch(value, name.slice(0, -'.json'.length))) {
-          batches.push(value);
-          continue;
-        }
-        reason = 'not a batch';
-      } catch (err) {
-        reason = errorText(err);
-      }
-      const kept = `${name}.corrupt-${fileStamp(now)}`;
-      try {
-        await rename(file, path.join(this.folder, kept));
-        aside.push(`Batch file ${name} could not be read (${reason}): kept aside as ${kept}`);
-      } catch (err) {
-        aside.push(`Batch file ${name} could not be read (${reason}) nor set aside: ${errorText(err)}`);
-      }
-    }
-    return { batches, aside };
-  }
-}
-
-/** The stored record of an attempt: records are named after their IMEI, so only that IMEI's files are read. */
-export async function storedRecordIn(
-  dataDir: string,
-  imei: string,
-  recordId: string,
-): Promise<CommissioningRecord | undefined> {
-  if (!isImei(imei)) return undefined;
-  const folder = path.join(dataDir, RECORDS_FOLDER);
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return undefined;
-  }
-  for (const name of names) {
-    if (!name.startsWith(`${imei}-`) || !name.endsWith('.json')) continue;
-    try {
-      const record = parseJson<CommissioningRecord>(await readFile(path.join(folder, name), 'utf8'));
-      if (record?.id === recordId) return record;
-    } catch {
-      // not a record
-    }
-  }
-  return undefined;
 }
 
 /** Room for `max()` runs at once, shared by every batch; a wait ends early when its batch stops. */
@@ -323,26 +143,7 @@ export class BatchRunner {
       return { ok: false, error: NOT_SIGNED_IN };
     }
     const createdAt = isoNow(this.clock);
-    const allowed = this.options.allowedVariants();
-    const seen = new Set<string>();
-    const prepared: BatchRow[] = rows.map((r) => {
-      const refusal =
-        rowRefusal(r, request, allowed) ?? (seen.has(r.imei) ? 'IMEI repeated in this batch' : null);
-      seen.add(r.imei);
-      // A refused row is kept to say why, its texts cut short: they may be anything the caller sent.
-      const keep = refusal === null ? (t: string) => t : (t: string) => clipped(t);
-      return {
-        imei: keep(r.imei),
-        variant: keep(r.variant),
-        ...(r.configFile === undefined ? {} : { configFile: keep(r.configFile) }),
-        ...(r.iccids && r.iccids.length > 0 ? { iccids: r.iccids.slice(0, 8).map(keep) } : {}),
-        firmwareOnly: r.firmwareOnly === true,
-        state: refusal === null ? 'waiting' : 'error',
-        recordId: null,
-        error: refusal,
-        at: refusal === null ? null : createdAt,
-      };
-    });
+    const prepared = prepareRows(rows, request, this.options.allowedVariants(), createdAt);
     const firstSendable = prepared.find((r) => r.state === 'waiting');
     if (!firstSendable) {
       return {
@@ -387,14 +188,7 @@ export class BatchRunner {
     if (batch.state !== 'interrupted' && batch.state !== 'stopped') {
       return { ok: false, error: `A ${batch.state} batch cannot be resumed` };
     }
-    const left = batch.rows.filter((r) => r.state === 'not_sent');
-    if (left.length === 0) return { ok: false, error: 'No row left to send' };
-    for (const row of left) {
-      row.state = 'waiting';
-      row.error = null;
-      row.at = null;
-      row.recordId = null;
-    }
+    if (reopenForResume(batch).length === 0) return { ok: false, error: 'No row left to send' };
     batch.state = 'running';
     batch.endReason = null;
     batch.endedAt = null;
@@ -442,35 +236,8 @@ export class BatchRunner {
     for (const batch of batches) {
       const live: Live = { batch, stop: new AbortController(), active: null, loop: null, writeFailed: false };
       this.live.set(batch.id, live);
-      if (batch.state !== 'running' && batch.state !== 'stopping') continue;
-      // The backend went down during the batch: rows never started were not sent; a row that was
-      // being sent may have gone out, and its record says whether it did.
-      for (const row of batch.rows) {
-        if (row.state === 'waiting') row.state = 'not_sent';
-        else if (row.state === 'sending') await this.settleUnfinished(row);
-      }
-      batch.state = 'interrupted';
-      this.changed(live);
-    }
-  }
-
-  private async settleUnfinished(row: BatchRow): Promise<void> {
-    let record: CommissioningRecord | undefined;
-    try {
-      record = row.recordId ? await this.options.engine.storedRecord(row.imei, row.recordId) : undefined;
-    } catch {
-      record = undefined;
-    }
-    if (record && redirectWentOut(record)) {
-      row.state = 'sent';
-      row.error = null;
-    } else if (record?.status === 'error') {
-      row.state = 'error';
-      row.error = record.error ?? 'error';
-    } else {
-      // Never `not_sent`: a resume would send it a second time.
-      row.state = 'error';
-      row.error = MAY_HAVE_GONE_OUT;
+      const { engine } = this.options;
+      if (await interruptAtRestart(batch, (imei, id) => engine.storedRecord(imei, id))) this.changed(live);
     }
   }
 
@@ -497,7 +264,7 @@ export class BatchRunner {
     const { batch } = live;
     if (batch.state !== 'running') return;
     batch.endReason = reason;
-    for (const row of batch.rows) if (row.state === 'waiting') row.state = 'not_sent';
+    closeWaiting(batch);
     live.stop.abort();
     if (live.active === null) {
       batch.state = 'stopped';

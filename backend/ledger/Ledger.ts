@@ -1,8 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import type {
   CommissioningBatch,
   HistoryPageResult,
@@ -11,17 +7,13 @@ import type {
   LedgerStatus,
 } from '../../common/bridge/commissioning';
 import type { CommissioningRecord } from '../../common/commissioning';
-import { keepPrivate, openPostgres, openSqlite, postgresConfig, splitPassword } from './connect';
+import { keepPrivate, openSqlite } from './connect';
 import { type HistoryFilter, PAGE_SIZE, parseHistoryQuery, rowMatches } from './historyQuery';
 import { batchRow, type Change, LedgerStore, recordRow } from './LedgerStore';
-import { type LedgerDb, MIGRATIONS, type Migration, migrate } from './schema';
+import { importFiles } from './ledgerImport';
+import { MIGRATIONS, type Migration, migrate } from './schema';
+import { SharedLedger } from './sharedLedger';
 
-/** The channel on which the shared database tells every workstation of a record written. */
-export const CHANNEL = 'merovane_ledger';
-const IMPORT_CHUNK = 500;
-const READ_PARALLEL = 64;
-/** Outbox changes sent in one round before the next is read. */
-const SEND_CHUNK = 200;
 /** Batches listed at most: the board shows the newest. */
 const BATCHES_LISTED = 200;
 const MAX_WORKSTATION = 100;
@@ -75,28 +67,43 @@ export interface AuditEntry {
 export class Ledger {
   private local: LedgerStore | null = null;
   private localError: string | null = null;
-  private shared: LedgerStore | null = null;
-  private listener: pg.Client | null = null;
-  private sharedDisabled = false;
-  private online = false;
-  private offlineSince: number | null = null;
+  private readonly remote: SharedLedger | null;
   private waitingCount = 0;
   private importing: { done: number; total: number } | null = null;
   private readonly batchOf = new Map<string, string>();
-  private sending: Promise<void> | null = null;
-  private sendAgain = false;
-  private retryTimer: NodeJS.Timeout | null = null;
-  private stopped = false;
   private imported: Promise<void> = Promise.resolve();
   private knownWorkstations = new Set<string>();
   private workstationsAt = 0;
   private readonly now: () => number;
-  private readonly sharedAddress: string | null;
 
   constructor(private readonly options: LedgerOptions) {
     this.now = options.now ?? Date.now;
-    this.sharedAddress = options.shared ? splitPassword(options.shared.address).url : null;
     this.knownWorkstations.add(options.workstation);
+    const { shared } = options;
+    this.remote = shared
+      ? new SharedLedger({
+          address: shared.address,
+          password: shared.password,
+          workstation: options.workstation,
+          log: (state, message) => this.trace(state, message),
+          local: () => this.local,
+          onWorkstation: (w) => this.knownWorkstations.add(w),
+          onRemoteRecord: options.onRemoteRecord,
+          onSent: () => {
+            this.waitingCount = Math.max(0, this.waitingCount - 1);
+          },
+          onDrained: () => {
+            this.waitingCount = 0;
+          },
+          retryMs: options.retryMs,
+          migrations: options.migrations,
+          now: this.now,
+        })
+      : null;
+  }
+
+  private trace(state: string, message: string): void {
+    this.options.log({ kind: 'ledger', state, message });
   }
 
   get workstation(): string {
@@ -122,20 +129,13 @@ export class Ledger {
       this.waitingCount = await this.local.waiting();
     } catch (err) {
       this.localError = `Ledger not used, History reads the record files: ${errorText(err)}`;
-      this.options.log({ kind: 'ledger', state: 'error', message: this.localError });
+      this.trace('error', this.localError);
       return;
     }
-    if (this.options.shared) {
-      this.offlineSince = this.now();
-      void this.connectShared();
-    }
+    this.remote?.start();
     this.imported = this.importFiles().catch((err) => {
       this.importing = null;
-      this.options.log({
-        kind: 'ledger',
-        state: 'import_failed',
-        message: `Ledger import failed: ${errorText(err)}`,
-      });
+      this.trace('import_failed', `Ledger import failed: ${errorText(err)}`);
     });
   }
 
@@ -145,7 +145,7 @@ export class Ledger {
   }
 
   private get outbox(): boolean {
-    return this.options.shared != null && !this.sharedDisabled;
+    return this.remote !== null && !this.remote.disabled;
   }
 
   private async write(change: Change): Promise<void> {
@@ -155,14 +155,10 @@ export class Ledger {
       await local.write(change, this.outbox);
       if (this.outbox) {
         this.waitingCount++;
-        this.kick();
+        this.remote?.kick();
       }
     } catch (err) {
-      this.options.log({
-        kind: 'ledger',
-        state: 'write_failed',
-        message: `Ledger write failed: ${errorText(err)}`,
-      });
+      this.trace('write_failed', `Ledger write failed: ${errorText(err)}`);
     }
   }
 
@@ -223,11 +219,12 @@ export class Ledger {
       pageSize: PAGE_SIZE,
       source,
     });
-    if (this.shared && this.online) {
+    const shared = this.remote?.store;
+    if (shared) {
       try {
-        return answer(await this.shared.page(f), 'shared');
+        return answer(await shared.page(f), 'shared');
       } catch (err) {
-        this.wentOffline(err);
+        this.remote?.wentOffline(err);
       }
     }
     if (this.local) return answer(await this.local.page(f), 'local');
@@ -245,17 +242,18 @@ export class Ledger {
     const answer = (rows: { workstation: string; batch: string }[]): LedgerBatchesResult => ({
       ok: true,
       workstation: this.workstation,
-      shared: this.options.shared != null && !this.sharedDisabled,
+      shared: this.outbox,
       batches: rows.map((r) => ({
         workstation: r.workstation,
         batch: JSON.parse(r.batch) as CommissioningBatch,
       })),
     });
-    if (this.shared && this.online) {
+    const shared = this.remote?.store;
+    if (shared) {
       try {
-        return answer(await this.shared.batches(asked, BATCHES_LISTED));
+        return answer(await shared.batches(asked, BATCHES_LISTED));
       } catch (err) {
-        this.wentOffline(err);
+        this.remote?.wentOffline(err);
       }
     }
     if (!this.local) return { ok: false, error: this.localError ?? 'Ledger not started' };
@@ -284,7 +282,7 @@ export class Ledger {
     if (this.now() - this.workstationsAt > 10_000) {
       this.workstationsAt = this.now();
       try {
-        const store = this.shared && this.online ? this.shared : this.local;
+        const store = this.remote?.store ?? this.local;
         for (const w of (await store?.workstations()) ?? []) this.knownWorkstations.add(w);
       } catch {
         // the names already known do
@@ -292,8 +290,9 @@ export class Ledger {
     }
     return {
       workstation: this.workstation,
-      sharedAddress: this.sharedAddress,
-      offlineSince: this.offlineSince === null ? null : new Date(this.offlineSince).toISOString(),
+      sharedAddress: this.remote?.address ?? null,
+      offlineSince:
+        this.remote?.offlineSince == null ? null : new Date(this.remote.offlineSince).toISOString(),
       waiting: this.waitingCount,
       importing: this.importing,
       error: this.localError,
@@ -301,253 +300,38 @@ export class Ledger {
     };
   }
 
-  /** Takes in the record and batch files the ledger doesn't hold yet; a file that doesn't parse is reported. */
+  /** Takes in the record and batch files the ledger doesn't hold yet. */
   private async importFiles(): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const folder = path.join(this.options.dataDir, 'commissionings');
-    let names: string[];
-    try {
-      names = (await readdir(folder)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-    } catch {
-      names = [];
-    }
-    const held = await local.heldNames(this.workstation);
-    const missing = names.filter((n) => !held.has(n));
-    await this.importBatches(local);
-    if (missing.length === 0) return;
-    this.importing = { done: 0, total: missing.length };
-    let added = 0;
-    for (let i = 0; i < missing.length; i += IMPORT_CHUNK) {
-      const chunk = missing.slice(i, i + IMPORT_CHUNK);
-      const rows: ReturnType<typeof recordRow>[] = [];
-      for (let j = 0; j < chunk.length; j += READ_PARALLEL) {
-        await Promise.all(
-          chunk.slice(j, j + READ_PARALLEL).map(async (name) => {
-            try {
-              const record = JSON.parse(
-                await readFile(path.join(folder, name), 'utf8'),
-              ) as CommissioningRecord;
-              if (
-                !record ||
-                typeof record !== 'object' ||
-                Array.isArray(record) ||
-                typeof record.imei !== 'string'
-              ) {
-                throw new Error('not a commissioning record');
-              }
-              rows.push(recordRow(name, record, this.workstation, this.batchOf.get(record.id) ?? null));
-            } catch (err) {
-              this.options.log({
-                kind: 'ledger',
-                state: 'bad_file',
-                message: `Record file ${name} not imported: ${errorText(err)}`,
-              });
-            }
-          }),
-        );
-      }
-      await local.importRecords(rows, this.outbox);
-      added += rows.length;
-      this.importing = { done: Math.min(missing.length, i + chunk.length), total: missing.length };
-    }
+    const added = await importFiles({
+      local,
+      dataDir: this.options.dataDir,
+      workstation: this.workstation,
+      outbox: () => this.outbox,
+      batchOf: (recordId) => this.batchOf.get(recordId) ?? null,
+      batchStored: (batch) => this.batchStored(batch),
+      progress: (done, total) => {
+        this.importing = { done, total };
+      },
+      log: (state, message) => this.trace(state, message),
+    });
+    if (added === null) return;
     this.waitingCount = await local.waiting();
     this.importing = null;
-    if (added > 0) {
-      this.options.log({
-        kind: 'ledger',
-        state: 'imported',
-        message: `Ledger took in ${added} record file${added === 1 ? '' : 's'}`,
-      });
-    }
-    this.kick();
-  }
-
-  private async importBatches(local: LedgerStore): Promise<void> {
-    const folder = path.join(this.options.dataDir, 'batches');
-    let names: string[];
-    try {
-      names = (await readdir(folder)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-    } catch {
-      return;
-    }
-    const held = new Set(
-      (
-        await local.db
-          .selectFrom('ledger_batches')
-          .select('id')
-          .where('workstation', '=', this.workstation)
-          .execute()
-      ).map((r) => `${r.id}.json`),
-    );
-    for (const name of names.filter((n) => !held.has(n))) {
-      try {
-        const batch = JSON.parse(await readFile(path.join(folder, name), 'utf8')) as CommissioningBatch;
-        if (!batch || typeof batch.id !== 'string' || !Array.isArray(batch.rows))
-          throw new Error('not a batch');
-        await this.batchStored(batch);
-      } catch (err) {
-        this.options.log({
-          kind: 'ledger',
-          state: 'bad_file',
-          message: `Batch file ${name} not imported: ${errorText(err)}`,
-        });
-      }
-    }
-  }
-
-  private async connectShared(): Promise<void> {
-    const shared = this.options.shared;
-    if (!shared || this.stopped || this.sharedDisabled) return;
-    const config = postgresConfig(shared.address, shared.password);
-    let db: Kysely<LedgerDb> | null = null;
-    try {
-      const opened = openPostgres(config);
-      db = opened.db;
-      try {
-        await migrate(db, 'postgres', this.options.migrations ?? MIGRATIONS);
-      } catch (err) {
-        // A server that answered but refused the schema is not tried again: its reason is shown.
-        if (err instanceof pg.DatabaseError) {
-          this.sharedDisabled = true;
-          this.options.log({
-            kind: 'ledger',
-            state: 'migration_failed',
-            message: `Shared ledger not used (${this.sharedAddress}): ${errorText(err)}`,
-          });
-        }
-        throw err;
-      }
-      const listener = new pg.Client(config);
-      listener.on('error', (err) => this.wentOffline(err));
-      listener.on('end', () => {
-        if (this.listener === listener) this.wentOffline(new Error('connection ended'));
-      });
-      listener.on('notification', (n) => void this.notified(n.payload));
-      await listener.connect();
-      await listener.query(`LISTEN ${CHANNEL}`);
-      this.listener = listener;
-      this.shared = new LedgerStore(db);
-      this.online = true;
-      this.options.log({
-        kind: 'ledger',
-        state: 'online',
-        message: `Shared ledger reached (${this.sharedAddress})`,
-      });
-      this.kick();
-    } catch (err) {
-      await db?.destroy().catch(() => {});
-      if (!this.sharedDisabled) this.wentOffline(err);
-    }
-  }
-
-  private wentOffline(err: unknown): void {
-    if (this.stopped) return;
-    const wasOnline = this.online || this.shared !== null;
-    this.online = false;
-    this.offlineSince ??= this.now();
-    const listener = this.listener;
-    this.listener = null;
-    listener?.end().catch(() => {});
-    const store = this.shared;
-    this.shared = null;
-    void store?.db.destroy().catch(() => {});
-    if (wasOnline) {
-      this.options.log({
-        kind: 'ledger',
-        state: 'offline',
-        message: `Shared ledger unreachable: ${errorText(err)}`,
-      });
-    }
-    this.retryTimer ??= setTimeout(() => {
-      this.retryTimer = null;
-      void this.connectShared();
-    }, this.options.retryMs ?? 2000);
-  }
-
-  /** Sends the outbox, one round at a time; a call while one is running asks for another round. */
-  private kick(): void {
-    if (!this.shared || !this.online) return;
-    if (this.sending) {
-      this.sendAgain = true;
-      return;
-    }
-    this.sending = this.send().finally(() => {
-      this.sending = null;
-      if (this.sendAgain) {
-        this.sendAgain = false;
-        this.kick();
-      }
-    });
-  }
-
-  private async send(): Promise<void> {
-    const local = this.local;
-    if (!local) return;
-    for (;;) {
-      const shared = this.shared;
-      if (!shared || !this.online) return;
-      const batch = await local.pending(SEND_CHUNK);
-      if (batch.length === 0) {
-        this.waitingCount = 0;
-        this.offlineSince = null;
-        return;
-      }
-      for (const item of batch) {
-        try {
-          const change = { kind: item.kind, row: JSON.parse(item.body) } as Change;
-          await shared.db.transaction().execute(async (trx) => {
-            await shared.apply(change, trx);
-            if (change.kind === 'record') {
-              const note = JSON.stringify({ w: change.row.workstation, id: change.row.id });
-              await sql`select pg_notify(${CHANNEL}, ${note})`.execute(trx);
-            }
-          });
-        } catch (err) {
-          this.wentOffline(err);
-          return;
-        }
-        await local.sent(Number(item.seq));
-        this.waitingCount = Math.max(0, this.waitingCount - 1);
-      }
-    }
-  }
-
-  private async notified(payload: string | undefined): Promise<void> {
-    let note: { w?: unknown; id?: unknown };
-    try {
-      note = JSON.parse(payload ?? '');
-    } catch {
-      return;
-    }
-    if (typeof note.w !== 'string' || typeof note.id !== 'string') return;
-    this.knownWorkstations.add(note.w);
-    if (note.w === this.workstation) return;
-    try {
-      const row = await this.shared?.record(note.w, note.id);
-      if (row) this.options.onRemoteRecord?.(JSON.parse(row.record) as CommissioningRecord);
-    } catch {
-      // the next page read shows it anyway
-    }
+    if (added > 0) this.trace('imported', `Ledger took in ${added} record file${added === 1 ? '' : 's'}`);
+    this.remote?.kick();
   }
 
   /** Waits for the outbox to be sent as far as the shared database allows (tests, shutdown). */
   async flush(): Promise<void> {
-    this.kick();
-    while (this.sending) await this.sending;
+    await this.remote?.flush();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.remote?.halt();
     await this.imported;
-    await this.sending;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
-    await this.shared?.db.destroy().catch(() => {});
-    this.shared = null;
+    await this.remote?.close();
     await this.local?.db.destroy().catch(() => {});
     this.local = null;
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createApp } from '../../backend/app';
 import { LOOKUP_GROUP_SIZE } from '../../backend/backoffice/brivoraClient';
-import { BatchFiles } from '../../backend/commissioning/BatchRunner';
+import { BatchFiles } from '../../backend/commissioning/batchStore';
 import { RECORDS_FOLDER } from '../../backend/commissioning/Qb740CommissioningService';
 import { writeFileAtomic } from '../../backend/lib/jsonFile';
 import { createSafeStorage } from '../../backend/shell/safeStorage';

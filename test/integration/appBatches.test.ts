@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type App, createApp } from '../../backend/app';
-import { BATCHES_FOLDER } from '../../backend/commissioning/BatchRunner';
+import { BATCHES_FOLDER } from '../../backend/commissioning/batchStore';
 import { createSafeStorage } from '../../backend/shell/safeStorage';
 import type { BatchAnswer, CommissioningBatch } from '../../common/bridge/commissioning';
 import type { BackendLogEntry } from '../../common/bridge/sources';

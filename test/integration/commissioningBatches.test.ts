@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../../backend/bridge/Bridge';
-import { storedRecordIn } from '../../backend/commissioning/BatchRunner';
+import { storedRecordIn } from '../../backend/commissioning/batchStore';
 import { registerBatchHandlers } from '../../backend/commissioning/commissioningBatches';
 import { Qb740CommissioningService } from '../../backend/commissioning/Qb740CommissioningService';
 import { TrackerCommandClient } from '../../backend/commissioning/TrackerCommandClient';
