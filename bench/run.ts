@@ -13,6 +13,7 @@ import { chartGoals } from './goals/charts';
 import { commissioningGoals } from './goals/commissioning';
 import { dashboardGoals } from './goals/dashboard';
 import { dongleGoals } from './goals/dongle';
+import { ledgerGoals } from './goals/ledger';
 import { nasGoals } from './goals/nas';
 import { unitFigures } from './goals/units';
 import { buildBenchPages, closeBrowser } from './lib/chromium';
@@ -73,6 +74,7 @@ async function runSuite() {
     ['G5', () => dashboardGoals(20)],
     ['G6', () => chartGoals(20, 8)],
     ['G8', () => commissioningGoals()],
+    ['G9', () => ledgerGoals()],
   ];
   for (const [goal, run] of suite) {
     // G4 is measured in the dashboard's page, with G5.
