@@ -9,7 +9,7 @@ const OPERATORS = ['noor', 'jonas'];
 const STATUSES = ['done', 'done', 'sms_undelivered', 'timeout', 'done', 'emergency_exit'] as const;
 
 /**
- * Records another workstation of the line wrote this morning, put in the demo's ledger as a shared
+ * Records another workstation of the line wrote this morning (yesterday's, early in the day), put in the demo's ledger as a shared
  * ledger would hold them. The same day seeds the same records: keyed by file name, nothing doubles.
  */
 export async function seedSecondWorkstation(dataDir: string, now = Date.now()): Promise<void> {
@@ -17,6 +17,8 @@ export async function seedSecondWorkstation(dataDir: string, now = Date.now()): 
   await ledger.start();
   const day = new Date(now);
   day.setHours(8, 0, 0, 0);
+  // Before this morning's runs would have ended, they are yesterday's: a record never starts in the future.
+  if (day.getTime() + STATUSES.length * 7 * 60_000 + 240_000 > now) day.setDate(day.getDate() - 1);
   for (const [i, status] of STATUSES.entries()) {
     const startedAt = new Date(day.getTime() + i * 7 * 60_000).toISOString();
     const endedAt = new Date(day.getTime() + i * 7 * 60_000 + 240_000).toISOString();
