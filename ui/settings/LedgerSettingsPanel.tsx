@@ -46,7 +46,7 @@ export function LedgerSettingsPanel() {
 
   return (
     <Panel title="Commissioning ledger" data-testid="ledger-settings">
-      <label className={styles.field} htmlFor={`${ids}-url`}>
+      <label className={`${styles.field} ${styles.path}`} htmlFor={`${ids}-url`}>
         <span>Shared ledger (PostgreSQL address; empty: this workstation only)</span>
         <input
           id={`${ids}-url`}
@@ -60,30 +60,32 @@ export function LedgerSettingsPanel() {
         />
       </label>
       {current?.fromEnvironment && <div className={styles.help}>Set by MEROVANE_DATABASE_URL.</div>}
-      <label className={styles.field} htmlFor={`${ids}-pw`}>
-        <span>Password {current?.hasPassword ? '(stored — leave empty to keep it)' : ''}</span>
-        <input
-          id={`${ids}-pw`}
-          className={controls.input}
-          type="password"
-          autoComplete="off"
-          disabled={current?.fromEnvironment}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </label>
-      <label className={styles.field} htmlFor={`${ids}-ws`}>
-        <span>Workstation name</span>
-        <input
-          id={`${ids}-ws`}
-          className={controls.input}
-          type="text"
-          spellCheck={false}
-          placeholder={current?.hostName ?? ''}
-          value={workstation}
-          onChange={(e) => setWorkstation(e.target.value)}
-        />
-      </label>
+      <div className={styles.pair}>
+        <label className={styles.field} htmlFor={`${ids}-pw`}>
+          <span>Password {current?.hasPassword ? '(stored — leave empty to keep it)' : ''}</span>
+          <input
+            id={`${ids}-pw`}
+            className={controls.input}
+            type="password"
+            autoComplete="off"
+            disabled={current?.fromEnvironment}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+        <label className={styles.field} htmlFor={`${ids}-ws`}>
+          <span>Workstation name</span>
+          <input
+            id={`${ids}-ws`}
+            className={controls.input}
+            type="text"
+            spellCheck={false}
+            placeholder={current?.hostName ?? ''}
+            value={workstation}
+            onChange={(e) => setWorkstation(e.target.value)}
+          />
+        </label>
+      </div>
       <Button small onClick={save}>
         Save ledger settings
       </Button>
