@@ -33,7 +33,7 @@ export async function closeBrowser(): Promise<void> {
  * "board" the batch board on the bridge.
  */
 export async function openPage(
-  backend: BenchBackend,
+  backend: { readonly server: Pick<BenchBackend['server'], 'pageUrl'> },
   which: 'index' | 'bridge' | 'history' | 'range' | 'board',
   viewport = { width: 1400, height: 900 },
 ): Promise<Page> {
