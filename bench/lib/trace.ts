@@ -157,7 +157,8 @@ function tasksOf(events: TraceEvent[]): Task[] {
     } else if (PAINT.has(e.name) && e.ph === 'X') {
       current.paint += ms;
       current.renders = true;
-      if (e.name === 'Paint') current.paints = true;
+      // A frame that changed only a canvas has no Paint of its own: its PrePaint marks it.
+      if (e.name === 'Paint' || e.name === 'PrePaint') current.paints = true;
     }
   }
   return tasks;

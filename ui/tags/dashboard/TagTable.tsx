@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Chip, SortHeader, type Tone } from '../../components';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
@@ -74,10 +74,9 @@ const Row = memo(function Row({ tag, age, mark, selected, onClick }: RowProps) {
       </td>
       <td className={styles.rssiCell}>
         <span className={styles.num}>{rssiOk ? tag.last_rssi : '—'}</span>
-        {/* The bar is the track's own background: one box per cell instead of two. */}
         <span
           className={`${styles.rssiTrack} ${rssiOk ? styles[rssiClass(tag.last_rssi)] : ''}`}
-          style={{ backgroundSize: `${rssiBarWidth(tag.last_rssi)}% 100%` }}
+          style={{ '--rssi-width': `${rssiBarWidth(tag.last_rssi)}%` } as CSSProperties}
         />
       </td>
       <td>
