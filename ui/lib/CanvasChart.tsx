@@ -106,6 +106,13 @@ export function CanvasChart(props: CanvasChartProps) {
         })),
       ],
       hooks: {
+        // A text direction of its own: left to "inherit", every label drawn would first bring the
+        // whole page's styles up to date.
+        drawClear: [
+          (u) => {
+            u.ctx.direction = 'ltr';
+          },
+        ],
         draw: [
           (u) => {
             const { ctx, bbox } = u;

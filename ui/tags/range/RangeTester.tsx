@@ -296,19 +296,31 @@ function RangeTooltip({ chart, label }: { chart: RangeChartData; label: number }
 }
 
 /**
- * The lines as the chart's columns: one x column of the seconds any line was heard in, and per
- * line its value in each of them (none where it was not heard; the line spans the gap).
+ * The lines as the chart's columns: one x column of every point position of the window, and per
+ * line its value at each of them (none where it was not heard; the line spans the gap). Written by
+ * place, one pass over the points, instead of gathering and sorting the seconds heard.
  */
-function chartColumns(chart: RangeChartData, series: readonly RangeSeries[]): uPlot.AlignedData {
-  const xs = chart.seconds;
-  const columns: (number | null)[][] = series.map((s) => {
+function chartColumns(
+  chart: RangeChartData,
+  series: readonly RangeSeries[],
+  windowS: number,
+): uPlot.AlignedData {
+  const step = chart.step;
+  let first = -Math.round(windowS / step) * step;
+  for (const s of series) {
+    const x = chart.lines.get(s.key)?.x;
+    if (x && x.length > 0 && x[0] < first) first = x[0];
+  }
+  const count = Math.round(-first / step) + 1;
+  const xs = new Array<number>(count);
+  for (let i = 0; i < count; i++) xs[i] = first + i * step;
+  const columns = series.map((s) => {
+    const column = new Array<number | null>(count).fill(null);
     const points = chart.lines.get(s.key);
-    const column: (number | null)[] = new Array(xs.length).fill(null);
     if (!points) return column;
-    let j = 0;
     for (let i = 0; i < points.x.length; i++) {
-      while (j < xs.length && xs[j] < points.x[i]) j++;
-      if (j < xs.length && xs[j] === points.x[i]) column[j] = points.rssi[i];
+      const at = Math.round((points.x[i] - first) / step);
+      if (at >= 0 && at < count) column[at] = points.rssi[i];
     }
     return column;
   });
@@ -334,7 +346,7 @@ function RangeChart(props: { chart: RangeChartData; windowS: number; onPlotWidth
       ),
     [ordered],
   );
-  const data = useMemo(() => chartColumns(chart, ordered), [chart, ordered]);
+  const data = useMemo(() => chartColumns(chart, ordered, windowS), [chart, ordered, windowS]);
   const xDomain = useMemo(() => [-windowS, 0] as const, [windowS]);
   const step = chart.step;
   return (
