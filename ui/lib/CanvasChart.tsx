@@ -2,13 +2,14 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { CHART } from './chart';
+import { traceMonotone } from './linePath';
 
 /** Where the pointer is over the plot: the x value under it, and its place in the chart's box. */
 export interface Hover {
   x: number;
   left: number;
   top: number;
-  /** Width of the whole chart: the details open towards its wider side. */
+  /** Width of the whole chart: the details stay inside it. */
   width: number;
 }
 
@@ -32,6 +33,38 @@ export interface CanvasChartProps {
   /** The plot's width in pixels, told whenever it changes. */
   onPlotWidth?: (px: number) => void;
 }
+
+/**
+ * The smooth line through a series' values, skipping those it has none for: the monotone curve of
+ * the other charts, built straight from the data on the two linear scales. One point either side of
+ * the visible ones is kept, so a line leaves the plot at its edge instead of stopping short of it.
+ */
+export const smoothLine: uPlot.Series.PathBuilder = (u, seriesIdx, idx0, idx1) => {
+  const xd = u.data[0];
+  const yd = u.data[seriesIdx];
+  const { left, top, width, height } = u.bbox;
+  const xMin = u.scales.x.min ?? 0;
+  const xSpan = (u.scales.x.max ?? 1) - xMin || 1;
+  const yMin = u.scales.y.min ?? 0;
+  const ySpan = (u.scales.y.max ?? 1) - yMin || 1;
+  let from = idx0;
+  while (from > 0 && yd[from - 1] == null) from--;
+  from = Math.max(0, from - 1);
+  let to = idx1;
+  while (to < xd.length - 1 && yd[to + 1] == null) to++;
+  to = Math.min(xd.length - 1, to + 1);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = from; i <= to; i++) {
+    const v = yd[i];
+    if (v == null) continue;
+    xs.push(left + ((xd[i] - xMin) / xSpan) * width);
+    ys.push(top + (1 - (v - yMin) / ySpan) * height);
+  }
+  const stroke = new Path2D();
+  traceMonotone(stroke, xs, ys);
+  return { stroke, fill: null, clip: null, flags: 0 };
+};
 
 const FONT = () => `11px ${getComputedStyle(document.body).fontFamily || 'sans-serif'}`;
 
@@ -171,18 +204,26 @@ export function CanvasChart(props: CanvasChartProps) {
   }, [props.data]);
 
   const shown = hover ? props.tooltip(hover) : null;
+  // Beside the pointer, on the side with room, and never past the chart's left edge.
+  const tip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = tip.current;
+    if (!el || !hover) return;
+    const w = el.offsetWidth;
+    const left = hover.left + 12 + w <= hover.width ? hover.left + 12 : Math.max(0, hover.left - 12 - w);
+    el.style.left = `${left}px`;
+  });
   return (
     <div ref={box} style={{ position: 'relative', height: props.height }}>
       {shown && (
         <div
+          ref={tip}
           style={{
             position: 'absolute',
             zIndex: 2,
             pointerEvents: 'none',
             top: Math.max(0, hover!.top - 10),
-            ...(hover!.left > hover!.width / 2
-              ? { right: hover!.width - hover!.left + 12 }
-              : { left: hover!.left + 12 }),
+            left: hover!.left + 12,
           }}
         >
           {shown}

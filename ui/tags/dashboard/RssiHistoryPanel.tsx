@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import { Panel } from '../../components';
-import { CanvasChart } from '../../lib/CanvasChart';
+import { CanvasChart, smoothLine } from '../../lib/CanvasChart';
 import { CHART } from '../../lib/chart';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
@@ -39,7 +39,7 @@ const lineSeries = (dots: boolean): uPlot.Series => ({
   label: dots ? 'RSSI with dots' : 'RSSI',
   stroke: CHART.blue,
   width: 1.5,
-  paths: uPlot.paths.spline?.(),
+  paths: smoothLine,
   spanGaps: true,
   points: { show: dots, size: 2 * DOT_RADIUS + 1.5, width: 1.5, stroke: CHART.blue, fill: '#fff' },
 });

@@ -1,9 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
-import { CanvasChart } from '../../lib/CanvasChart';
+import { CanvasChart, smoothLine } from '../../lib/CanvasChart';
 import { CHART } from '../../lib/chart';
 import { effectiveSpec } from '../../lib/familySpecs';
 import { useSampledStore } from '../../lib/useTicker';
@@ -339,7 +339,7 @@ function RangeChart(props: { chart: RangeChartData; windowS: number; onPlotWidth
           stroke: s.colour,
           width: 1.5,
           dash: s.phy === 'Coded' ? CODED_DASH : undefined,
-          paths: uPlot.paths.spline?.(),
+          paths: smoothLine,
           spanGaps: true,
           points: { show: false },
         }),
