@@ -291,7 +291,7 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     );
     // The legend tells each line's look: solid for 1M, dashed for Coded.
     const legend = await page.$$eval('[data-testid="range-chart"] ul[aria-label="Legend"] li', (items) =>
-      items.map((li) => `${li.textContent} ${li.querySelector('line')?.getAttribute('stroke-dasharray')}`),
+      items.map((li) => `${li.textContent} ${li.querySelector('span')?.getAttribute('data-dash') ?? null}`),
     );
     expect(legend.sort()).toEqual(series.map((name) => `${name} ${name.endsWith('Coded') ? '4 3' : null}`));
     // The lines are drawn on the chart's canvas in the tags' colours (the first two of the palette).

@@ -387,18 +387,14 @@ function SeriesLegend({ series }: { series: readonly RangeSeries[] }) {
   return (
     <ul className={styles.legend} aria-label="Legend">
       {[...series].sort(byKey).map((s) => (
+        // The symbol is drawn in the entry's colour by plain boxes: a new colour repaints the
+        // entry, where a drawing of its own was styled and painted anew on every redraw.
         <li key={s.key} style={{ color: s.colour }}>
-          <svg width="16" height="8" aria-hidden="true" className={styles.legendLine}>
-            <line
-              x1="0"
-              y1="4"
-              x2="16"
-              y2="4"
-              stroke={s.colour}
-              strokeWidth="2"
-              strokeDasharray={s.phy === 'Coded' ? '4 3' : undefined}
-            />
-          </svg>
+          <span
+            aria-hidden="true"
+            className={s.phy === 'Coded' ? styles.legendDash : styles.legendLine}
+            data-dash={s.phy === 'Coded' ? '4 3' : undefined}
+          />
           {s.name}
         </li>
       ))}
