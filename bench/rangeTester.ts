@@ -1,8 +1,9 @@
 // Range tester under load: 36 tags selected on the 5-minute window while 2,000 frames/s arrive.
 // Reports the whole main-thread cost of its redraws (script, style, layout and paint, from a Chromium
 // trace): the clock's ticks, and the selection and window changes an operator makes.
-import { startBackend } from './lib/backend';
+
 import { BENCH_PAGES, closeBrowser, openPage } from './lib/chromium';
+import { startPageBackend } from './lib/pageBackend';
 import { percentile } from './lib/stats';
 import { busyShare, inputCosts, startTrace, type TickCost, tickCosts } from './lib/trace';
 
@@ -11,7 +12,7 @@ const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const WINDOW_S = 300;
 const STEADY_MS = 15_000;
 
-const backend = await startBackend({ staticDir: BENCH_PAGES });
+const backend = await startPageBackend(BENCH_PAGES);
 const page = await openPage(backend, 'range', { width: 1440, height: 900 });
 await page.evaluate(
   ([tags, seconds, rate]) => window.__range.fill(tags, seconds, rate),

@@ -72,7 +72,8 @@ async function runSuite() {
     ['G4', () => undefined],
     // Long enough for the 95th percentile not to be the single slowest tick.
     ['G5', () => dashboardGoals(20)],
-    ['G6', () => chartGoals(20, 8)],
+    // The range tester's cases too: over 8 s its 95th percentile was the slowest of 15 ticks.
+    ['G6', () => chartGoals(20, 20)],
     ['G8', () => commissioningGoals()],
     ['G9', () => ledgerGoals()],
   ];

@@ -1,13 +1,12 @@
 // G6: the charts as whole main-thread tasks: the dashboard's RSSI history of a selected tag, the
-// battery history drawing a long answer cold, and the range tester (measured only here: the
-// range tester's own changes are made elsewhere).
+// battery history drawing a long answer cold, and the range tester with 36 and 100 tags (a 1M and a
+// Coded line each).
 
 import type { Page } from 'playwright-core';
 import type { FrameRecord } from '../../common/frame';
-import { startBackend } from '../lib/backend';
 import { BENCH_PAGES, openPage } from '../lib/chromium';
-import { hearAll, steadyStream } from '../lib/dashboardLoad';
 import { benchTags, framesOf } from '../lib/frames';
+import { startPageBackend } from '../lib/pageBackend';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { percentile, sleep } from '../lib/stats';
 import { startTrace, workAfter } from '../lib/trace';
@@ -53,17 +52,17 @@ async function measured(goal: string, run: () => Promise<void>): Promise<void> {
 }
 
 export async function rssiHistory(seconds: number): Promise<void> {
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
+  const backend = await startPageBackend(BENCH_PAGES);
   const page = await openPage(backend, 'index');
   try {
     const frames = framesOf(benchTags(5000));
-    await hearAll(backend, page, frames);
+    await backend.hearAll(page, frames.length);
     for (const [samples, frame] of [
       [1000, frames[10]],
       [10_000, frames[20]],
     ] as const) {
       await feedTag(page, frame, samples);
-      const stream = steadyStream(backend, frames, 2000);
+      const stream = await backend.stream(frames.length, 2000);
       await page.evaluate((addr) => window.__bench.selectTag(addr), frame.tag_addr);
       await sleep(2500);
       const f = await traceTicks(page, seconds, 1000);
@@ -77,7 +76,7 @@ export async function rssiHistory(seconds: number): Promise<void> {
 }
 
 export async function batteryCold(): Promise<void> {
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
+  const backend = await startPageBackend(BENCH_PAGES);
   try {
     const page = await openPage(backend, 'history');
     // Draws an answer of `buckets` buckets for a tag the panel has not shown: every task of the
@@ -114,16 +113,16 @@ export async function batteryCold(): Promise<void> {
 }
 
 async function rangeTester(seconds: number): Promise<void> {
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
+  const backend = await startPageBackend(BENCH_PAGES);
   const page = await openPage(backend, 'index');
   try {
     const frames = framesOf(benchTags(1200));
-    await hearAll(backend, page, frames);
+    await backend.hearAll(page, frames.length);
     const family = frames.filter((f) => f.family === 'D0E2');
     const hot = frames.find((f) => f.family === 'D0C1')!;
     await feedTag(page, hot, 10_000);
     for (const f of family) await feedTag(page, f, 300);
-    const stream = steadyStream(backend, frames, 2000);
+    const stream = await backend.stream(frames.length, 2000);
     await page.getByRole('button', { name: 'Range test', exact: true }).click();
     await page.getByRole('button', { name: '5 min', exact: true }).click();
     const search = page.getByPlaceholder('Search UID or family (e.g. D0C1, 3D:13)…');
@@ -139,7 +138,7 @@ async function rangeTester(seconds: number): Promise<void> {
         await traceTicks(page, seconds, 500),
       );
     });
-    await measured('G6 range tester, 36 tags, 5-minute window (measured only)', async () => {
+    await measured('G6 range tester, 36 tags, 5-minute window', async () => {
       await none.click();
       // The picker draws only the rows in its view: each tag is found through the search first.
       for (const f of family.slice(0, 36)) {
@@ -148,19 +147,16 @@ async function rangeTester(seconds: number): Promise<void> {
       }
       await search.fill('');
       await sleep(1500);
-      recordChart(
-        'G6 range tester, 36 tags, 5-minute window (measured only)',
-        await traceTicks(page, seconds, 500),
-      );
+      recordChart('G6 range tester, 36 tags, 5-minute window', await traceTicks(page, seconds, 500));
     });
-    await measured('G6 range tester, 100 tags (measured only)', async () => {
+    await measured('G6 range tester, 100 tags (200 series), 5-minute window', async () => {
       await none.click();
       await search.fill('D0E2');
       await page.getByRole('button', { name: `Add ${family.length}`, exact: true }).click();
       await search.fill('');
       await sleep(1500);
       recordChart(
-        'G6 range tester, 100 tags (measured only)',
+        'G6 range tester, 100 tags (200 series), 5-minute window',
         await traceTicks(page, seconds, 500),
         `${family.length} tags of 300 points`,
       );
@@ -173,12 +169,11 @@ async function rangeTester(seconds: number): Promise<void> {
 }
 
 async function rangePicker(seconds: number): Promise<void> {
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
+  const backend = await startPageBackend(BENCH_PAGES);
   const page = await openPage(backend, 'index');
   try {
-    const frames = framesOf(benchTags(10_000));
-    await hearAll(backend, page, frames);
-    const stream = steadyStream(backend, frames, 2000);
+    await backend.hearAll(page, 10_000);
+    const stream = await backend.stream(10_000, 2000);
     await page.getByRole('button', { name: 'Range test', exact: true }).click();
     await sleep(2000);
     await measured('G6 range tester picker, 10,000 tags (measured only)', async () => {

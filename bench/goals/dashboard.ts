@@ -1,13 +1,11 @@
 // G4 and G5: the live store's ingest in Chromium, and the dashboard's redraw tick with 5,000
 // tags under 2,000 frames/s, timed as whole main-thread tasks from a Chromium trace.
 import type { Page } from 'playwright-core';
-import { startBackend } from '../lib/backend';
 import { BENCH_PAGES, openPage } from '../lib/chromium';
-import { hearAll, steadyStream } from '../lib/dashboardLoad';
-import { benchTags, framesOf } from '../lib/frames';
+import { startPageBackend } from '../lib/pageBackend';
 import { atMost, fmt, isMain, record } from '../lib/report';
 import { mean, percentile, sleep } from '../lib/stats';
-import { busyShare, longTasks, startTrace, type TickCost, tickCosts } from '../lib/trace';
+import { busyShare, keepTrace, longTasks, startTrace, type TickCost, tickCosts } from '../lib/trace';
 
 export interface TickFigures {
   p95: number;
@@ -42,6 +40,7 @@ export async function traceTicks(page: Page, seconds: number, periodMs: number):
   const trace = await startTrace(page);
   await sleep(seconds * 1000);
   const events = await trace.stop();
+  await keepTrace(events);
   // The first ticks of a new view also pay for compiling it: the steady state is what counts.
   const ticks = tickCosts(events, periodMs).slice(1);
   return tickFigures(ticks.length > 0 ? ticks : longTasks(events), busyShare(events));
@@ -51,7 +50,7 @@ const breakdown = (f: TickFigures) =>
   `median ${fmt(f.median, 1)}, max ${fmt(f.max, 1)} ms over ${f.ticks} ticks; mean script ${fmt(f.script, 1)} + style ${fmt(f.style, 1)} + layout ${fmt(f.layout, 1)} + paint ${fmt(f.paint, 1)} ms; main thread busy ${fmt(f.busy * 100)} %`;
 
 export async function dashboardGoals(seconds = 8): Promise<void> {
-  const backend = await startBackend({ staticDir: BENCH_PAGES });
+  const backend = await startPageBackend(BENCH_PAGES);
   const page = await openPage(backend, 'index');
   try {
     // G4: the store's own update, on stores of 1,000 and 10,000 tags.
@@ -73,9 +72,8 @@ export async function dashboardGoals(seconds = 8): Promise<void> {
     });
 
     // G5: 5,000 tags, 2,000 frames/s.
-    const frames = framesOf(benchTags(5000));
-    await hearAll(backend, page, frames);
-    const stream = steadyStream(backend, frames, 2000);
+    await backend.hearAll(page, 5000);
+    const stream = await backend.stream(5000, 2000);
     await sleep(2000);
     const rows = await page.$$eval('tbody tr[data-addr]', (trs) => trs.length);
     const lastSeen = await traceTicks(page, seconds, 500);

@@ -1,5 +1,7 @@
 // Whole main-thread tasks of a page from a Chromium trace: script, style, layout and paint alike,
 // not only what React reports of its own commits.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -14,6 +16,21 @@ interface TraceEvent {
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'];
+
+let kept = 0;
+
+/**
+ * With BENCH_TRACE_DIR set, writes the trace there as a file DevTools opens (Performance, load
+ * profile): what a figure was made of can then be looked at.
+ */
+export async function keepTrace(events: readonly TraceEvent[]): Promise<void> {
+  const dir = process.env.BENCH_TRACE_DIR;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, `trace-${process.pid}-${++kept}.json`);
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  console.log(`  trace written to ${file}`);
+}
 
 export interface Trace {
   stop(): Promise<TraceEvent[]>;
@@ -140,7 +157,8 @@ function tasksOf(events: TraceEvent[]): Task[] {
     } else if (PAINT.has(e.name) && e.ph === 'X') {
       current.paint += ms;
       current.renders = true;
-      if (e.name === 'Paint') current.paints = true;
+      // A frame that changed only a canvas has no Paint of its own: its PrePaint marks it.
+      if (e.name === 'Paint' || e.name === 'PrePaint') current.paints = true;
     }
   }
   return tasks;

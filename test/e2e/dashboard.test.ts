@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushedFrame } from '../../common/frame';
 import { launchBrowser } from '../helpers/browser';
 import { launchApp, type RunningApp } from '../helpers/launchApp';
+import { poll } from '../helpers/pageWait';
 import { DEMO_TAG_SILENCE_MS, until, WAIT_MS } from '../helpers/wait';
 
 declare global {
@@ -232,21 +233,37 @@ describe('live tags dashboard against the demo world', () => {
     await page.locator(`tr[data-addr="${first}"]`).click();
     await page.getByRole('heading', { name: `RSSI history — ${first}` }).waitFor();
     expect(await page.locator(`tr[data-addr="${first}"]`).getAttribute('aria-selected')).toBe('true');
-    // The line and its dots; a tag heard once has a line of one point, which has no size of its own.
-    await page.locator('[data-testid="rssi-dots"]').waitFor();
-    // Drawn on the chart's own scales: the dots sit inside the chart.
-    const chartBox = await page.locator('[data-testid="rssi-chart"]').boundingBox();
-    const dotsBox = await page.locator('[data-testid="rssi-dots"]').boundingBox();
-    expect(chartBox && dotsBox).toBeTruthy();
-    if (chartBox && dotsBox) {
-      expect(dotsBox.x).toBeGreaterThanOrEqual(chartBox.x);
-      expect(dotsBox.y).toBeGreaterThanOrEqual(chartBox.y);
-      expect(dotsBox.x + dotsBox.width).toBeLessThanOrEqual(chartBox.x + chartBox.width);
-      expect(dotsBox.y + dotsBox.height).toBeLessThanOrEqual(chartBox.y + chartBox.height);
+    // The line and its dots, drawn on the chart's canvas: a few hundred points or fewer get a dot each.
+    const chart = page.locator('[data-testid="rssi-chart"]');
+    await poll(() => chart.getAttribute('data-dots').then(Number)).toBeGreaterThan(0);
+    const chartBox = await chart.boundingBox();
+    const canvasBox = await chart.locator('canvas').boundingBox();
+    expect(chartBox && canvasBox).toBeTruthy();
+    if (chartBox && canvasBox) {
+      expect(canvasBox.x).toBeGreaterThanOrEqual(chartBox.x);
+      expect(canvasBox.x + canvasBox.width).toBeLessThanOrEqual(chartBox.x + chartBox.width + 1);
+      expect(canvasBox.height).toBeGreaterThanOrEqual(200);
     }
-    const summary = await page.locator('[data-testid="rssi-chart"]').locator('xpath=..').textContent();
+    // The blue of the line is on the canvas.
+    const blue = () =>
+      chart.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4)
+          if (px[i] === 0x58 && px[i + 1] === 0xa6 && px[i + 2] === 0xff) n++;
+        return n;
+      });
+    await poll(blue).toBeGreaterThan(0);
+    const summary = await chart.locator('xpath=..').textContent();
     expect(summary).toMatch(/Family .+ \(D0[0-9A-F]{2}\) · \d+ frames · 1M \d+ \/ Coded \d+/);
-    expect(await page.locator('[data-testid="rssi-chart"]').textContent()).toContain('0s');
+    expect(await chart.getAttribute('aria-label')).toMatch(/^RSSI from -\d+s to 0s, \d+ points$/);
+    // The hover over the newest second tells its time and reading.
+    const plot = chart.locator('.u-over');
+    const plotBox = (await plot.boundingBox())!;
+    await page.mouse.move(plotBox.x + plotBox.width - 2, plotBox.y + plotBox.height / 2);
+    await chart.getByText(/^t = -?\d+s$/).waitFor();
+    expect(await chart.getByText(/^RSSI : -\d+ dBm \((1M|Coded|2M)\)$/).count()).toBe(1);
+    await page.mouse.move(0, 0);
 
     await page.locator(`tr[data-addr="${first}"]`).click();
     await page.getByText('Click a row to see its RSSI history.').waitFor();

@@ -292,19 +292,41 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(series).toEqual(
       ['D0:D8…A0:5A · 1M', 'D0:D8…A0:5A · Coded', 'D0:D8…B1:BA · 1M', 'D0:D8…B1:BA · Coded'].sort(),
     );
-    // Each line is a group of pieces, its colour and dashes set on the group.
-    const lines = await page.$$eval('[data-testid="range-lines"] g[data-series]', (groups) =>
-      groups.map((g) => ({
-        line: `${g.getAttribute('data-series')} ${g.getAttribute('stroke-dasharray')}`,
-        pieces: g.querySelectorAll('path').length,
-        scale: g.parentElement?.getAttribute('transform'),
-      })),
+    // The legend tells each line's look: solid for 1M, dashed for Coded.
+    const legend = await page.$$eval('[data-testid="range-chart"] ul[aria-label="Legend"] li', (items) =>
+      items.map((li) => `${li.textContent} ${li.querySelector('span')?.getAttribute('data-dash') ?? null}`),
     );
-    expect(lines.map((l) => l.line).sort()).toEqual(
-      series.map((name) => `${name} ${name.endsWith('Coded') ? '50 40' : null}`),
-    );
-    // The lines are drawn in tenths of a pixel: "50 40" is 5 on, 4 off on the screen.
-    expect(lines.every((l) => l.pieces > 0 && l.scale === 'scale(0.1)')).toBe(true);
+    expect(legend.sort()).toEqual(series.map((name) => `${name} ${name.endsWith('Coded') ? '4 3' : null}`));
+    // The lines are drawn on the chart's canvas in the tags' colours (the first two of the palette).
+    const canvas = chart.locator('canvas');
+    const coloured = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const counts = { blue: 0, green: 0 };
+        for (let i = 0; i < px.length; i += 4) {
+          const rgb = (px[i] << 16) | (px[i + 1] << 8) | px[i + 2];
+          if (rgb === 0x58a6ff) counts.blue++;
+          else if (rgb === 0x3fb950) counts.green++;
+        }
+        return counts;
+      });
+    await until(coloured, (c) => c.blue > 0 && c.green > 0, 'both tags drawn');
+    // The hover lists under its name each line heard in the hovered second: moved back from now
+    // one second at a time, it meets the seconds the tags were heard in.
+    const plotBox = (await chart.locator('.u-over').boundingBox())!;
+    const names = series.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    const value = chart.getByText(new RegExp(`^(${names.join('|')}) : -\\d+ dBm$`));
+    let hovered = 0;
+    for (let second = 0; second <= 60 && hovered === 0; second++) {
+      await page.mouse.move(
+        plotBox.x + plotBox.width * (1 - second / 60) - 1,
+        plotBox.y + plotBox.height / 2,
+      );
+      await chart.getByText(`t = ${second === 0 ? 0 : -second}s`, { exact: true }).waitFor();
+      hovered = await value.count();
+    }
+    expect(hovered).toBeGreaterThan(0);
+    await page.mouse.move(0, 0);
     const rows = await page.$$eval('[data-testid="range-table"] tbody tr[data-mac]', (trs) =>
       trs.map((tr) => `${tr.getAttribute('data-mac')} ${tr.getAttribute('data-phy')}`),
     );
@@ -315,12 +337,12 @@ describe('tag tester, thresholds and range tester against the demo dongle', () =
     expect(await page.getByTestId('picker-count').textContent()).toMatch(/^2 selected · \d+ total$/);
     if (SHOTS) {
       // More of the lines for the picture: wait until what is drawn has grown by half.
-      const drawnLength = () =>
-        page.$$eval('[data-testid="range-lines"] path', (paths) =>
-          paths.reduce((sum, p) => sum + (p.getAttribute('d') ?? '').length, 0),
-        );
-      const before = await drawnLength();
-      await until(drawnLength, (now) => now >= before * 1.5, 'longer range lines');
+      const before = await coloured();
+      await until(
+        coloured,
+        (now) => now.blue + now.green >= (before.blue + before.green) * 1.5,
+        'longer range lines',
+      );
       await shot(page, 'range-tester');
     }
   });

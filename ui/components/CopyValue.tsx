@@ -37,27 +37,39 @@ export function useCopyToClipboard(): [copied: boolean, copy: (text: string) => 
   return [copied, copy];
 }
 
-/** A value in monospace with a copy button that never lets its click reach the row around it. */
-export function CopyValue({ value, title, className }: CopyValueProps) {
+export interface CopyButtonProps {
+  /** The text to copy, read at the click. */
+  text: () => string;
+  title: string;
+}
+
+/** The copy button alone; its click never reaches the row around it. */
+export function CopyButton({ text, title }: CopyButtonProps) {
   const [copied, copyText] = useCopyToClipboard();
   const copy = (event: MouseEvent) => {
     event.stopPropagation();
     event.preventDefault();
-    void copyText(value);
+    void copyText(text());
   };
+  return (
+    <button
+      type="button"
+      className={[styles.copyButton, copied && styles.copied].filter(Boolean).join(' ')}
+      title={title}
+      aria-label="Copy"
+      onClick={copy}
+    >
+      <Glyph char={copied ? '✓' : '⧉'} />
+    </button>
+  );
+}
 
+/** A value in monospace with a copy button that never lets its click reach the row around it. */
+export function CopyValue({ value, title, className }: CopyValueProps) {
   return (
     <span className={[styles.copy, className].filter(Boolean).join(' ')}>
       <span>{value}</span>
-      <button
-        type="button"
-        className={[styles.copyButton, copied && styles.copied].filter(Boolean).join(' ')}
-        title={title ?? `Copy "${value}"`}
-        aria-label="Copy"
-        onClick={copy}
-      >
-        <Glyph char={copied ? '✓' : '⧉'} />
-      </button>
+      <CopyButton text={() => value} title={title ?? `Copy "${value}"`} />
     </span>
   );
 }

@@ -1,5 +1,5 @@
 export { Button, type ButtonProps } from './Button';
-export { COPIED_MS, CopyValue, useCopyToClipboard } from './CopyValue';
+export { COPIED_MS, CopyButton, CopyValue, useCopyToClipboard } from './CopyValue';
 export { Glyph, type GlyphChar, type GlyphIcon, type GlyphKey, glyphOf, SymbolText } from './Glyph';
 export { Menu, MenuItem } from './Menu';
 export { EmptyState, Figure, Panel } from './Panel';

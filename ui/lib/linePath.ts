@@ -52,6 +52,33 @@ function pathBetween(
 }
 
 /**
+ * The same smooth line traced onto a canvas path, at pixel points sorted by x: a canvas chart draws
+ * the curve the SVG charts drew.
+ */
+export function traceMonotone(path: CanvasPath, xs: readonly number[], ys: readonly number[]): void {
+  const n = xs.length;
+  if (n === 0) return;
+  path.moveTo(xs[0], ys[0]);
+  if (n === 1) return;
+  if (n === 2) {
+    path.lineTo(xs[1], ys[1]);
+    return;
+  }
+  const t = tangents(xs, ys);
+  for (let i = 0; i < n - 1; i++) {
+    const dx = (xs[i + 1] - xs[i]) / 3;
+    path.bezierCurveTo(
+      xs[i] + dx,
+      ys[i] + dx * t[i],
+      xs[i + 1] - dx,
+      ys[i + 1] - dx * t[i + 1],
+      xs[i + 1],
+      ys[i + 1],
+    );
+  }
+}
+
+/**
  * The SVG path of a smooth line through pixel points sorted by x: the monotone cubic curve the chart
  * library draws (it never overshoots between two samples), in tenths of a pixel (draw it scaled by
  * 1 / PATH_UNITS_PER_PX) so a line of hundreds of points stays a short text.

@@ -129,11 +129,14 @@ export class TextRanks {
   private sorted: string[] = [];
   private ranks = new Map<string, number>();
 
-  /** Places the texts not yet known; then `rank` answers for every one of them. */
-  learn(values: Iterable<string>): void {
+  /**
+   * Places the texts not yet known; then `rank` answers for every one of them. True when it
+   * placed any: the ranks of the texts known before may then have moved.
+   */
+  learn(values: Iterable<string>): boolean {
     const fresh = new Set<string>();
     for (const v of values) if (!this.ranks.has(v)) fresh.add(v);
-    if (fresh.size === 0) return;
+    if (fresh.size === 0) return false;
     const added = [...fresh].sort(collator.compare);
     const merged: string[] = [];
     let i = 0;
@@ -145,6 +148,7 @@ export class TextRanks {
     }
     this.sorted = merged;
     this.ranks = new Map(merged.map((v, k) => [v, k]));
+    return true;
   }
 
   rank(value: string): number {
@@ -170,6 +174,10 @@ export function createTagSorter(): Sorter {
     all: readonly LiveTag[];
     /** Arrival numbers of the kept records, in sorted order. */
     order: Int32Array;
+    /** Sort key of every record, by arrival number. */
+    keys: Float64Array;
+    /** 1 for the records in `order` (passing the filters). */
+    kept: Uint8Array;
     field: SortField;
     dir: 1 | -1;
     filters: TagFilters;
@@ -177,6 +185,7 @@ export function createTagSorter(): Sorter {
 
   return (tags, filters, sort) => {
     const field = sort.field;
+    const dir = sort.dir;
     let ranks: TextRanks | undefined;
     if (TEXT_FIELDS.has(field)) {
       ranks = texts.get(field);
@@ -184,20 +193,46 @@ export function createTagSorter(): Sorter {
         ranks = new TextRanks();
         texts.set(field, ranks);
       }
-      const values: string[] = [];
-      for (const tag of tags) {
-        const v = tag[field];
-        if (typeof v === 'string') values.push(v);
-      }
-      ranks.learn(values);
     }
     // Keys read once per record, not twice per comparison; texts by their rank, missing as NaN.
-    const keys = new Float64Array(tags.length);
-    for (let i = 0; i < tags.length; i++) {
-      const v = tags[i][field];
-      keys[i] = isMissing(v) ? Number.NaN : ranks && typeof v === 'string' ? ranks.rank(v) : Number(v);
+    const keyOf = (tag: LiveTag) => {
+      const v = tag[field];
+      return isMissing(v) ? Number.NaN : ranks && typeof v === 'string' ? ranks.rank(v) : Number(v);
+    };
+    const textOf = (tag: LiveTag) => {
+      const v = tag[field];
+      return typeof v === 'string' ? [v] : [];
+    };
+    const n = tags.length;
+
+    // The records that changed since the last call, when the list only grew and changed in place.
+    const p = prev;
+    let changed: number[] | null = null;
+    if (p && p.field === field && p.dir === dir && p.filters === filters && n >= p.all.length) {
+      changed = [];
+      for (let i = 0; i < p.all.length; i++) {
+        if (tags[i] === p.all[i]) continue;
+        if (tags[i].tag_addr !== p.all[i].tag_addr) {
+          changed = null;
+          break;
+        }
+        changed.push(i);
+      }
+      if (changed) for (let i = p.all.length; i < n; i++) changed.push(i);
     }
-    const dir = sort.dir;
+    // New texts move the ranks of the known ones: every key is then read again.
+    const moved = ranks
+      ? ranks.learn(changed && p ? changed.flatMap((i) => textOf(tags[i])) : tags.flatMap(textOf))
+      : false;
+    const keys = new Float64Array(n);
+    const kept = new Uint8Array(n);
+    if (changed && p && !moved) {
+      keys.set(p.keys);
+      kept.set(p.kept);
+      for (const i of changed) keys[i] = keyOf(tags[i]);
+    } else {
+      for (let i = 0; i < n; i++) keys[i] = keyOf(tags[i]);
+    }
     const before = (a: number, b: number) => {
       const x = keys[a];
       const y = keys[b];
@@ -209,45 +244,45 @@ export function createTagSorter(): Sorter {
     const compare = (a: number, b: number) => (a === b ? 0 : before(a, b) ? -1 : 1);
 
     let order: Int32Array | null = null;
-    const p = prev;
-    if (p && p.field === field && p.dir === dir && p.filters === filters && tags.length >= p.all.length) {
-      const changed: number[] = [];
-      let sameTags = true;
-      for (let i = 0; i < p.all.length; i++) {
-        if (tags[i] === p.all[i]) continue;
-        if (tags[i].tag_addr !== p.all[i].tag_addr) {
-          sameTags = false;
-          break;
-        }
-        changed.push(i);
+    if (changed && p && !moved) {
+      // A changed record whose key and place in the filters are as before keeps its place.
+      const replaced: number[] = [];
+      const out = new Uint8Array(n);
+      for (const i of changed) {
+        const passes = passesFilters(tags[i], filters) ? 1 : 0;
+        const same = i < p.all.length && passes === p.kept[i] && Object.is(keys[i], p.keys[i]);
+        kept[i] = passes;
+        if (same) continue;
+        if (i < p.all.length && p.kept[i]) out[i] = 1;
+        if (passes) replaced.push(i);
       }
-      for (let i = p.all.length; i < tags.length; i++) changed.push(i);
-      if (sameTags && changed.length < tags.length / 4) {
-        const isChanged = new Uint8Array(tags.length);
-        for (const i of changed) isChanged[i] = 1;
-        const added = changed.filter((i) => passesFilters(tags[i], filters)).sort(compare);
-        const merged = new Int32Array(p.order.length + added.length);
-        let n = 0;
+      if (replaced.length < n / 4) {
+        replaced.sort(compare);
+        const merged = new Int32Array(p.order.length + replaced.length);
+        let m = 0;
         let k = 0;
         for (let j = 0; j < p.order.length; j++) {
           const i = p.order[j];
-          if (isChanged[i]) continue;
-          while (k < added.length && before(added[k], i)) merged[n++] = added[k++];
-          merged[n++] = i;
+          if (out[i]) continue;
+          while (k < replaced.length && before(replaced[k], i)) merged[m++] = replaced[k++];
+          merged[m++] = i;
         }
-        while (k < added.length) merged[n++] = added[k++];
-        order = merged.subarray(0, n);
+        while (k < replaced.length) merged[m++] = replaced[k++];
+        order = merged.subarray(0, m);
       }
     }
     if (!order) {
-      const kept: number[] = [];
-      for (let i = 0; i < tags.length; i++) if (passesFilters(tags[i], filters)) kept.push(i);
-      order = Int32Array.from(kept.sort(compare));
+      const list: number[] = [];
+      for (let i = 0; i < n; i++) {
+        kept[i] = passesFilters(tags[i], filters) ? 1 : 0;
+        if (kept[i]) list.push(i);
+      }
+      order = Int32Array.from(list.sort(compare));
     }
-    prev = { all: tags, order, field, dir, filters };
-    const out: LiveTag[] = new Array(order.length);
-    for (let j = 0; j < order.length; j++) out[j] = tags[order[j]];
-    return out;
+    prev = { all: tags, order, keys, kept, field, dir, filters };
+    const rows: LiveTag[] = new Array(order.length);
+    for (let j = 0; j < order.length; j++) rows[j] = tags[order[j]];
+    return rows;
   };
 }
 

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Chip, CopyValue, SortHeader, type Tone } from '../../components';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CopyButton, SortHeader, type Tone, toneClass } from '../../components';
+import common from '../../components/components.module.css';
 import { familyName } from '../../lib/families';
 import { useSampledStore } from '../../lib/useTicker';
 import {
@@ -56,51 +57,148 @@ interface RowProps {
   onClick(addr: string): void;
 }
 
-const Row = memo(function Row({ tag, age, mark, selected, onPress, onClick }: RowProps) {
+const chipClass = (tone?: Tone) => [common.chip, tone && toneClass(tone)].filter(Boolean).join(' ');
+const FAMILY_CHIP = chipClass();
+
+/** What a row writes into its cells, in the order of the columns' own boxes. */
+function rowTexts(tag: LiveTag, age: string, mark: RowProps['mark'], selected: boolean) {
   const rssiOk = Number.isFinite(tag.last_rssi);
-  return (
-    <tr
-      className={selected ? styles.rowSelected : undefined}
-      data-addr={tag.tag_addr}
-      data-mark={mark ?? undefined}
-      aria-selected={selected}
-      tabIndex={-1}
-      onMouseDown={(e) => {
-        if (!(e.target as Element).closest('button')) onPress(tag.tag_addr);
-      }}
-      onClick={() => onClick(tag.tag_addr)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onClick(tag.tag_addr);
-      }}
-    >
-      <td className={styles.mono}>
-        <CopyValue value={tag.tag_addr} />
-      </td>
-      <td>
-        <Chip title={familyName(tag.family)}>{tag.family}</Chip>
-      </td>
-      <td className={styles.rssiCell}>
-        <span className={styles.num}>{rssiOk ? tag.last_rssi : '—'}</span>
-        {/* The bar is the track's own background: one box per cell instead of two. */}
-        <span
-          className={`${styles.rssiTrack} ${rssiOk ? styles[rssiClass(tag.last_rssi)] : ''}`}
-          style={{ backgroundSize: `${rssiBarWidth(tag.last_rssi)}% 100%` }}
-        />
-      </td>
-      <td>
-        {tag.last_phy === '' ? '—' : <Chip tone={PHY_TONE[tag.last_phy] ?? 'grey'}>{tag.last_phy}</Chip>}
-      </td>
-      <td className={styles.num}>{fixed(tag.last_temp_c, 1, '°C')}</td>
-      <td className={styles.num}>{fixed(tag.last_battery_v, 2, 'V')}</td>
-      <td className={styles.num}>{tag.frame_count}</td>
-      <td
-        className={[styles.num, mark === 'recent' && styles.recent, mark === 'stale' && styles.stale]
-          .filter(Boolean)
-          .join(' ')}
+  return {
+    rowClass: selected ? (styles.rowSelected ?? '') : '',
+    addr: tag.tag_addr,
+    mark: mark ?? '',
+    selected: String(selected),
+    family: tag.family,
+    familyTitle: familyName(tag.family),
+    rssi: rssiOk ? String(tag.last_rssi) : '—',
+    trackClass: `${styles.rssiTrack} ${rssiOk ? styles[rssiClass(tag.last_rssi)] : ''}`,
+    trackWidth: `${rssiBarWidth(tag.last_rssi)}%`,
+    phy: tag.last_phy === '' ? '—' : tag.last_phy,
+    phyClass: tag.last_phy === '' ? '' : chipClass(PHY_TONE[tag.last_phy] ?? 'grey'),
+    temp: fixed(tag.last_temp_c, 1, '°C'),
+    battery: fixed(tag.last_battery_v, 2, 'V'),
+    frames: String(tag.frame_count),
+    age,
+    ageClass: [styles.num, mark === 'recent' && styles.recent, mark === 'stale' && styles.stale]
+      .filter(Boolean)
+      .join(' '),
+  };
+}
+type RowTexts = ReturnType<typeof rowTexts>;
+
+/** The boxes of a row that take its values. */
+interface RowBoxes {
+  tr: HTMLTableRowElement;
+  addr: HTMLElement;
+  copy: HTMLElement;
+  family: HTMLElement;
+  rssi: HTMLElement;
+  track: HTMLElement;
+  phy: HTMLElement;
+  temp: HTMLElement;
+  battery: HTMLElement;
+  frames: HTMLElement;
+  age: HTMLElement;
+}
+
+/** Writes only what differs from what the row shows: a redraw touches the changed cells alone. */
+function writeRow(b: RowBoxes, next: RowTexts, shown: Partial<RowTexts>) {
+  const differs = (k: keyof RowTexts) => shown[k] !== next[k];
+  if (differs('rowClass')) b.tr.className = next.rowClass;
+  if (differs('addr')) {
+    b.tr.dataset.addr = next.addr;
+    b.addr.textContent = next.addr;
+    b.copy.title = `Copy "${next.addr}"`;
+  }
+  if (differs('mark')) {
+    if (next.mark) b.tr.dataset.mark = next.mark;
+    else delete b.tr.dataset.mark;
+  }
+  if (differs('selected')) b.tr.setAttribute('aria-selected', next.selected);
+  if (differs('family')) b.family.textContent = next.family;
+  if (differs('familyTitle')) b.family.title = next.familyTitle;
+  if (differs('rssi')) b.rssi.textContent = next.rssi;
+  if (differs('trackClass')) b.track.className = next.trackClass;
+  if (differs('trackWidth')) b.track.style.setProperty('--rssi-width', next.trackWidth);
+  if (differs('phy')) b.phy.textContent = next.phy;
+  if (differs('phyClass')) b.phy.className = next.phyClass;
+  if (differs('temp')) b.temp.textContent = next.temp;
+  if (differs('battery')) b.battery.textContent = next.battery;
+  if (differs('frames')) b.frames.textContent = next.frames;
+  if (differs('age')) b.age.textContent = next.age;
+  if (differs('ageClass')) b.age.className = next.ageClass;
+  Object.assign(shown, next);
+}
+
+/**
+ * One row of the table. Its boxes are made once and the view library never compares them again;
+ * each redraw writes the values that changed into them, so a tick costs what changed on screen.
+ */
+const Row = memo(function Row({ tag, age, mark, selected, onPress, onClick }: RowProps) {
+  const tr = useRef<HTMLTableRowElement>(null);
+  const shown = useRef<Partial<RowTexts>>({});
+  const addrRef = useRef(tag.tag_addr);
+  addrRef.current = tag.tag_addr;
+  const clickRef = useRef(onClick);
+  clickRef.current = onClick;
+  const pressRef = useRef(onPress);
+  pressRef.current = onPress;
+  useLayoutEffect(() => {
+    const row = tr.current;
+    if (!row) return;
+    const cells = row.children;
+    const boxes: RowBoxes = {
+      tr: row,
+      addr: cells[0].firstElementChild?.firstElementChild as HTMLElement,
+      copy: cells[0].firstElementChild?.lastElementChild as HTMLElement,
+      family: cells[1].firstElementChild as HTMLElement,
+      rssi: cells[2].children[0] as HTMLElement,
+      track: cells[2].children[1] as HTMLElement,
+      phy: cells[3].firstElementChild as HTMLElement,
+      temp: cells[4] as HTMLElement,
+      battery: cells[5] as HTMLElement,
+      frames: cells[6] as HTMLElement,
+      age: cells[7] as HTMLElement,
+    };
+    writeRow(boxes, rowTexts(tag, age, mark, selected), shown.current);
+  });
+  return useMemo(
+    () => (
+      <tr
+        ref={tr}
+        tabIndex={-1}
+        onMouseDown={(e) => {
+          if (!(e.target as Element).closest('button')) pressRef.current(addrRef.current);
+        }}
+        onClick={() => clickRef.current(addrRef.current)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') clickRef.current(addrRef.current);
+        }}
       >
-        {age}
-      </td>
-    </tr>
+        <td className={styles.mono}>
+          <span className={common.copy}>
+            <span />
+            {/* Reads the row's tag at the click: the row shows whichever tag is at its place. */}
+            <CopyButton text={() => addrRef.current} title="Copy" />
+          </span>
+        </td>
+        <td>
+          <span className={FAMILY_CHIP} />
+        </td>
+        <td className={styles.rssiCell}>
+          <span className={styles.num} />
+          <span />
+        </td>
+        <td>
+          <span />
+        </td>
+        <td className={styles.num} />
+        <td className={styles.num} />
+        <td className={styles.num} />
+        <td />
+      </tr>
+    ),
+    [],
   );
 });
 

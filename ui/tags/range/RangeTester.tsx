@@ -1,32 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import {
-  CartesianGrid,
-  LineChart,
-  ReferenceLine,
-  ResponsiveContainer,
-  Tooltip,
-  usePlotArea,
-  useXAxisScale,
-  useYAxisScale,
-  XAxis,
-  YAxis,
-} from 'recharts';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type uPlot from 'uplot';
 import { Button, EmptyState, Glyph, Panel } from '../../components';
 import common from '../../components/components.module.css';
+import { CanvasChart, smoothLine } from '../../lib/CanvasChart';
 import { CHART } from '../../lib/chart';
 import { effectiveSpec } from '../../lib/familySpecs';
-import { type LinePiece, LinePieces, PATH_UNITS_PER_PX } from '../../lib/linePath';
 import { useSampledStore } from '../../lib/useTicker';
 import { rssiClass } from '../../stores/liveTagSelectors';
 import type { LiveTag, LiveTagState } from '../../stores/liveTagStore';
@@ -287,144 +266,18 @@ function ExportCsvButton(props: { selection: ReadonlySet<string>; windowS: numbe
 }
 
 const Y_AXIS_WIDTH = 48;
-const RSSI_DOMAIN = [-100, -30];
-const DBM_LABEL = {
-  value: 'dBm',
-  angle: -90,
-  position: 'insideLeft',
-  fill: CHART.axis.tick.fill,
-  fontSize: 11,
-} as const;
+const RSSI_DOMAIN = [-100, -30] as const;
+const REFERENCES = [
+  { y: -70, colour: CHART.orange },
+  { y: -85, colour: CHART.red },
+] as const;
 const secondsTick = (x: number) => `${x}s`;
-const SHOWN = { visibility: 'visible' } as const;
-
-/** The current lines, read by the layers inside the chart so the chart itself need not redraw. */
-const LinesContext = createContext<RangeChartData>({
-  seconds: [],
-  step: 1,
-  origin: 0,
-  series: [],
-  lines: new Map(),
-});
-
-/** Seconds of x per piece of a drawn line, in points: pieces hold at most this many. */
-const PIECE_POINTS = 32;
-/** Pieces are placed from a second of reference; after this long, it moves up to now (numbers stay short). */
-const REBASE_S = 3600;
-
-/**
- * Every line of the chart, drawn as one layer on the chart's own scales. A chart line component
- * per series cost the library several milliseconds each on every redraw (its own store entry,
- * selectors, a length measurement of its path); with dozens of tags that was the whole frame.
- * Lines are drawn in pieces placed at fixed seconds and the layer is moved as time passes, so a
- * redraw writes only the pieces that changed: the newest, and the oldest as it leaves the window.
- */
-function SeriesLines() {
-  const { series, lines, origin, step } = useContext(LinesContext);
-  const xScale = useXAxisScale();
-  const yScale = useYAxisScale();
-  const area = usePlotArea();
-  const clipId = useId();
-  const kept = useRef<{ base: number; lines: Map<string, LinePieces> }>({ base: origin, lines: new Map() });
-  // The library may redraw this layer for its own reasons (the hover, a new size): the paths are
-  // computed only when the lines or the scales change.
-  const drawn = useMemo(() => {
-    if (!xScale || !yScale) return null;
-    const memory = kept.current;
-    if (Math.abs(origin - memory.base) > REBASE_S) {
-      memory.base = origin;
-      memory.lines.clear();
-    }
-    // Both axes are linear: two points of each scale give every pixel position.
-    const x0 = xScale(0) ?? 0;
-    const xPerSecond = (xScale(1) ?? 0) - x0;
-    const y0 = yScale(0) ?? 0;
-    const yPerDbm = (yScale(1) ?? 0) - y0;
-    const sinceBase = origin - memory.base;
-    const pieceSeconds = PIECE_POINTS * step;
-    const present = new Set<string>();
-    // Drawn in a fixed order, so lines keep their place on the page when the tags' order changes.
-    const paths = [...series].sort(byKey).map((s) => {
-      present.add(s.key);
-      const points = lines.get(s.key);
-      let line = memory.lines.get(s.key);
-      if (!line) {
-        line = new LinePieces();
-        memory.lines.set(s.key, line);
-      }
-      const px = points?.x ?? [];
-      const rssi = points?.rssi ?? [];
-      const n = px.length;
-      const xs: number[] = new Array(n);
-      const ys: number[] = new Array(n);
-      const ids: number[] = new Array(n);
-      for (let i = 0; i < n; i++) {
-        const x = px[i];
-        xs[i] = (x + sinceBase) * xPerSecond;
-        ys[i] = y0 + rssi[i] * yPerDbm;
-        ids[i] = Math.floor((x + origin) / pieceSeconds);
-      }
-      return { s, pieces: line.draw(xs, ys, ids) };
-    });
-    for (const key of memory.lines.keys()) if (!present.has(key)) memory.lines.delete(key);
-    return { shift: x0 - sinceBase * xPerSecond, paths };
-  }, [series, lines, origin, step, xScale, yScale]);
-  if (!area || !drawn) return null;
-  return (
-    <g clipPath={`url(#${clipId})`} data-testid="range-lines">
-      <defs>
-        <clipPath id={clipId}>
-          <rect x={area.x} y={area.y} width={area.width} height={area.height} />
-        </clipPath>
-      </defs>
-      <g transform={`translate(${drawn.shift.toFixed(2)},0)`}>
-        <g transform={`scale(${1 / PATH_UNITS_PER_PX})`}>
-          {drawn.paths.map(({ s, pieces }) => (
-            <SeriesLine
-              key={s.key}
-              name={s.name}
-              colour={s.colour}
-              dashed={s.phy === 'Coded'}
-              pieces={pieces}
-            />
-          ))}
-        </g>
-      </g>
-    </g>
-  );
-}
-
-/** One line: its colour and dashes set once for all its pieces. */
-const SeriesLine = memo(function SeriesLine(props: {
-  name: string;
-  colour: string;
-  dashed: boolean;
-  pieces: readonly LinePiece[];
-}) {
-  return (
-    <g
-      data-series={props.name}
-      fill="none"
-      stroke={props.colour}
-      strokeWidth={1.5 * PATH_UNITS_PER_PX}
-      strokeDasharray={props.dashed ? CODED_DASH_UNITS : undefined}
-    >
-      {props.pieces.map((piece) => (
-        <LinePiecePath key={piece.id} d={piece.d} />
-      ))}
-    </g>
-  );
-});
-
-// A piece whose text did not change is not touched.
-const LinePiecePath = memo(function LinePiecePath({ d }: { d: string }) {
-  return <path d={d} />;
-});
+// Coded lines are dashed 5 on, 4 off.
+const CODED_DASH = [5, 4];
 
 /** Hover details: the second, then each line's value in that second under its name. */
-function RangeTooltip({ active, label }: { active?: boolean; label?: unknown }) {
-  const { series, lines } = useContext(LinesContext);
-  if (!active || typeof label !== 'number') return null;
+function RangeTooltip({ chart, label }: { chart: RangeChartData; label: number }) {
+  const { series, lines } = chart;
   const values = series.flatMap((s) => {
     const rssi = valueAt(lines.get(s.key), label);
     return rssi === undefined ? [] : [{ s, rssi }];
@@ -444,70 +297,88 @@ function RangeTooltip({ active, label }: { active?: boolean; label?: unknown }) 
     </div>
   );
 }
-const tooltipContent = (p: { active?: boolean; label?: unknown }) => (
-  <RangeTooltip active={p.active} label={p.label} />
-);
 
-/** Every point position of the window, oldest first: what the hover moves along. */
-function windowRows(windowS: number, step: number): { x: number }[] {
-  const rows: { x: number }[] = [];
-  for (let x = -Math.round(windowS / step) * step; x <= 0; x += step) rows.push({ x });
-  return rows;
+/**
+ * The lines as the chart's columns: one x column of every point position of the window, and per
+ * line its value at each of them (none where it was not heard; the line spans the gap). Written by
+ * place, one pass over the points, instead of gathering and sorting the seconds heard.
+ */
+function chartColumns(
+  chart: RangeChartData,
+  series: readonly RangeSeries[],
+  windowS: number,
+): uPlot.AlignedData {
+  const step = chart.step;
+  let first = -Math.round(windowS / step) * step;
+  for (const s of series) {
+    const x = chart.lines.get(s.key)?.x;
+    if (x && x.length > 0 && x[0] < first) first = x[0];
+  }
+  const count = Math.round(-first / step) + 1;
+  const xs = new Array<number>(count);
+  for (let i = 0; i < count; i++) xs[i] = first + i * step;
+  const columns = series.map((s) => {
+    const column = new Array<number | null>(count).fill(null);
+    const points = chart.lines.get(s.key);
+    if (!points) return column;
+    for (let i = 0; i < points.x.length; i++) {
+      const at = Math.round((points.x[i] - first) / step);
+      if (at >= 0 && at < count) column[at] = points.rssi[i];
+    }
+    return column;
+  });
+  return [xs, ...columns];
 }
 
 function RangeChart(props: { chart: RangeChartData; windowS: number; onPlotWidth: (px: number) => void }) {
   const { onPlotWidth, chart, windowS } = props;
-  const onResize = useCallback(
-    (width: number) => {
-      if (width > 0) onPlotWidth(Math.max(1, Math.floor(width - Y_AXIS_WIDTH - CHART.margin.right)));
-    },
-    [onPlotWidth],
+  // Drawn in a fixed order, so lines keep their place on the page when the tags' order changes.
+  const ordered = useMemo(() => [...chart.series].sort(byKey), [chart.series]);
+  const lineSeries = useMemo(
+    () =>
+      ordered.map(
+        (s): uPlot.Series => ({
+          label: s.name,
+          stroke: s.colour,
+          width: 1.5,
+          dash: s.phy === 'Coded' ? CODED_DASH : undefined,
+          paths: smoothLine,
+          spanGaps: true,
+          points: { show: false },
+        }),
+      ),
+    [ordered],
   );
-  // The hover moves along every second of the window, the values staying in the lines: the
-  // chart's own data then changes only with the window, and the frame (axes, grid, reference lines)
-  // is not redrawn on a tick at all, only the lines, through the context.
-  const rows = useMemo(() => windowRows(windowS, chart.step), [windowS, chart.step]);
-  const frame = useMemo(
-    () => (
-      <ResponsiveContainer width="100%" height={360} onResize={onResize}>
-        <LineChart data={rows} margin={CHART.margin}>
-          <CartesianGrid stroke={CHART.grid} strokeDasharray="3 3" />
-          <XAxis
-            type="number"
-            dataKey="x"
-            domain={[-windowS, 0]}
-            allowDataOverflow
-            tickFormatter={secondsTick}
-            {...CHART.axis}
-          />
-          <YAxis
-            domain={RSSI_DOMAIN}
-            ticks={RSSI_TICKS}
-            allowDataOverflow
-            width={Y_AXIS_WIDTH}
-            label={DBM_LABEL}
-            {...CHART.axis}
-          />
-          {/* Shown although the library holds no values of its own: they come from the lines. */}
-          <Tooltip isAnimationActive={false} content={tooltipContent} wrapperStyle={SHOWN} />
-          <ReferenceLine y={-70} stroke={CHART.orange} strokeDasharray="4 4" />
-          <ReferenceLine y={-85} stroke={CHART.red} strokeDasharray="4 4" />
-          <SeriesLines />
-        </LineChart>
-      </ResponsiveContainer>
-    ),
-    [rows, windowS, onResize],
-  );
+  const data = useMemo(() => chartColumns(chart, ordered, windowS), [chart, ordered, windowS]);
+  const xDomain = useMemo(() => [-windowS, 0] as const, [windowS]);
+  const step = chart.step;
   return (
     <div data-testid="range-chart" data-series={chart.series.map((s) => s.name).join('\n')}>
-      <LinesContext.Provider value={chart}>{frame}</LinesContext.Provider>
+      <div role="img" aria-label={`RSSI of ${chart.series.length} lines from -${windowS}s to 0s`}>
+        <CanvasChart
+          height={360}
+          xDomain={xDomain}
+          yDomain={RSSI_DOMAIN}
+          yTicks={RSSI_TICKS}
+          yLabel="dBm"
+          yAxisWidth={Y_AXIS_WIDTH}
+          xTick={secondsTick}
+          series={lineSeries}
+          data={data}
+          references={REFERENCES}
+          onPlotWidth={onPlotWidth}
+          tooltip={(hover) => (
+            <RangeTooltip
+              chart={chart}
+              label={Math.min(0, Math.max(-windowS, Math.round(hover.x / step) * step))}
+            />
+          )}
+        />
+      </div>
       <SeriesLegend series={chart.series} />
     </div>
   );
 }
-
-// Coded lines are dashed 5 on, 4 off (in path units, the paths being drawn scaled).
-const CODED_DASH_UNITS = `${5 * PATH_UNITS_PER_PX} ${4 * PATH_UNITS_PER_PX}`;
 
 const byKey = (a: RangeSeries, b: RangeSeries) => (a.key < b.key ? -1 : 1);
 
@@ -519,18 +390,14 @@ function SeriesLegend({ series }: { series: readonly RangeSeries[] }) {
   return (
     <ul className={styles.legend} aria-label="Legend">
       {[...series].sort(byKey).map((s) => (
+        // The symbol is drawn in the entry's colour by plain boxes: a new colour repaints the
+        // entry, where a drawing of its own was styled and painted anew on every redraw.
         <li key={s.key} style={{ color: s.colour }}>
-          <svg width="16" height="8" aria-hidden="true" className={styles.legendLine}>
-            <line
-              x1="0"
-              y1="4"
-              x2="16"
-              y2="4"
-              stroke={s.colour}
-              strokeWidth="2"
-              strokeDasharray={s.phy === 'Coded' ? '4 3' : undefined}
-            />
-          </svg>
+          <span
+            aria-hidden="true"
+            className={s.phy === 'Coded' ? styles.legendDash : styles.legendLine}
+            data-dash={s.phy === 'Coded' ? '4 3' : undefined}
+          />
           {s.name}
         </li>
       ))}

@@ -215,17 +215,20 @@ export function buildChartData(
     forget(kept.m1, oldest);
     forget(kept.coded, oldest);
     const add = (phy: RangePhy, done: PhyRows, open: PhyRows) => {
-      const x: number[] = [];
-      const rssi: number[] = [];
+      // Sized once: a line of a 5-minute window is hundreds of points, on every redraw.
+      const x: number[] = new Array(done.rows.length + open.rows.length);
+      const rssi: number[] = new Array(x.length);
+      let n = 0;
       const put = (r: number, sample: Sample) => {
         if (sample.t < cutoff) return;
-        const at = (r - nowRow) * step || 0;
-        x.push(at);
-        rssi.push(sample.rssi);
+        x[n] = (r - nowRow) * step || 0;
+        rssi[n++] = sample.rssi;
       };
       for (let k = 0; k < done.rows.length; k++) put(done.rows[k], done.samples[k]);
       for (let k = open.rows.length - 1; k >= 0; k--) put(open.rows[k], open.samples[k]);
-      if (x.length === 0) return;
+      x.length = n;
+      rssi.length = n;
+      if (n === 0) return;
       const key = `${tag.tag_addr}|${phy}`;
       lines.set(key, { x, rssi });
       series.push({ key, name: `${shortMac(tag.tag_addr)} · ${phy}`, colour: colourAt(position), phy });
