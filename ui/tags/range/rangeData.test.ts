@@ -4,15 +4,14 @@ import {
   buildChartData,
   chartMemory,
   colourAt,
-  phyStats,
   type RangeTag,
   SERIES_PALETTE,
   selectedTags,
   shortMac,
-  tagStats,
   valueAt,
   visibleTags,
 } from './rangeData';
+import { phyStats, tagStats } from './rangeStats';
 
 const NOW = 1_000_000;
 const tag = (addr: string, last_seen: number, history: [number, number, string][] = []): RangeTag => ({

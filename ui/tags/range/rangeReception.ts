@@ -1,13 +1,7 @@
 import { MAX_INTERVALS } from '../../stores/testMeasurement';
 import type { PhyArrivals } from '../receptionRate';
-import {
-  firstIndexFrom,
-  indexOfSample,
-  type PhyStats,
-  type RangePhy,
-  type RangeTag,
-  tagStats,
-} from './rangeData';
+import { firstIndexFrom, indexOfSample, type RangePhy, type RangeTag } from './rangeData';
+import { type PhyStats, tagStats } from './rangeStats';
 
 type Sample = RangeTag['rssi_history'][number];
 
