@@ -33,7 +33,14 @@ function bundle(root: string, version: string, kind: Kind) {
 
 const children: ChildProcess[] = [];
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  // The launcher runs in a process group of its own, so that its backend goes with it.
+  for (const c of children.splice(0)) {
+    try {
+      if (c.pid) process.kill(-c.pid, 'SIGKILL');
+    } catch {
+      // Already gone, with its group.
+    }
+  }
 });
 
 function install(newKind: Kind, env: Record<string, string> = {}) {
@@ -47,6 +54,7 @@ function install(newKind: Kind, env: Record<string, string> = {}) {
       // A deadline far above a start on a busy machine, but for the case that waits on it.
       env: { ...process.env, MEROVANE_START_DEADLINE_MS: '30000', MEROVANE_PROBATION_MS: '60000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     children.push(child);
     const out = { stdout: '', stderr: '' };
@@ -134,7 +142,7 @@ describe('launcher', () => {
     const child = spawn(
       process.execPath,
       [path.join(app.root, 'merovane-dashboard-0.1.0', 'launcher.mjs'), 'config', 'show'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
     );
     children.push(child);
     let stdout = '';
