@@ -48,7 +48,11 @@ if (runs > 1) {
     );
     if (child.status !== 0) process.exitCode = 1;
     try {
-      each.push(JSON.parse(readFileSync(file, 'utf8')) as GoalResult[]);
+      each.push(
+        JSON.parse(readFileSync(file, 'utf8'), (k, v) =>
+          k === 'ratio' && v === 'Infinity' ? Number.POSITIVE_INFINITY : v,
+        ),
+      );
     } catch {
       console.error(`run ${i} left no results`);
     }
@@ -60,7 +64,12 @@ if (runs > 1) {
   await runSuite();
   await closeBrowser();
   results = allResults();
-  if (jsonOut) await writeFile(jsonOut, JSON.stringify(results));
+  // JSON has no Infinity: an unbounded ratio (a figure of 0 against an upper bound) goes as a word.
+  if (jsonOut)
+    await writeFile(
+      jsonOut,
+      JSON.stringify(results, (_k, v) => (v === Number.POSITIVE_INFINITY ? 'Infinity' : v)),
+    );
 }
 
 async function runSuite() {

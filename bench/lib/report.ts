@@ -30,7 +30,9 @@ export function record(result: GoalResult): void {
 
 export const met = (r: GoalResult) => r.info || r.ratio >= 1;
 
-const ratioText = (r: number) => (Number.isNaN(r) ? 'n/a' : Number.isFinite(r) ? `${r.toFixed(2)}×` : '∞');
+// A ratio read back from a run's JSON file may be null (JSON has no NaN): it reads as no ratio.
+const ratioText = (r: number | null) =>
+  r === null || Number.isNaN(r) ? 'n/a' : Number.isFinite(r) ? `${r.toFixed(2)}×` : '∞';
 
 function line(r: GoalResult): string {
   const verdict = r.info ? 'info' : met(r) ? 'met' : 'NOT MET';
